@@ -1,0 +1,166 @@
+/**
+ * The system context: everything that differs between machines and tests.
+ *
+ * Modules take a `SystemContext` (the real one by default) instead of reading
+ * `process.platform`, `os.homedir()`, the environment or the clock themselves,
+ * so both platform branches run on any machine and every wait can be shortened.
+ */
+import os from 'node:os';
+import path from 'node:path';
+import { spawn as nodeSpawn, type SpawnOptions, type ChildProcess } from 'node:child_process';
+
+export type PlatformName = 'darwin' | 'win32';
+export type PathFlavour = typeof path.posix;
+
+export interface RunOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Data written to the child's standard input, then closed. */
+  input?: string | Buffer;
+  /** Kills the child (SIGKILL) when it runs longer; the result then has `timedOut` true. */
+  timeoutMs?: number;
+}
+
+export interface RunResult {
+  /** Exit code, or null when the child was ended by a signal or could not start. */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: Buffer;
+  stderr: Buffer;
+  timedOut: boolean;
+  /** Set when the program could not be started at all (ENOENT, EACCES...). */
+  spawnError?: NodeJS.ErrnoException;
+}
+
+/** Runs one program with an argument array, never through a shell. */
+export type CommandRunner = (file: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
+/** Starts one program with an argument array for streaming work (curl, the helper). */
+export type Spawner = (file: string, args: readonly string[], options?: SpawnOptions) => ChildProcess;
+
+/** Every delay and time-out of the system, in milliseconds unless named otherwise. */
+export interface Delays {
+  /** Wait between two download attempts. */
+  downloadRetryWait: number;
+  /** Number of retries after a failed download (20 allows 21 attempts). */
+  downloadRetries: number;
+  /** Time curl may see no data before it gives up on a connection. */
+  curlStallSeconds: number;
+  /** Time the helper has to confirm its start. */
+  helperStartTimeout: number;
+  /** Interval at which the helper's start is checked. */
+  helperStartCheck: number;
+  /** Time-out of one command file, re-armed by each progress report. */
+  commandFileTimeout: number;
+  /** Interval of polling loops (file waits, folder rescans). */
+  pollInterval: number;
+  /** Size of one member of a split offline update file, in bytes. */
+  offlineSplitSize: number;
+}
+
+export const defaultDelays: Delays = {
+  downloadRetryWait: 5_000,
+  downloadRetries: 20,
+  curlStallSeconds: 30,
+  helperStartTimeout: 120_000,
+  helperStartCheck: 1_000,
+  commandFileTimeout: 900_000,
+  pollInterval: 100,
+  offlineSplitSize: 4 * 1024 * 1024 * 1024 - 1,
+};
+
+export interface SystemContext {
+  platform: PlatformName;
+  /** `path.posix` on macOS, `path.win32` on Windows. */
+  path: PathFlavour;
+  homeDir: string;
+  /** The system's temporary folder (ZOZA_TMP_PATH, when set, is read from `env` by the callers). */
+  tmpDir: string;
+  env: NodeJS.ProcessEnv;
+  now(): Date;
+  getuid(): number;
+  run: CommandRunner;
+  spawn: Spawner;
+  delays: Delays;
+  sleep(ms: number): Promise<void>;
+}
+
+/** Runs a program without a shell and collects its output. Never rejects. */
+export const runCommand: CommandRunner = (file, args, options = {}) =>
+  new Promise((resolve) => {
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    let timedOut = false;
+    let settled = false;
+    let child: ChildProcess;
+    const finish = (r: Omit<RunResult, 'stdout' | 'stderr' | 'timedOut'>) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      resolve({ ...r, stdout: Buffer.concat(stdout), stderr: Buffer.concat(stderr), timedOut });
+    };
+    try {
+      child = nodeSpawn(file, [...args], {
+        cwd: options.cwd,
+        env: options.env,
+        shell: false,
+        windowsHide: true,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+    } catch (err) {
+      resolve({ code: null, signal: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false, spawnError: err as NodeJS.ErrnoException });
+      return;
+    }
+    const timer = options.timeoutMs
+      ? setTimeout(() => {
+          timedOut = true;
+          child.kill('SIGKILL');
+        }, options.timeoutMs)
+      : undefined;
+    child.stdout?.on('data', (d: Buffer) => stdout.push(d));
+    child.stderr?.on('data', (d: Buffer) => stderr.push(d));
+    child.on('error', (err: NodeJS.ErrnoException) => finish({ code: null, signal: null, spawnError: err }));
+    child.on('close', (code, signal) => finish({ code, signal }));
+    child.stdin?.on('error', () => {
+      /* the child may exit before reading its input */
+    });
+    if (options.input !== undefined) child.stdin?.end(options.input);
+    else child.stdin?.end();
+  });
+
+export const spawnProgram: Spawner = (file, args, options = {}) =>
+  nodeSpawn(file, [...args], { windowsHide: true, ...options, shell: false });
+
+function hostPlatform(): PlatformName {
+  // The product runs on Windows and macOS; any other POSIX host takes the macOS branch.
+  return process.platform === 'win32' ? 'win32' : 'darwin';
+}
+
+export function createContext(overrides: Partial<SystemContext> = {}): SystemContext {
+  const platform = overrides.platform ?? hostPlatform();
+  return {
+    platform,
+    path: platform === 'win32' ? path.win32 : path.posix,
+    homeDir: os.homedir(),
+    tmpDir: os.tmpdir(),
+    env: process.env,
+    now: () => new Date(),
+    getuid: () => (typeof process.getuid === 'function' ? process.getuid() : -1),
+    run: runCommand,
+    spawn: spawnProgram,
+    sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+    ...overrides,
+    delays: { ...defaultDelays, ...(overrides.delays ?? {}) },
+  };
+}
+
+let current: SystemContext | undefined;
+
+/** The process's context: the real one unless a test or the demo has set another. */
+export function getContext(): SystemContext {
+  current ??= createContext();
+  return current;
+}
+
+export function setContext(ctx: SystemContext | undefined): void {
+  current = ctx;
+}

@@ -1,0 +1,1 @@
+console.log('The demo is not built yet. It will generate the sample release line, serve it on 127.0.0.1 and run the manager\'s jobs against it (install, update, repair, change of version, offline file, uninstall), showing their progress.');
