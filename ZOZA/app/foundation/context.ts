@@ -19,6 +19,8 @@ export interface RunOptions {
   input?: string | Buffer;
   /** Kills the child (SIGKILL) when it runs longer; the result then has `timedOut` true. */
   timeoutMs?: number;
+  /** Hands the arguments to the program unquoted (Windows: a `cmd.exe /s /c "<line>"` start). */
+  windowsVerbatimArguments?: boolean;
 }
 
 export interface RunResult {
@@ -53,6 +55,8 @@ export interface Delays {
   commandFileTimeout: number;
   /** Interval of polling loops (file waits, folder rescans). */
   pollInterval: number;
+  /** Interval at which the Windows elevation prompt looks for the elevated command's status file. */
+  elevationStatusCheck: number;
   /** Size of one member of a split offline update file, in bytes. */
   offlineSplitSize: number;
 }
@@ -65,7 +69,8 @@ export const defaultDelays: Delays = {
   helperStartCheck: 1_000,
   commandFileTimeout: 900_000,
   pollInterval: 100,
-  offlineSplitSize: 4 * 1024 * 1024 * 1024 - 1,
+  elevationStatusCheck: 1_000,
+  offlineSplitSize: 1_000_000_000,
 };
 
 export interface SystemContext {
@@ -104,6 +109,7 @@ export const runCommand: CommandRunner = (file, args, options = {}) =>
         env: options.env,
         shell: false,
         windowsHide: true,
+        windowsVerbatimArguments: options.windowsVerbatimArguments,
         stdio: ['pipe', 'pipe', 'pipe'],
       });
     } catch (err) {

@@ -1,0 +1,177 @@
+import os from 'node:os';
+import path from 'node:path';
+import fsp from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createContext } from '../foundation/context.js';
+import { ErrorTypes } from '../foundation/enums.js';
+import { emptyVersionInfo, type UpdateInfo, type VersionInfo } from '../foundation/records.js';
+import { parseVersionInfo } from '../foundation/versionFile.js';
+import { md5Of, sampleComponents, writeSampleLine, type SampleLine } from '../../../test/support/sampleLine.js';
+import { UpdateInstance, type ModelLogger } from './updateModel.js';
+import {
+  buildCheckUrl, buildDeltaName, buildDeltaUrl, buildMd5Url, createStagingDirectory, editChannel, findPathToUpdate,
+  getLatestOnChannel, getOfflineUpdateName, getRepairOperation, removeDirectory, transformUpdateInfo, updateVersionFile, validUpdate,
+} from './updateOperations.js';
+
+const logger: ModelLogger & { lines: string[] } = (() => {
+  const lines: string[] = [];
+  const add = (m: string) => void lines.push(m);
+  return { lines, error: add, warn: add, info: add, verbose: add, debug: add };
+})();
+
+let tmp: string;
+beforeAll(async () => (tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'ops-'))));
+afterAll(() => fsp.rm(tmp, { recursive: true, force: true }));
+
+describe('addresses', () => {
+  it('builds the server addresses and the offline file name', () => {
+    const rootUrl = 'https://host/updaters/2027/32/z/fra';
+    expect(buildCheckUrl({ updateInfoFileName: 'versioninfo.json', rootUrl })).toBe(`${rootUrl}/versioninfo.json`);
+    expect(buildMd5Url({ rootUrl, identifier: 'U4', major: 32 })).toBe(`${rootUrl}/meta/hashes/U4.json`);
+    expect(buildDeltaName('U3', 'U4')).toBe('delta-U3-U4.json');
+    expect(buildDeltaUrl({ rootUrl, identifierFrom: 'U3', identifierTo: 'U4' })).toBe(`${rootUrl}/meta/delta-U3-U4.json`);
+    expect(getOfflineUpdateName({ target: 'U4', extension: '.zoza' })).toBe('U4.zoza');
+  });
+});
+
+describe('catalogue', () => {
+  const item = (children: unknown = []) => ({ 'update-name': 'n', 'update-info-url': '', 'update-info-text': '', 'hashfile-change': '', children });
+  it('lower-cases channels and sets identifiers from keys, keeping other members', () => {
+    const t = transformUpdateInfo({ channels: { Main: { latest: 'U2' }, BETA: { latest: 'U1' } }, updates: { U2: { ...item(), identifier: 'other' } }, buildInfo: { a: 1 } });
+    expect(Object.keys(t.channels)).toEqual(['main', 'beta']);
+    expect(t.updates.U2.identifier).toBe('U2');
+    expect(t.buildInfo).toEqual({ a: 1 });
+    expect(validUpdate(t)).toBe(true);
+  });
+  it.each([
+    ['no children', { U1: { ...item(), children: undefined } }],
+    ['a number among the children', { U1: item(['U2', 3]) }],
+    ['a climbing child', { U1: item(['../x']) }],
+    ['a key with a slash', { 'a/b': item() }],
+  ])('refuses an update with %s', (_w, updates) => {
+    expect(validUpdate(transformUpdateInfo({ channels: {}, updates }))).toBe(false);
+  });
+  it('refuses a catalogue without updates when transforming', () => {
+    expect(() => transformUpdateInfo({ channels: {} })).toThrow(expect.objectContaining({ type: ErrorTypes.checkUpdateInvalidRes }));
+  });
+});
+
+describe('update path', () => {
+  const u = (children: string[]) => ({ identifier: '', 'update-name': '', 'update-info-url': '', 'update-info-text': '', 'hashfile-change': '', children });
+  const updates = { a: u(['b', 'x']), b: u(['c']), c: u(['d', 'a']), x: u(['d']), d: u([]), e: u(['e']) };
+  it.each([
+    ['a', 'd', ['a', 'x', 'd']],
+    ['a', 'c', ['a', 'b', 'c']],
+    ['c', 'b', ['c', 'a', 'b']],
+    ['d', 'd', ['d']],
+    ['d', 'a', undefined],
+    ['e', 'a', undefined],
+    ['zz', 'a', undefined],
+  ])('%s to %s', (from, to, want) => {
+    expect(findPathToUpdate(from, to, updates)).toEqual(want);
+  });
+  it('names the latest build of a channel, or nothing', () => {
+    const info = { channels: { main: { latest: 'd' }, gone: { latest: 'nope' } }, updates: { d: { ...u([]), 'update-name': 'Build D' } } } as unknown as UpdateInfo;
+    expect(getLatestOnChannel(info, 'main', 'darwin', false)).toEqual(['d', 'Build D']);
+    expect(getLatestOnChannel(info, 'gone', 'darwin', false)[0]).toBe('');
+    expect(getLatestOnChannel(info, 'beta', 'win32', true)[0]).toBe('');
+  });
+});
+
+describe('staging and removal', () => {
+  it('makes private folders under ZOZA_TMP_PATH, or the system folder when it is empty', async () => {
+    const own = path.join(tmp, 'own');
+    await fsp.mkdir(own);
+    const a = await createStagingDirectory(createContext({ env: { ZOZA_TMP_PATH: own }, tmpDir: tmp }));
+    const b = await createStagingDirectory(createContext({ env: { ZOZA_TMP_PATH: '' }, tmpDir: tmp }));
+    const c = await createStagingDirectory(createContext({ env: { ZOZA_TMP_PATH: '' }, tmpDir: tmp }));
+    expect(path.dirname(a)).toBe(own);
+    expect([path.dirname(b), path.dirname(c)]).toEqual([tmp, tmp]);
+    expect(b).not.toBe(c);
+    expect((await fsp.stat(a)).mode & 0o777).toBe(0o700);
+    await expect(createStagingDirectory(createContext({ env: { ZOZA_TMP_PATH: path.join(tmp, 'missing', 'deep') } }))).rejects.toMatchObject({ type: ErrorTypes.failedCreateStageDir });
+  });
+  it('removes trees, ignores missing paths and never removes the home folder', async () => {
+    const home = path.join(tmp, 'home');
+    await fsp.mkdir(path.join(home, 'tree', 'sub'), { recursive: true });
+    const ctx = createContext({ homeDir: home });
+    await removeDirectory(path.join(home, 'tree'), ctx);
+    await removeDirectory(path.join(home, 'nothing'), ctx);
+    await removeDirectory('', ctx);
+    await removeDirectory(home, ctx);
+    await expect(fsp.readdir(home)).resolves.toEqual([]);
+  });
+});
+
+describe('version file writers', () => {
+  const to: VersionInfo = { ...emptyVersionInfo(), major: 32, minor: 1, patch: 0, changelist: 300, identifier: 'U3', name: 'Build 3' };
+  const instance = (channel: string) => ({ to, distributor: 'zelvorin', language: 'fra', channel });
+
+  it('writes the target build, the word null for an empty channel, and then edits the channel', async () => {
+    const file = path.join(tmp, 'qmversion.txt');
+    await updateVersionFile(instance(''), file, 1, 'Q.app', 'Q.exe');
+    const written = await fsp.readFile(file, 'utf8');
+    expect(written).toContain('channel=null\n');
+    const read = { ...parseVersionInfo(written), versionFilePath: file };
+    expect(read).toMatchObject({ identifier: 'U3', changelist: 300, isInitialRelease: 1, distributor: 'zelvorin', macExecutableName: 'Q.app' });
+    await editChannel(read, 'beta');
+    const edited = await fsp.readFile(file, 'utf8');
+    expect(edited).toBe(written.replace('channel=null', 'channel=beta'));
+    expect(await fsp.readdir(tmp)).not.toContainEqual(expect.stringMatching(/\.tmp$/));
+  });
+
+  it.each(['beta\nisManagedByOrg=1', 'be ta', ''])('refuses the channel %j and leaves the file alone', async (channel) => {
+    const file = path.join(tmp, 'refuse.txt');
+    await fsp.writeFile(file, 'before');
+    await expect(editChannel({ ...to, versionFilePath: file }, channel)).rejects.toMatchObject({ type: ErrorTypes.failToWriteVersion });
+    expect(await fsp.readFile(file, 'utf8')).toBe('before');
+  });
+
+  it('refuses a name with a line break and reports a folder that is not there', async () => {
+    const file = path.join(tmp, 'name.txt');
+    await fsp.writeFile(file, 'before');
+    await expect(updateVersionFile({ ...instance('main'), to: { ...to, name: 'x\nisManagedByOrg=1' } }, file, 0, '', '')).rejects.toMatchObject({ type: ErrorTypes.failToWriteVersion });
+    expect(await fsp.readFile(file, 'utf8')).toBe('before');
+    await expect(updateVersionFile(instance('main'), path.join(tmp, 'none', 'v.txt'), 0, '', '')).rejects.toMatchObject({ type: ErrorTypes.failToWriteVersion });
+  });
+});
+
+describe('getRepairOperation on an installed tree', () => {
+  let line: SampleLine;
+  beforeAll(async () => (line = await writeSampleLine(path.join(tmp, 'line'))));
+
+  it('finds exactly the missing, changed, replaced-by-folder and below-a-link files', async () => {
+    const install = path.join(tmp, 'install');
+    await fsp.cp(path.join(line.expectedDir('U1', 'darwin'), 'mainDir'), install, { recursive: true, verbatimSymlinks: true });
+    await fsp.rm(path.join(install, 'lib/old.dat'));
+    await fsp.writeFile(path.join(install, 'docs/readme.txt'), 'tampered');
+    await fsp.rm(path.join(install, 'shared/common.txt'));
+    await fsp.mkdir(path.join(install, 'shared/common.txt'));
+    await fsp.rename(path.join(install, 'Settings'), path.join(install, 'Settings-real'));
+    await fsp.symlink('Settings-real', path.join(install, 'Settings'));
+    await fsp.rm(path.join(install, 'mac'), { recursive: true });
+    await fsp.writeFile(path.join(install, 'mac'), 'a file where a folder was');
+
+    const vi = line.versionInfo('U1', 'darwin');
+    const files = UpdateInstance.fromBuildMD5(line.buildHashes.U1, vi, logger)
+      .buildFileInfoArray(vi, 'darwin', { checkComponentsSync: (e) => sampleComponents(e, 'darwin') })
+      .filter((f) => f.installLocation === 'mainDir')
+      .map((f) => (f.name === 'lib/core.dat' ? { ...f, md5: f.md5.toUpperCase() } : f));
+    const results = [];
+    for (const f of files) {
+      const r = await getRepairOperation(f, install, logger);
+      if (r) results.push([r.name, r.operation, r.foundMd5]);
+    }
+    expect(results).toEqual([
+      ['lib/old.dat', 'added', ''],
+      ['docs/readme.txt', 'changed', md5Of('tampered')],
+      ['shared/common.txt', 'added', ''],
+      ['Settings/prefs.xml', 'added', ''],
+      ['Settings/defaults.xml', 'added', ''],
+      ['mac/helper', 'added', ''],
+    ]);
+    expect(logger.lines).toContain('getRepairOperation() - Path contains symlink. Marking for add: Settings/prefs.xml');
+    // lib/current is a link whose target text has the expected digest: sound.
+    expect(files.some((f) => f.name === 'lib/current')).toBe(true);
+  });
+});

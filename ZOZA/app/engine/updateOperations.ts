@@ -1,0 +1,275 @@
+/**
+ * Plain functions around the update model: the update server's addresses, the
+ * loading rules of the catalogue, the update path, staging folders, the writers
+ * of the installed product's version file and the check of one installed file.
+ */
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import { pipeline } from 'node:stream/promises';
+import { getContext, type SystemContext } from '../foundation/context.js';
+import { BaseError } from '../foundation/errors.js';
+import { ErrorTypes, FileOperations } from '../foundation/enums.js';
+import type { UpdateInfo, VersionInfo } from '../foundation/records.js';
+import { createVersionInfo, type VersionFileRecord } from '../foundation/versionFile.js';
+import { segmentProblem, type FileInfo } from './fileInfo.js';
+import type { ModelLogger, UpdateInstance } from './updateInstance.js';
+
+export { createUpdateInstanceFromDeltaFiles } from './updateInstance.js';
+export { findPathToUpdate, getLatestOnChannel } from './updatePath.js';
+
+/** Job states of the `Updater`. */
+export const ProcessNames = {
+  fetchingUpdateInfo: 'fetching-update-info',
+  fetchingInstallInfo: 'fetching-install-info',
+  installing: 'installing',
+  uninstalling: 'uninstalling',
+  update: 'update',
+  repair: 'repair',
+  genericOfflineDownload: 'generic-offline-download',
+} as const;
+export type ProcessName = (typeof ProcessNames)[keyof typeof ProcessNames];
+
+// ---- addresses -------------------------------------------------------------
+
+export const buildCheckUrl = ({ updateInfoFileName, rootUrl }: { updateInfoFileName: string; rootUrl: string }): string => `${rootUrl}/${updateInfoFileName}`;
+export const buildMd5Url = ({ rootUrl, identifier }: { rootUrl: string; identifier: string; [unused: string]: unknown }): string => `${rootUrl}/meta/hashes/${identifier}.json`;
+export const buildDeltaName = (from: string, to: string): string => `delta-${from}-${to}.json`;
+export const buildDeltaUrl = ({ rootUrl, identifierFrom, identifierTo }: { rootUrl: string; identifierFrom: string; identifierTo: string; [unused: string]: unknown }): string =>
+  `${rootUrl}/meta/${buildDeltaName(identifierFrom, identifierTo)}`;
+export const getOfflineUpdateName = ({ target, extension }: { target: string; extension: string }): string => `${target}${extension}`;
+
+// ---- catalogue ---------------------------------------------------------------
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * A copy of a parsed catalogue with lower-case channel names and every update's
+ * `identifier` set to its key. Fails (`checkUpdateInvalidRes`) when the value is
+ * not an object or its `channels` or `updates` is missing or not an object.
+ */
+export function transformUpdateInfo(parsed: unknown): UpdateInfo {
+  if (!isObject(parsed) || !isObject(parsed.channels) || !isObject(parsed.updates)) {
+    throw new BaseError('The update catalogue has no channels or no updates', ErrorTypes.checkUpdateInvalidRes);
+  }
+  const channels: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(parsed.channels)) channels[name.toLowerCase()] = isObject(value) ? { ...value } : value;
+  const updates: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(parsed.updates)) updates[key] = isObject(value) ? { ...value, identifier: key } : value;
+  return { ...parsed, channels, updates } as UpdateInfo;
+}
+
+/**
+ * True when a transformed catalogue has the required members and types. Update
+ * identifiers (keys and children) must be single safe path segments, since they
+ * become parts of addresses and folder names.
+ */
+export function validUpdate(updateInfo: unknown): boolean {
+  if (!isObject(updateInfo) || !isObject(updateInfo.channels) || !isObject(updateInfo.updates)) return false;
+  if (!Object.values(updateInfo.channels).every((c) => isObject(c) && typeof c.latest === 'string')) return false;
+  return Object.entries(updateInfo.updates).every(
+    ([key, u]) =>
+      segmentProblem(key) === null &&
+      isObject(u) &&
+      typeof u.identifier === 'string' &&
+      typeof u['update-name'] === 'string' &&
+      typeof u['update-info-url'] === 'string' &&
+      typeof u['update-info-text'] === 'string' &&
+      typeof u['hashfile-change'] === 'string' &&
+      Array.isArray(u.children) &&
+      u.children.every((c) => typeof c === 'string' && segmentProblem(c) === null),
+  );
+}
+
+// ---- staging and removal -----------------------------------------------------
+
+/** The root of temporary folders: ZOZA_TMP_PATH when set and not empty, else the system's. */
+export function temporaryRoot(ctx: SystemContext = getContext()): string {
+  const fromEnv = ctx.env.ZOZA_TMP_PATH;
+  return typeof fromEnv === 'string' && fromEnv !== '' ? fromEnv : ctx.tmpDir;
+}
+
+/** Makes a new private (0700) staging folder with a unique name. */
+export async function createStagingDirectory(ctx: SystemContext = getContext()): Promise<string> {
+  try {
+    return await fsp.mkdtemp(path.join(temporaryRoot(ctx), 'zoza-stage-'));
+  } catch (err) {
+    throw new BaseError('An error has occurred creating the staging directory', ErrorTypes.failedCreateStageDir, err);
+  }
+}
+
+/**
+ * Removes a file or folder tree; never fails. A filesystem root or the home
+ * folder is never removed.
+ */
+export async function removeDirectory(target: string, ctx: SystemContext = getContext()): Promise<void> {
+  if (!target) return;
+  const resolved = path.resolve(target);
+  if (path.parse(resolved).root === resolved || resolved === path.resolve(ctx.homeDir)) return;
+  try {
+    await fsp.rm(resolved, { recursive: true, force: true });
+  } catch {
+    /* removal is best effort */
+  }
+}
+
+// ---- version file ------------------------------------------------------------
+
+/** Letters, digits, ".", "_" and "-": what the version file reader reads back as a channel. */
+const CHANNEL = /^[A-Za-z0-9._-]+$/;
+
+/**
+ * Replaces a file's contents without ever leaving it half written: the text goes
+ * to a sibling file first, which then takes the file's place. Where the folder
+ * forbids new files, the file is written in place.
+ */
+async function replaceFile(file: string, text: string): Promise<void> {
+  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    await fsp.writeFile(temp, text, { encoding: 'utf8', flag: 'wx' });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+      await fsp.writeFile(file, text, 'utf8');
+      return;
+    }
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+  try {
+    await fsp.rename(temp, file);
+  } catch (err) {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Writes the version file of an update instance's target build. */
+export async function updateVersionFile(
+  updateInstance: Pick<UpdateInstance, 'to' | 'distributor' | 'language' | 'channel'>,
+  versionFilePath: string,
+  isInitialRelease: number,
+  macExecutableName: string,
+  winExecutableName: string,
+): Promise<void> {
+  const to = updateInstance.to;
+  const record: VersionFileRecord = {
+    major: to.major,
+    minor: to.minor,
+    patch: to.patch,
+    changelist: to.changelist,
+    identifier: to.identifier,
+    name: to.name,
+    designation: to.designation ?? null,
+    distributor: updateInstance.distributor,
+    language: updateInstance.language,
+    channel: updateInstance.channel ? updateInstance.channel : null,
+    isInitialRelease: isInitialRelease === 1 ? 1 : 0,
+    macExecutableName,
+    winExecutableName,
+    isManagedByOrg: to.isManagedByOrg === true,
+  };
+  let text: string;
+  try {
+    text = createVersionInfo(record);
+  } catch (err) {
+    throw new BaseError('An error has occurred writing the version file to disk', ErrorTypes.failToWriteVersion, err);
+  }
+  try {
+    await replaceFile(versionFilePath, text);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOSPC') {
+      throw new BaseError('Not enough disk space copying writing the version file to disk', ErrorTypes.noDiskSpace, { versionFilePath });
+    }
+    throw new BaseError('An error has occurred writing the version file to disk', ErrorTypes.failToWriteVersion, err);
+  }
+}
+
+/** Rewrites the version file at `versionInfo.versionFilePath` with another channel. */
+export async function editChannel(versionInfo: VersionInfo, channel: string): Promise<void> {
+  if (typeof channel !== 'string' || !CHANNEL.test(channel)) {
+    throw new BaseError(
+      `An error has occurred writing the version file to disk: the channel ${JSON.stringify(channel)} may hold only letters, digits, ".", "_" and "-"`,
+      ErrorTypes.failToWriteVersion,
+      { channel },
+    );
+  }
+  try {
+    await replaceFile(versionInfo.versionFilePath, createVersionInfo({ ...versionInfo, channel }));
+  } catch (err) {
+    throw new BaseError('An error has occurred writing the version file to disk', ErrorTypes.failToWriteVersion, err);
+  }
+}
+
+// ---- installed-file check ----------------------------------------------------
+
+/** MD5 of a symbolic link's target text. */
+export async function md5Symlink(linkPath: string): Promise<string> {
+  const target = await fsp.readlink(linkPath);
+  return createHash('md5').update(target, 'utf8').digest('hex');
+}
+
+async function md5File(file: string): Promise<string> {
+  const hash = createHash('md5');
+  await pipeline(fs.createReadStream(file), hash);
+  return hash.digest('hex');
+}
+
+/** True when a folder on the way from the location down to the file is a symbolic link. */
+async function pathHasSymlink(locationDir: string, name: string): Promise<boolean> {
+  const parts = name.split('/').filter((p) => p !== '');
+  parts.pop();
+  const folders: string[] = [];
+  if (parts.length === 0) folders.push(locationDir);
+  else {
+    let at = locationDir;
+    for (const part of parts) folders.push((at = path.join(at, part)));
+  }
+  for (const folder of folders) {
+    try {
+      if ((await fsp.lstat(folder)).isSymbolicLink()) return true;
+    } catch {
+      return false;
+    }
+  }
+  return false;
+}
+
+/**
+ * Checks one installed file against its entry. Returns a changed copy of the
+ * entry (`added` or `changed`, with `foundMd5`) when the file must be restored,
+ * or null when it is sound.
+ */
+export async function getRepairOperation(fileInfo: FileInfo, locationDir: string, logger: ModelLogger): Promise<FileInfo | null> {
+  const fullPath = path.join(locationDir, fileInfo.name);
+  let digest: string;
+  try {
+    const stat = await fsp.lstat(fullPath);
+    if (stat.isDirectory()) {
+      logger.info(`getRepairOperation() - Checked file was a directory. Returning a new file operation: ${fullPath}`);
+      return { ...fileInfo, operation: FileOperations.added, foundMd5: '' };
+    }
+    digest = stat.isSymbolicLink() ? await md5Symlink(fullPath) : await md5File(fullPath);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') {
+      logger.info(`getRepairOperation() - File not found. Adding a newOperation: ${fileInfo.name}`);
+      return { ...fileInfo, operation: FileOperations.added, foundMd5: '' };
+    }
+    if (code === 'EISDIR') {
+      logger.info(`getRepairOperation() - Checked file was a directory. Returning a new file operation: ${fullPath}`);
+      return { ...fileInfo, operation: FileOperations.added, foundMd5: '' };
+    }
+    logger.info(`getRepairOperation() - Error ${code} for file: ${fullPath}`);
+    throw err;
+  }
+  if (digest.toLowerCase() !== String(fileInfo.md5).toLowerCase()) {
+    return { ...fileInfo, operation: FileOperations.changed, foundMd5: digest };
+  }
+  if (await pathHasSymlink(locationDir, fileInfo.name)) {
+    logger.info(`getRepairOperation() - Path contains symlink. Marking for add: ${fileInfo.name}`);
+    return { ...fileInfo, operation: FileOperations.added, foundMd5: '' };
+  }
+  return null;
+}
