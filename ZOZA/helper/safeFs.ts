@@ -1,0 +1,348 @@
+/**
+ * File work of the helper that never follows a link the user could have put
+ * in its way.
+ *
+ * The helper often runs as root on folders that the user can write (the
+ * install folder after its permissions were fixed, the staging folder, the
+ * user's preferences). A link placed there could send a root write, delete or
+ * change of owner anywhere. So:
+ * - every folder on the way to a path is walked from the filesystem root with
+ *   `lstat`; a link is followed only when it lies in a folder that is owned by
+ *   root (or by the helper's own user) and writable by nobody else, such as
+ *   `/var -> private/var`; any other link on the way fails the line;
+ * - the last component is never followed: files are replaced by writing a new
+ *   file under a temporary name beside it and renaming it over, links are made
+ *   the same way, deletions unlink, owners change with `lchown`, and walks do
+ *   not descend into links;
+ * - sources are opened with O_NOFOLLOW and must be regular files;
+ * - set-id bits are never copied.
+ */
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import type { PathFlavour } from '../app/foundation/context.js';
+import { LineFailure, LinkRefused, codeForError } from './failures.js';
+import { HelperErrorCodes } from '../app/engine/helperCommands.js';
+
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const MAX_LINK_DEPTH = 32;
+
+export interface FsPolicy {
+  /** The path module of the machine the helper runs on. */
+  hostPath: PathFlavour;
+  hostIsWindows: boolean;
+  /** The helper's effective user id; -1 where the system has none. */
+  euid: number;
+}
+
+function errno(code: string, message: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: ${message}`), { code });
+}
+
+function isErrno(err: unknown, ...codes: string[]): boolean {
+  return !!err && typeof err === 'object' && codes.includes(String((err as { code?: unknown }).code));
+}
+
+/** A folder whose links may be followed: only its owner (root or the helper's user) can change it. */
+function isTrustedFolder(st: fs.Stats, policy: FsPolicy): boolean {
+  if (policy.hostIsWindows) return false;
+  return (st.uid === 0 || st.uid === policy.euid) && (st.mode & 0o022) === 0;
+}
+
+function splitPath(p: string, policy: FsPolicy): { root: string; parts: string[] } {
+  const hp = policy.hostPath;
+  const normal = hp.normalize(p);
+  const { root } = hp.parse(normal);
+  const parts = normal.slice(root.length).split(hp.sep).filter((part) => part !== '' && part !== '.');
+  return { root, parts };
+}
+
+/**
+ * The real path of folder `dir`, every link on the way checked. Missing
+ * folders are created (mode 0755) when `create` is set, else the result is
+ * null. Fails with `LinkRefused` for an untrusted link and ENOTDIR for a
+ * file on the way.
+ */
+export async function secureDir(dir: string, policy: FsPolicy, create: boolean, depth = 0): Promise<string | null> {
+  const hp = policy.hostPath;
+  if (!hp.isAbsolute(dir)) throw errno('EINVAL', `not an absolute path: ${dir}`);
+  if (depth > MAX_LINK_DEPTH) throw errno('ELOOP', `too many links on the way to ${dir}`);
+  const { root, parts } = splitPath(dir, policy);
+  let cur = root;
+  for (const part of parts) {
+    if (part === '..') {
+      cur = hp.dirname(cur);
+      continue;
+    }
+    const next = hp.join(cur, part);
+    let st: fs.Stats;
+    try {
+      st = await fsp.lstat(next);
+    } catch (err) {
+      if (!isErrno(err, 'ENOENT')) throw err;
+      if (!create) return null;
+      try {
+        await fsp.mkdir(next, { mode: 0o755 });
+        cur = next;
+        continue;
+      } catch (mkErr) {
+        if (!isErrno(mkErr, 'EEXIST')) throw mkErr;
+        st = await fsp.lstat(next);
+      }
+    }
+    if (st.isSymbolicLink()) {
+      const parentSt = await fsp.lstat(cur);
+      if (!isTrustedFolder(parentSt, policy)) throw new LinkRefused(next);
+      const target = await fsp.readlink(next);
+      const resolved = await secureDir(hp.resolve(cur, target), policy, false, depth + 1);
+      if (resolved === null) {
+        if (!create) return null;
+        throw errno('ENOENT', `the link ${next} points to a folder that does not exist`);
+      }
+      cur = resolved;
+    } else if (st.isDirectory()) {
+      cur = next;
+    } else {
+      throw errno('ENOTDIR', `${next} is not a folder`);
+    }
+  }
+  return cur;
+}
+
+/** The checked real folder of `p` joined with its last component, or null when its folder is missing. */
+export async function securePath(p: string, policy: FsPolicy, createParent: boolean): Promise<string | null> {
+  const hp = policy.hostPath;
+  const parent = await secureDir(hp.dirname(p), policy, createParent);
+  return parent === null ? null : hp.join(parent, hp.basename(p));
+}
+
+function tempNameBeside(target: string, policy: FsPolicy): string {
+  const hp = policy.hostPath;
+  return hp.join(hp.dirname(target), `.${hp.basename(target)}.zoza-${randomBytes(6).toString('hex')}`);
+}
+
+async function lstatOrNull(p: string): Promise<fs.Stats | null> {
+  try {
+    return await fsp.lstat(p);
+  } catch (err) {
+    if (isErrno(err, 'ENOENT')) return null;
+    throw err;
+  }
+}
+
+/** Creates the folder and every missing parent. */
+export async function makeDirSafe(dir: string, policy: FsPolicy): Promise<void> {
+  await secureDir(dir, policy, true);
+}
+
+/** Writes `data` as the whole content of `target` through a temporary name and a rename. */
+export async function writeFileAtomic(target: string, data: string | Buffer, policy: FsPolicy, mode = 0o644): Promise<string> {
+  const real = await securePath(target, policy, true);
+  const tmp = tempNameBeside(real!, policy);
+  const handle = await fsp.open(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, mode);
+  try {
+    try {
+      await handle.writeFile(data);
+      await handle.chmod(mode);
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(tmp, real!);
+  } catch (err) {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+  return real!;
+}
+
+/** Opens a source file without following a link; it must be a regular file. */
+async function openSource(src: string, policy: FsPolicy): Promise<{ handle: fsp.FileHandle; stats: fs.Stats; real: string }> {
+  try {
+    const real = await securePath(src, policy, false);
+    if (real === null) throw errno('ENOENT', `the folder of ${src} does not exist`);
+    const handle = await fsp.open(real, fs.constants.O_RDONLY | O_NOFOLLOW);
+    const stats = await handle.stat();
+    if (!stats.isFile()) {
+      await handle.close();
+      throw new LineFailure(HelperErrorCodes.unknownError, `the source ${src} is not a regular file`);
+    }
+    return { handle, stats, real };
+  } catch (err) {
+    if (err instanceof LineFailure) throw err;
+    throw new LineFailure(codeForError(err, 'source'), `cannot open the source ${src}: ${(err as Error).message}`, { cause: err });
+  }
+}
+
+function asWriteFailure(err: unknown, what: string): LineFailure {
+  if (err instanceof LineFailure) return err;
+  return new LineFailure(codeForError(err, 'write'), `${what}: ${(err as Error).message}`, { cause: err });
+}
+
+/** Copies a regular file to `dest`, replacing what is there and creating missing folders. */
+export async function copyFileSafe(src: string, dest: string, policy: FsPolicy): Promise<void> {
+  const { handle, stats } = await openSource(src, policy);
+  let tmp: string | undefined;
+  try {
+    const real = await securePath(dest, policy, true);
+    tmp = tempNameBeside(real!, policy);
+    const mode = stats.mode & 0o777;
+    const out = await fsp.open(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, mode);
+    try {
+      const buffer = Buffer.allocUnsafe(1 << 20);
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+        if (bytesRead === 0) break;
+        let written = 0;
+        while (written < bytesRead) {
+          const r = await out.write(buffer, written, bytesRead - written);
+          written += r.bytesWritten;
+        }
+      }
+      await out.chmod(mode);
+    } finally {
+      await out.close();
+    }
+    await fsp.rename(tmp, real!);
+    tmp = undefined;
+  } catch (err) {
+    throw asWriteFailure(err, `cannot copy ${src} to ${dest}`);
+  } finally {
+    await handle.close();
+    if (tmp) await fsp.rm(tmp, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Moves a regular file to `dest`; across devices it copies instead (the source stays). */
+export async function moveFileSafe(src: string, dest: string, policy: FsPolicy): Promise<'moved' | 'copied'> {
+  let realSrc: string | null;
+  try {
+    realSrc = await securePath(src, policy, false);
+    const st = realSrc === null ? null : await fsp.lstat(realSrc);
+    if (st === null) throw errno('ENOENT', `${src} does not exist`);
+    if (!st.isFile()) throw new LineFailure(HelperErrorCodes.unknownError, `the source ${src} is not a regular file`);
+  } catch (err) {
+    if (err instanceof LineFailure) throw err;
+    throw new LineFailure(codeForError(err, 'source'), `cannot move the source ${src}: ${(err as Error).message}`, { cause: err });
+  }
+  try {
+    const real = await securePath(dest, policy, true);
+    await fsp.rename(realSrc!, real!);
+    return 'moved';
+  } catch (err) {
+    if (!isErrno(err, 'EXDEV')) throw asWriteFailure(err, `cannot move ${src} to ${dest}`);
+  }
+  await copyFileSafe(src, dest, policy);
+  return 'copied';
+}
+
+/** Makes a link with the given text at `dest`, replacing what is there and creating missing folders. */
+export async function symlinkSafe(linkText: string, dest: string, policy: FsPolicy): Promise<void> {
+  let tmp: string | undefined;
+  try {
+    const real = await securePath(dest, policy, true);
+    tmp = tempNameBeside(real!, policy);
+    await fsp.symlink(linkText, tmp);
+    await fsp.rename(tmp, real!);
+    tmp = undefined;
+  } catch (err) {
+    throw asWriteFailure(err, `cannot create the link ${dest}`);
+  } finally {
+    if (tmp) await fsp.rm(tmp, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Deletes a file or link; a path that is not there succeeds. */
+export async function deleteFileSafe(p: string, policy: FsPolicy): Promise<void> {
+  try {
+    const real = await securePath(p, policy, false);
+    if (real === null) return;
+    const st = await lstatOrNull(real);
+    if (st === null) return;
+    if (st.isDirectory()) throw errno('EISDIR', `${p} is a folder`);
+    await fsp.unlink(real);
+  } catch (err) {
+    throw new LineFailure(HelperErrorCodes.failToDeleteFile, `cannot delete the file ${p}: ${(err as Error).message}`, { cause: err });
+  }
+}
+
+/** The folders never deleted whole: filesystem and drive roots and the home folders given. */
+function isProtectedFolder(real: string, policy: FsPolicy, protectedFolders: readonly string[]): boolean {
+  const hp = policy.hostPath;
+  const normal = hp.normalize(real);
+  if (hp.parse(normal).root === normal || hp.dirname(normal) === normal) return true;
+  return protectedFolders.some((f) => f !== '' && hp.normalize(f) === normal);
+}
+
+/** Deletes a folder with everything in it (a link there is removed, not followed); a folder that is not there succeeds. */
+export async function deleteFolderSafe(p: string, policy: FsPolicy, protectedFolders: readonly string[] = []): Promise<void> {
+  try {
+    const real = await securePath(p, policy, false);
+    if (real === null) return;
+    const st = await lstatOrNull(real);
+    if (st === null) return;
+    if (isProtectedFolder(real, policy, protectedFolders)) throw errno('EPERM', `${p} is a root or home folder`);
+    if (!st.isDirectory()) {
+      await fsp.unlink(real);
+      return;
+    }
+    await fsp.rm(real, { recursive: true, force: true, maxRetries: 2 });
+  } catch (err) {
+    throw new LineFailure(HelperErrorCodes.failToDeleteFolder, `cannot delete the folder ${p}: ${(err as Error).message}`, { cause: err });
+  }
+}
+
+/** Removes a folder only when it is empty; a missing folder or one with entries is left as it is. */
+export async function deleteEmptyFolderSafe(p: string, policy: FsPolicy): Promise<'removed' | 'notEmpty' | 'missing'> {
+  try {
+    const real = await securePath(p, policy, false);
+    if (real === null) return 'missing';
+    const st = await lstatOrNull(real);
+    if (st === null) return 'missing';
+    if (!st.isDirectory()) throw errno('ENOTDIR', `${p} is not a folder`);
+    await fsp.rmdir(real);
+    return 'removed';
+  } catch (err) {
+    if (isErrno(err, 'ENOTEMPTY', 'EEXIST')) return 'notEmpty';
+    throw new LineFailure(HelperErrorCodes.failToDeleteFolder, `cannot delete the folder ${p}: ${(err as Error).message}`, { cause: err });
+  }
+}
+
+export interface OwnerChange {
+  uid: number;
+  gid: number;
+}
+
+/** Full access for the owner: read and write, and search on folders and on files already executable. */
+function fullAccessMode(st: fs.Stats): number {
+  let mode = (st.mode & 0o7777 & ~0o6000) | 0o600;
+  if (st.isDirectory() || (st.mode & 0o111) !== 0) mode |= 0o100;
+  return mode;
+}
+
+async function applyFull(real: string, st: fs.Stats, owner: OwnerChange): Promise<void> {
+  await fsp.lchown(real, owner.uid, owner.gid);
+  if (!st.isSymbolicLink()) await fsp.chmod(real, fullAccessMode(st));
+}
+
+/** Gives the user full access to one path (owner, and read and write for it); a link itself changes owner only. */
+export async function fixPermsSafe(p: string, owner: OwnerChange, policy: FsPolicy, recursive: boolean): Promise<void> {
+  const real = await securePath(p, policy, false);
+  const st = real === null ? null : await lstatOrNull(real);
+  if (real === null || st === null) throw errno('ENOENT', `${p} does not exist`);
+  await applyFull(real, st, owner);
+  if (!recursive || !st.isDirectory()) return;
+  const hp = policy.hostPath;
+  const stack = [real];
+  while (stack.length > 0) {
+    const dir = stack.pop()!;
+    const entries = await fsp.readdir(dir, { withFileTypes: true });
+    for (const entry of entries) {
+      const child = hp.join(dir, entry.name);
+      const cst = await fsp.lstat(child);
+      await applyFull(child, cst, owner);
+      if (cst.isDirectory()) stack.push(child);
+    }
+  }
+}
+
+export { isErrno, lstatOrNull };
