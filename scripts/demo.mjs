@@ -1,1 +1,12 @@
-console.log('The demo is not built yet. It will generate the sample release line, serve it on 127.0.0.1 and run the manager\'s jobs against it (install, update, repair, change of version, offline file, uninstall), showing their progress.');
+// Runs the TypeScript demo (scripts/demo.ts) with tsx; arguments pass through.
+// Ctrl+C reaches the demo itself, which cancels the running job cleanly.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'demo.ts'), ...process.argv.slice(2)], { stdio: 'inherit' });
+// The terminal sends Ctrl+C to the whole process group; the demo handles it.
+process.on('SIGINT', () => {});
+process.on('SIGTERM', () => child.kill('SIGTERM'));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

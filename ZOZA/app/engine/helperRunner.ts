@@ -342,6 +342,24 @@ export class ZOZAHelperRunner extends EventEmitter {
     this.signalReady(set.sigFilePath);
     this.logger.info(`ZOZAHelperRunner::closeHelper() - Waiting for fin file at: ${set.finFilePath}`);
     await this.waitForFinFile(set.finFilePath, set.progressFilePath, this.ctx.delays.commandFileTimeout);
+    await this.waitForHelperEnd(this.ctx.delays.helperExitGrace);
+  }
+
+  /**
+   * After its `exit` file the helper ends within moments; waits for that (at
+   * most `limitMs`), so that a closed helper is really gone when the job reports.
+   */
+  private waitForHelperEnd(limitMs: number): Promise<void> {
+    if (this.ended) return Promise.resolve();
+    return new Promise((resolve) => {
+      const finish = (): void => {
+        clearTimeout(timer);
+        this.endListeners.delete(finish);
+        resolve();
+      };
+      const timer = setTimeout(finish, limitMs);
+      this.endListeners.add(finish);
+    });
   }
 
   /** Starts the helper (elevated or as the user) and waits for its start confirmation. */

@@ -14,16 +14,11 @@ import type { Logger } from '../foundation/logger.js';
 import type { UpdateInfo } from '../foundation/records.js';
 import { getContext, type SystemContext } from '../foundation/context.js';
 
-export const ProcessNames = {
-  fetchingUpdateInfo: 'fetching-update-info',
-  fetchingInstallInfo: 'fetching-install-info',
-  installing: 'installing',
-  uninstalling: 'uninstalling',
-  update: 'update',
-  repair: 'repair',
-  genericOfflineDownload: 'generic-offline-download',
-} as const;
-export type ProcessName = (typeof ProcessNames)[keyof typeof ProcessNames];
+import { ProcessNames, type ProcessName, createStagingDirectory as makeStagingFolder } from './updateOperations.js';
+import { UpdatePackager } from './updatePackager.js';
+import { GetErrorTypeFromErrorFile, type ZOZAHelperRunner } from './helperRunner.js';
+import { setStagingDirectory } from './downloadPlanning.js';
+export { ProcessNames, type ProcessName };
 
 export class GetUpdateError extends BaseError {}
 export class JobInProgressError extends BaseError {}
@@ -33,21 +28,19 @@ export interface ProxyLike {
   [key: string]: unknown;
 }
 
-/** The part of a helper runner that the core needs. */
-export interface HelperLike {
-  closeHelper(): Promise<unknown>;
-}
-
 export class UpdaterCore extends EventEmitter {
-  zozaHelper: HelperLike | null = null;
+  /** Reads the helper's error file into an error type. */
+  GetErrorTypeFromErrorFile = (errFilePath: string): ErrorType => GetErrorTypeFromErrorFile(errFilePath, this.logger);
+  /** The runner started by `setupZOZAHelper` for an install; only the install job uses it. */
+  zozaHelper: ZOZAHelperRunner | null = null;
   currentState: ProcessName | null = null;
   canCancel: boolean | null = null;
   updateInfo: UpdateInfo | null = null;
   stagingDir = '';
   cleanStagingDir: () => Promise<unknown> = () => Promise.resolve();
   downloadRetryCount = -1;
-  /** Cancels whatever the packager is writing; set when the packager is created. */
-  protected cancelPackaging: () => void = () => {};
+  /** Packs offline update files; one per Updater. */
+  packager: UpdatePackager;
 
   constructor(
     public rootUrl: string,
@@ -59,9 +52,25 @@ export class UpdaterCore extends EventEmitter {
     public ctx: SystemContext = getContext(),
   ) {
     super();
+    this.packager = this.createUpdatePackager();
     // An unheard "error" must never crash the process.
     super.on('error', () => {});
     super.on('done', () => this.clearState());
+  }
+
+  /** The packager, whose progress and completion the Updater re-emits as its own events. */
+  createUpdatePackager(): UpdatePackager {
+    const packager = new UpdatePackager(this.ctx);
+    packager.on('package-progress', (progress: unknown) => this.emit('package-progress', progress));
+    packager.on('packaging-complete', () => this.emit('packaging-complete'));
+    return packager;
+  }
+
+  /** Makes a fresh staging folder and registers it as the job's (with its clean-up). */
+  async createStagingDirectory(): Promise<string> {
+    const folder = await makeStagingFolder(this.ctx);
+    setStagingDirectory(this, folder);
+    return folder;
   }
 
   /** Calls every listener in order; one that throws is logged and does not stop the others. */
@@ -89,7 +98,7 @@ export class UpdaterCore extends EventEmitter {
     this.emit('cancel-requested');
     if (this.canCancel === true) {
       this.logger.info('Updater::cancel() called. We can cancel. Emitting cancel and cancelling messages.');
-      this.cancelPackaging();
+      this.packager.cancel();
       this.emit('cancel');
       this.emit('cancelling');
       return true;
@@ -185,3 +194,7 @@ export function getComponentStringFromQMCmd(line: string): [string, string] {
 }
 
 export type { ErrorType };
+
+/** The arguments of a step function after its first one, the Updater it runs on. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type HostArgs<F> = F extends (host: any, ...rest: infer R) => any ? R : never;

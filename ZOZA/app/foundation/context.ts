@@ -53,6 +53,8 @@ export interface Delays {
   helperStartCheck: number;
   /** Time-out of one command file, re-armed by each progress report. */
   commandFileTimeout: number;
+  /** Longest wait for the helper process to end after its `exit` file was carried out. */
+  helperExitGrace: number;
   /** Interval of polling loops (file waits, folder rescans). */
   pollInterval: number;
   /** Interval at which the Windows elevation prompt looks for the elevated command's status file. */
@@ -68,6 +70,7 @@ export const defaultDelays: Delays = {
   helperStartTimeout: 120_000,
   helperStartCheck: 1_000,
   commandFileTimeout: 900_000,
+  helperExitGrace: 5_000,
   pollInterval: 100,
   elevationStatusCheck: 1_000,
   offlineSplitSize: 1_000_000_000,

@@ -1,0 +1,140 @@
+/**
+ * Test rig for the steps that drive the real helper: a temporary root with the
+ * stand-ins of missing tools, a context of the chosen platform whose helper
+ * runs as the user (the manager's uid is injected) with that environment, an
+ * Updater on that context, and a started helper runner.
+ */
+import fs from 'node:fs/promises';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createContext, spawnProgram, type Delays, type SystemContext } from '../foundation/context.js';
+import type { Logger } from '../foundation/logger.js';
+import { createFakeTools, type FakeTools } from '../../../test/support/fakeTools.js';
+import { ZOZAHelperRunner } from './helperRunner.js';
+import { Updater } from './updater.js';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+export const WIN_HELPER = path.join(repo, 'resources/tools/win/ZOZAHelper.exe');
+export const MAC_HELPER = path.join(repo, 'resources/tools/mac/ZOZAHelper');
+export const helperAvailable = existsSync(WIN_HELPER) && existsSync(MAC_HELPER);
+
+export const fastDelays: Partial<Delays> = {
+  helperStartTimeout: 10_000,
+  helperStartCheck: 20,
+  commandFileTimeout: 10_000,
+  pollInterval: 20,
+  elevationStatusCheck: 20,
+};
+
+export interface Rig {
+  root: string;
+  tools: FakeTools;
+  ctx: SystemContext;
+  updater: Updater;
+  lines: string[];
+  logger: Logger;
+  /** One JSON line per stand-in run that logs to ZOZA_FAKE_TOOLS_LOG. */
+  toolsLog: string;
+  helperPath: string;
+  /** A runner on a fresh communication folder, started. */
+  startRunner(): Promise<ZOZAHelperRunner>;
+  /** A runner that was never started: its waits run out. */
+  idleRunner(): Promise<ZOZAHelperRunner>;
+  cleanup(): Promise<void>;
+}
+
+export async function makeRig(platform: 'darwin' | 'win32', overrides: Partial<SystemContext> = {}, extraEnv: NodeJS.ProcessEnv = {}): Promise<Rig> {
+  const tools = await createFakeTools({ prefix: 'zoza-apply-' });
+  const root = tools.root;
+  const toolsLog = path.join(root, 'fake-tools', 'tools.log');
+  const env: NodeJS.ProcessEnv = { ...tools.env, HOME: root, ZOZA_FAKE_TOOLS_LOG: toolsLog, ZOZA_TMP_PATH: root, ...extraEnv };
+  const lines: string[] = [];
+  const push = (m: string) => lines.push(m);
+  const logger = { info: push, warn: push, error: push, verbose: push, debug: push, stdout: push } as unknown as Logger;
+  const ctx = createContext({
+    platform,
+    path: path.posix,
+    homeDir: root,
+    tmpDir: root,
+    env,
+    getuid: () => 501,
+    // The helper gets the test's environment: stand-ins first on PATH, home under the root.
+    spawn: (file, args, options = {}) => spawnProgram(file, args, { ...options, env }),
+    ...overrides,
+    delays: { ...fastDelays, ...(overrides.delays ?? {}) } as Delays,
+  });
+  const updater = new Updater('', '', true, logger, 'curl', null, ctx);
+  const helperPath = platform === 'win32' ? WIN_HELPER : MAC_HELPER;
+  const runners: ZOZAHelperRunner[] = [];
+  const started = new Set<ZOZAHelperRunner>();
+  const newRunner = async () => {
+    const comm = await fs.mkdtemp(path.join(root, 'comm-'));
+    const runner = new ZOZAHelperRunner(helperPath, comm, logger, process.pid, 'user', false, { ctx });
+    runners.push(runner);
+    return runner;
+  };
+  return {
+    root,
+    tools,
+    ctx,
+    updater,
+    lines,
+    logger,
+    toolsLog,
+    helperPath,
+    async startRunner() {
+      const runner = await newRunner();
+      if (!(await runner.runZOZAHelperWithConfirmation())) throw new Error('the helper did not start');
+      started.add(runner);
+      return runner;
+    },
+    idleRunner: newRunner,
+    async cleanup() {
+      const all = [...started];
+      if (updater.zozaHelper && !all.includes(updater.zozaHelper)) all.push(updater.zozaHelper);
+      for (const runner of all) {
+        if (!runner.helperEnded) await runner.closeHelper().catch(() => undefined);
+      }
+      for (const pid of pidsUnder(root)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          /* already gone */
+        }
+      }
+      await tools.cleanup();
+    },
+  };
+}
+
+/** Processes whose command line names the root: helpers this rig started. */
+function pidsUnder(root: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(root)) pids.push(Number(entry));
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  return pids;
+}
+
+/** The command files of a communication folder, by number: their lines. */
+export function commandFiles(comm: string): Map<number, string[]> {
+  const files = new Map<number, string[]>();
+  for (const name of readdirSync(comm)) {
+    const m = /^QMCmd(\d+)\.txt$/.exec(name);
+    if (!m) continue;
+    const text = readFileSync(path.join(comm, name), 'utf8');
+    files.set(Number(m[1]), text === '' ? [] : text.replace(/\n$/, '').split('\n'));
+  }
+  return new Map([...files.entries()].sort((a, b) => a[0] - b[0]));
+}
+
+/** Whether command file `n` of a folder was signalled. */
+export function signalled(comm: string, n: number): boolean {
+  return existsSync(path.join(comm, `QMCmd${n}.qmsig`));
+}

@@ -1,0 +1,280 @@
+/**
+ * The installation check of a repair, a change of version and the guarantee step
+ * of an update: compares every file of the build with the installed one, turns
+ * each mismatch into a file operation, widens a broken volatile item to the whole
+ * volatile part of its package and, on macOS, walks the install locations for
+ * items that the build lacks but that a pattern of unexpected items matches.
+ *
+ * Nothing here writes to disk. The walk streams each folder and never follows a
+ * symbolic link (a link is an item of its own). Volatile prefixes from the server
+ * are escaped before they become patterns, so a prefix such as "." matches only
+ * itself and never the whole location.
+ */
+import fsp from 'node:fs/promises';
+import createDebug from 'debug';
+import { BaseError, CancelError } from '../foundation/errors.js';
+import { ErrorTypes, FileOperations, MAIN_DIR } from '../foundation/enums.js';
+import { getLocationData, type LocationInfo, type VersionInfo } from '../foundation/records.js';
+import type { FileInfo, Package } from './fileInfo.js';
+import { getRepairOperation } from './updateOperations.js';
+import type { Updater } from './updater.js';
+
+const debugWalk = createDebug('updater:getExtraFilesForRepair');
+
+/** Location name to a list of patterns (compiled, or texts compiled as they are). */
+export type ExtraItemPatterns = Record<string, ReadonlyArray<RegExp | string>>;
+/** Location name to a list of relative path prefixes that are never repaired. */
+export type IgnorePrefixes = Record<string, readonly string[]>;
+/** Relative path (files and their parent folders) to the build's file. */
+export type LocationFileMap = Map<string, FileInfo>;
+
+export type CheckOperation = 'repair' | 'changeVersion' | 'guarantee' | string;
+
+/** A regular expression that matches `text` literally. */
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
+
+const asRegExp = (p: RegExp | string): RegExp => (p instanceof RegExp ? p : new RegExp(p));
+
+/** Runs `body` with a one-time "cancel" listener that is always removed afterwards. */
+function onCancelWhile<T>(updater: Updater, mark: () => void, body: () => Promise<T>): Promise<T> {
+  const listener = () => mark();
+  updater.once('cancel', listener);
+  return body().finally(() => updater.removeListener('cancel', listener));
+}
+
+export async function getFilesToRepair(
+  updater: Updater,
+  fileList: readonly FileInfo[],
+  packages: readonly Package[],
+  versionInfo: VersionInfo,
+  locationInfo: LocationInfo,
+  ignorePrefixes: IgnorePrefixes,
+  extraItemPatterns: ExtraItemPatterns,
+  operation: CheckOperation,
+): Promise<FileInfo[]> {
+  const { logger } = updater;
+  const p = updater.ctx.path;
+  logger.info('getFilesToRepair() - Starting.');
+  let cancelled = false;
+  const results = await onCancelWhile(
+    updater,
+    () => {
+      cancelled = true;
+    },
+    async () => {
+      updater.emit('files-to-check', fileList.length);
+      const found: FileInfo[] = [];
+      const versionFile = String(versionInfo.versionFilePath ?? '').toLowerCase();
+      for (const file of fileList) {
+        if (cancelled) throw new CancelError('Checking Files');
+        const location = getLocationData(file.installLocation, locationInfo);
+        if (!location.valid) {
+          throw new BaseError('Update Location is null!', ErrorTypes.missingLocation, { installLocation: location, item: file });
+        }
+        const fullPath = p.join(location.locationPath, file.name);
+        let op: FileInfo | null = null;
+        if (fullPath.toLowerCase() === versionFile) {
+          logger.info(`getFilesToRepair() - Skipping version file: ${fullPath}`);
+          updater.emit('checking-file', { filePath: file.name, expectedMd5: file.md5 });
+        } else if (file.name.toLowerCase() === '.ds_store') {
+          logger.info(`getFilesToRepair() - Ignoring .ds_store file: ${file.name}`);
+          updater.emit('checking-file', { filePath: file.name, expectedMd5: file.md5 });
+        } else {
+          updater.emit('checking-file', { filePath: file.name, expectedMd5: file.md5 });
+          op = await getRepairOperation(file, location.locationPath, logger);
+        }
+        if (op) {
+          const prefixes = ignorePrefixes[file.installLocation] ?? [];
+          if (prefixes.some((prefix) => op!.name.startsWith(prefix))) {
+            logger.info(`Ignoring file ${fullPath} due to repairIgnorePrefixes: ${JSON.stringify(prefixes)}.`);
+            op = null;
+          }
+        }
+        if (op) {
+          found.push(op);
+          updater.emit('file-checked', { filePath: fullPath, needsRepair: true, fileInfo: op });
+        } else {
+          updater.emit('file-checked', { filePath: fullPath, needsRepair: false });
+        }
+      }
+
+      logger.info('getFilesToRepair() - Checking for broken volatile items.');
+      const broken: string[] = [];
+      for (let i = 0; i < found.length; i++) {
+        const item = found[i];
+        if (item.isVolatile && !broken.includes(item.packageName)) {
+          broken.push(item.packageName);
+          found[i] = { ...item, operation: FileOperations.volatile };
+        }
+      }
+      logger.info(`getFilesToRepair() - The following packages have broken volatile items: ${JSON.stringify(broken)}`);
+      const inResult = new Set(found.map((f) => `${f.packageName}\u0000${f.name}`));
+      for (const file of fileList) {
+        if (!file.isVolatile) continue;
+        logger.info(`getFilesToRepair() - Looking for incidental volatile items. File: ${file.name}`);
+        if (!broken.includes(file.packageName)) continue;
+        const key = `${file.packageName}\u0000${file.name}`;
+        if (inResult.has(key)) {
+          logger.info('getFilesToRepair() - Volatile file was already in results.');
+          continue;
+        }
+        inResult.add(key);
+        found.push({ ...file, foundMd5: '', operation: FileOperations.volatile });
+        logger.info(`getFilesToRepair() - Adding incidental volatile file: ${file.packageName}::${file.name}`);
+      }
+      return found;
+    },
+  );
+
+  const areasToCheck: Record<string, Array<RegExp | string>> = {};
+  for (const [name, list] of Object.entries(extraItemPatterns ?? {})) areasToCheck[name] = [...list];
+  if (operation === 'repair' || operation === 'changeVersion') {
+    for (const pkg of packages) {
+      for (const prefix of pkg.volatile ?? []) {
+        // An empty prefix would name the whole location.
+        if (typeof prefix !== 'string' || prefix === '') continue;
+        const pattern = `^${escapeRegExp(prefix)}.*`;
+        (areasToCheck[pkg.installLocation] ??= []).push(new RegExp(pattern));
+        logger.info(`getFilesToRepair() - Adding volatile regex to areasToCheck: ${pkg.installLocation}::${pattern}`);
+      }
+    }
+  }
+
+  const extra = await startSearchForExtraFilesForRepair(updater, fileList, versionInfo, locationInfo, areasToCheck);
+  return [...results, ...extra];
+}
+
+export async function startSearchForExtraFilesForRepair(
+  updater: Updater,
+  fileList: readonly FileInfo[],
+  versionInfo: VersionInfo,
+  locationInfo: LocationInfo,
+  extraItemPatterns: ExtraItemPatterns,
+  platforms: readonly string[] = ['darwin'],
+): Promise<FileInfo[]> {
+  const { logger } = updater;
+  logger.info('startSearchForExtraFilesForRepair() - Starting search for extra files for repair. noExtraFileRegexMap is:');
+  for (const [name, list] of Object.entries(extraItemPatterns)) {
+    logger.info(`startSearchForExtraFilesForRepair() - Location: ${name}`);
+    logger.info(`    ${list.length > 0 ? list.map(String).join(', ') : '(None)'}`);
+  }
+  logger.info('startSearchForExtraFilesForRepair() - end of noExtraFileRegexMap');
+
+  if (!platforms.includes(versionInfo.platform)) {
+    logger.info('startSearchForExtraFilesForRepair() - Skipping search for extra files since platform is not in list');
+    return [];
+  }
+
+  updater.emit('checking-extra-files');
+  logger.info('startSearchForExtraFilesForRepair() - Adding files to fileMap (and directories)...');
+  const fileMaps = new Map<string, LocationFileMap>();
+  let folders = 0;
+  for (const file of fileList) {
+    let map = fileMaps.get(file.installLocation);
+    if (!map) fileMaps.set(file.installLocation, (map = new Map()));
+    map.set(file.name, file);
+    const parts = file.name.split('/');
+    for (let i = 1; i < parts.length; i++) {
+      const parent = parts.slice(0, i).join('/');
+      if (parent === '' || map.has(parent)) continue;
+      map.set(parent, file);
+      folders += 1;
+    }
+  }
+  logger.info(`startSearchForExtraFilesForRepair() - Total directories added to fileMap: ${folders}.`);
+  logger.info(`startSearchForExtraFilesForRepair() - Total files in fileMap mainDir: ${fileMaps.get(MAIN_DIR)?.size ?? 0}`);
+
+  const extra: FileInfo[] = [];
+  for (const name of Object.keys(locationInfo.locationInfo ?? {})) {
+    logger.info(`startSearchForExtraFilesForRepair() - Checking for files to repair "${name}". filesToRepair was: ${JSON.stringify(extra)}`);
+    const location = getLocationData(name, locationInfo);
+    if (!location.valid) {
+      throw new BaseError('Repairing with an invalid installLocation', ErrorTypes.missingLocation, { versionInfo, location });
+    }
+    const patterns = extraItemPatterns[name] ?? [];
+    if (patterns.length === 0) {
+      logger.info(`startSearchForExtraFilesForRepair() - Update Location "${name}" has no regexes for extra files`);
+      continue;
+    }
+    logger.info(`startSearchForExtraFilesForRepair() - Update Location "${name}" has regexes for extra files`);
+    const found = await getExtraFilesForRepair(updater, fileMaps.get(name) ?? new Map(), name, location.locationPath, patterns);
+    extra.push(...found);
+  }
+  return extra;
+}
+
+/** Every item below `folder`, each folder before its contents, entries by name; links are not followed. */
+async function* walk(folder: string, join: (a: string, b: string) => string, rel = ''): AsyncGenerator<{ full: string; rel: string; isDirectory: boolean }> {
+  const dir = await fsp.opendir(folder);
+  const entries: Array<{ name: string; isDirectory: boolean }> = [];
+  for await (const entry of dir) entries.push({ name: entry.name, isDirectory: entry.isDirectory() });
+  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  for (const entry of entries) {
+    const full = join(folder, entry.name);
+    const relPath = rel === '' ? entry.name : `${rel}/${entry.name}`;
+    yield { full, rel: relPath, isDirectory: entry.isDirectory };
+    if (entry.isDirectory) yield* walk(full, join, relPath);
+  }
+}
+
+export async function getExtraFilesForRepair(
+  updater: Updater,
+  fileMap: LocationFileMap,
+  locationName: string,
+  locationFolder: string,
+  patterns: ReadonlyArray<RegExp | string>,
+): Promise<FileInfo[]> {
+  const { logger } = updater;
+  const join = (a: string, b: string) => updater.ctx.path.join(a, b);
+  const compiled = patterns.map(asRegExp);
+  let cancelled = false;
+  debugWalk('walking %s (%s)', locationFolder, locationName);
+  return onCancelWhile(
+    updater,
+    () => {
+      cancelled = true;
+    },
+    async () => {
+      const extra: FileInfo[] = [];
+      try {
+        await fsp.lstat(locationFolder);
+      } catch (err) {
+        // A location folder that is not there holds nothing extra; the repair puts its files back.
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+          logger.info(`getExtraFilesForRepair() - Location folder is missing, nothing to walk: ${locationFolder}`);
+          return extra;
+        }
+        throw err;
+      }
+      for await (const item of walk(locationFolder, join)) {
+        if (cancelled) throw new CancelError('Checking Extra Files');
+        if (fileMap.has(item.rel)) continue;
+        if (!compiled.some((re) => {
+          re.lastIndex = 0;
+          return re.test(item.rel);
+        })) continue;
+        logger.info(`getExtraFilesForRepair() - Found an extra item to remove: ${item.rel}`);
+        const info: FileInfo = {
+          operation: FileOperations.deleted,
+          name: item.rel,
+          installLocation: locationName,
+          isDirectory: item.isDirectory,
+          size: 0,
+          isVolatile: false,
+          downloadUrl: '',
+          packageName: '',
+          identifier: '',
+          md5: '',
+          foundMd5: '',
+          opIdentifier: '',
+        };
+        updater.emit('removing-item', { filePath: item.full, fileInfo: info });
+        extra.push(info);
+      }
+      debugWalk('walked everything below %s', locationFolder);
+      return extra;
+    },
+  );
+}

@@ -1,0 +1,148 @@
+/**
+ * What the update and repair jobs share: their own helper (started for the job,
+ * closed at its end), the staging folder, the copy of the helper's log, and the
+ * view of the Updater's steps that the jobs call.
+ *
+ * A helper whose start was confirmed is closed on every road, success or failure;
+ * one whose start was never confirmed is not waited on (the runner has already
+ * ended it or asked a late one to exit), so no failure path hangs on a helper
+ * that never answered.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { BaseError } from '../foundation/errors.js';
+import { ErrorTypes } from '../foundation/enums.js';
+import type { LocationInfo, VersionInfo } from '../foundation/records.js';
+import type { DownloadedFileMap } from './downloader.js';
+import type { FileInfo, Package } from './fileInfo.js';
+import { HELPER_LOG_FILE } from './helperCommands.js';
+import { ZOZAHelperRunner, type HelperRunnerOptions, type LaunchType } from './helperRunner.js';
+import { setStagingDirectory } from './downloadPlanning.js';
+import { createStagingDirectory } from './updateOperations.js';
+import type { ProcessName } from './updateOperations.js';
+import type { ComponentCheckerLike, UpdateInstance } from './updateInstance.js';
+import type { Updater } from './updater.js';
+
+/** The logger a job writes to. */
+export interface JobLogger {
+  error(message: string, meta?: unknown): void;
+  warn(message: string, meta?: unknown): void;
+  info(message: string, meta?: unknown): void;
+  verbose(message: string, meta?: unknown): void;
+  debug(message: string, meta?: unknown): void;
+}
+
+export type JobHook = (record: Record<string, unknown>) => Promise<unknown>;
+
+/** The record of the apply step. */
+export interface ApplyRecord {
+  operation: string;
+  versionInfo: VersionInfo;
+  componentChecker: ComponentCheckerLike;
+  locationInfo: LocationInfo;
+  downloadedFileMap: DownloadedFileMap;
+  updateInstance: UpdateInstance;
+  fileList: FileInfo[];
+  initialReleaseList: string[];
+  shouldUpdateVersionFile: boolean;
+  helper: ZOZAHelperRunner;
+  readmePath: string;
+  eulaPath: string;
+  readmeDestPath: string;
+  eulaDestPath: string;
+  localizedValues: Record<string, unknown>;
+  uid: string;
+  gid: string;
+  appSettings: unknown;
+  logger: JobLogger;
+  preApply?: JobHook;
+  postApply?: JobHook;
+}
+
+/** The Updater's steps that the jobs call (apply, registration, installation check, log copy). */
+export interface JobSteps {
+  applyUpdateWithHelper(record: ApplyRecord): Promise<FileInfo[]>;
+  doRegistration(record: {
+    registrations: unknown;
+    helper: ZOZAHelperRunner;
+    uid: string;
+    gid: string;
+    operation: string;
+    locationInfo: LocationInfo;
+    componentChecker: ComponentCheckerLike;
+    versionInfo: VersionInfo;
+  }): Promise<boolean>;
+  registerDLLs(record: { dllsToRegister: unknown; helper: ZOZAHelperRunner; locationInfo: LocationInfo }): Promise<boolean>;
+  getFilesToRepair(
+    fileList: FileInfo[],
+    packages: Package[],
+    versionInfo: VersionInfo,
+    locationInfo: LocationInfo,
+    ignorePrefixes: Record<string, string[]>,
+    extraItemPatterns: Record<string, RegExp[]>,
+    operation: string,
+  ): Promise<FileInfo[]>;
+  printFileToLog(filePath: string, logger: JobLogger): Promise<void>;
+}
+
+/** The core's job controls, which only the job modules use. */
+interface JobControls {
+  beginJob(state: ProcessName): void;
+  emitFailure(err: unknown): void;
+}
+
+export function steps(updater: Updater): JobSteps {
+  return updater as unknown as JobSteps;
+}
+
+export function controls(updater: Updater): JobControls {
+  return updater as unknown as JobControls;
+}
+
+export const resolvedHook = (): Promise<void> => Promise.resolve();
+
+/** Makes the job's staging folder and hands it to the Updater ("created-staging-dir"). */
+export async function createJobStagingDirectory(updater: Updater): Promise<string> {
+  const folder = await createStagingDirectory(updater.ctx);
+  setStagingDirectory(updater, folder);
+  return folder;
+}
+
+/** The helper of one update or repair job: elevated on Windows, as the user on macOS. */
+export class JobHelper {
+  readonly runner: ZOZAHelperRunner;
+  /** True once the helper confirmed its start. */
+  started = false;
+  private closing: Promise<void> | null = null;
+
+  constructor(updater: Updater, helperAppPath: string, commRoot: string, logger: JobLogger, mainPid: number | string, options: HelperRunnerOptions = {}) {
+    const launch: LaunchType = updater.ctx.platform === 'win32' ? 'admin' : 'user';
+    this.runner = new ZOZAHelperRunner(helperAppPath, commRoot, logger, mainPid, launch, false, { ctx: updater.ctx, ...options });
+  }
+
+  get logPath(): string {
+    return path.join(this.runner.ZOZAHelperCommRoot, HELPER_LOG_FILE);
+  }
+
+  /** Starts the helper; fails with `elevateError` when it did not confirm its start. */
+  async start(): Promise<void> {
+    this.started = await this.runner.runZOZAHelperWithConfirmation();
+    if (!this.started) throw new BaseError('Could not get admin privileges', ErrorTypes.elevateError);
+  }
+
+  /** True when a close is still owed: the helper started and no close was asked for yet. */
+  get needsClose(): boolean {
+    return this.started && this.closing === null;
+  }
+
+  /** Closes the helper once; a second call waits for the first. */
+  close(): Promise<void> {
+    this.closing ??= this.runner.closeHelper();
+    return this.closing;
+  }
+}
+
+/** Whether the helper's log file is there to copy. */
+export function helperLogExists(helper: JobHelper): boolean {
+  return fs.existsSync(helper.logPath);
+}

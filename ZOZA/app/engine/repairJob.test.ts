@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ErrorTypes, FileOperations } from '../foundation/enums.js';
+import type { BaseError } from '../foundation/errors.js';
+import { defaultSampleLine, writeSampleLine, type SampleLine } from '../../../test/support/sampleLine.js';
+import { startUpdateServer, type UpdateServer } from '../../../test/support/updateServer.js';
+import { makeFileInfo } from './fileInfo.js';
+import { filesToRepairList, type RepairArgs } from './repairJob.js';
+import { HELPER_PATHS, helperBuilt, installBuild, makeUpdater, makeWorld, processesNaming, sampleChecker, snapshot, type JobWorld } from './jobs.testkit.js';
+
+describe('files-to-repair list', () => {
+  it('gives added and changed files first, then deleted files, without volatile operations or folders', () => {
+    const f = (name: string, operation: string, isDirectory = false) => makeFileInfo({ name, operation: operation as never, isDirectory });
+    const list = [
+      f('gone.txt', FileOperations.deleted),
+      f('a', FileOperations.changed),
+      f('Settings/p', FileOperations.volatile),
+      f('dir', FileOperations.deleted, true),
+      f('b', FileOperations.added),
+    ];
+    expect(filesToRepairList(list).map((x) => x.name)).toEqual(['a', 'b', 'gone.txt']);
+  });
+});
+
+let work: string;
+let line: SampleLine;
+let server: UpdateServer;
+beforeAll(async () => {
+  work = await fsp.mkdtemp(path.join(process.env.TMPDIR ?? '/tmp', 'repair-job-'));
+  line = await writeSampleLine(path.join(work, 'line'), defaultSampleLine());
+  server = await startUpdateServer({ root: line.serverDir });
+});
+afterAll(async () => {
+  await server?.close();
+  await fsp.rm(work, { recursive: true, force: true });
+});
+
+let world: JobWorld;
+afterEach(async () => {
+  await world?.cleanup();
+});
+
+async function repairArgs(w: JobWorld, extra: Partial<RepairArgs> = {}) {
+  const inst = await installBuild(w, line, 'U2', 'darwin');
+  const args: RepairArgs = {
+    operation: 'repair',
+    versionInfo: inst.versionInfo,
+    componentChecker: sampleChecker('darwin'),
+    locationInfo: inst.locationInfo,
+    helperAppPath: HELPER_PATHS.darwin,
+    mainPid: process.pid,
+    logger: w.logger,
+    ...extra,
+  };
+  return { inst, args };
+}
+
+describe('repair job roads that end before the installation changes', () => {
+  it('a helper that never confirms its start fails with elevateError at once, without a 900 s wait for it', async () => {
+    world = await makeWorld('darwin', { commandFileTimeout: 900_000 });
+    const quitter = path.join(world.root, 'quitter');
+    await fsp.writeFile(quitter, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    const rec = makeUpdater(world, server.rootUrl, 'darwin');
+    const started = Date.now();
+    rec.updater.repair((await repairArgs(world, { helperAppPath: quitter })).args);
+    await rec.done;
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(rec.road()).toEqual([
+      'start-process', 'repair-stub', 'start-step:preparingOperation', 'created-staging-dir',
+      'error', 'start-step:cleaningUpErr', 'done',
+    ]);
+    expect((rec.first('error')![0] as BaseError).type).toBe(ErrorTypes.elevateError);
+  });
+
+  it.skipIf(!helperBuilt)('a build hash file that cannot be fetched fails the job and closes the helper it started', async () => {
+    world = await makeWorld('darwin');
+    const rec = makeUpdater(world, server.rootUrl, 'darwin');
+    const { inst, args } = await repairArgs(world);
+    rec.updater.repair({ ...args, versionInfo: { ...inst.versionInfo, identifier: 'U9' } });
+    await rec.done;
+    expect(rec.road()).toEqual([
+      'start-process', 'repair-stub', 'start-step:preparingOperation', 'created-staging-dir', 'start-step:fetchingBuildInfo',
+      'error', 'start-step:cleaningUpErr', 'done',
+    ]);
+    const staging = rec.first('created-staging-dir')![0] as string;
+    expect(fs.existsSync(staging)).toBe(false);
+    expect(processesNaming(staging)).toEqual([]);
+    expect(world.logger.lines).toContain('ZOZAHelperRunner::closeHelper() - Starting.');
+  });
+
+  it.skipIf(!helperBuilt)('a cancel while files are checked ends "cancelled" and leaves the installation unchanged', async () => {
+    world = await makeWorld('darwin');
+    const rec = makeUpdater(world, server.rootUrl, 'darwin');
+    const { inst, args } = await repairArgs(world);
+    await fsp.writeFile(path.join(inst.mainDir, 'lib/core.dat'), 'tampered');
+    const before = await snapshot(inst.base);
+    rec.updater.once('checking-file', () => rec.updater.cancel());
+    rec.updater.repair(args);
+    await rec.done;
+    expect(rec.road().slice(-3)).toEqual(['cancelled', 'start-step:cleaningUpErr', 'done']);
+    expect(rec.road()).not.toContain('cancel-disabled');
+    expect(await snapshot(inst.base)).toEqual(before);
+    expect(processesNaming(rec.first('created-staging-dir')![0] as string)).toEqual([]);
+  });
+});

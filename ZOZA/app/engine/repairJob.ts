@@ -1,0 +1,192 @@
+/**
+ * The repair job, which is also the change of version.
+ *
+ * It makes an installation match one build exactly: fetches the build's hash file,
+ * checks every installed file of the build, looks for items the build does not hold
+ * where the settings allow only expected files, downloads the full zips of what is
+ * missing or differs, and has its own helper restore it, delete what must go and
+ * rewrite the version file. For a change of version the `VersionInfo` names the
+ * chosen build, so the installation becomes that build.
+ */
+import { FileOperations, UpdaterSteps } from '../foundation/enums.js';
+import type { LocationInfo, VersionInfo } from '../foundation/records.js';
+import { calculateDownloadAndExtractFiles, getBuildMd5 } from './downloadPlanning.js';
+import type { DownloadedFileMap } from './downloader.js';
+import type { FileInfo } from './fileInfo.js';
+import { UpdateInstance, type ComponentCheckerLike } from './updateInstance.js';
+import { ProcessNames } from './updateOperations.js';
+import type { Updater } from './updater.js';
+import { parseBuildMd5 } from './updateJob.js';
+import {
+  controls,
+  createJobStagingDirectory,
+  helperLogExists,
+  JobHelper,
+  resolvedHook,
+  steps,
+  type JobHook,
+  type JobLogger,
+} from './jobHelper.js';
+
+export interface RepairArgs {
+  /** "repair" or "changeVersion". */
+  operation: string;
+  versionInfo: VersionInfo;
+  componentChecker: ComponentCheckerLike;
+  locationInfo: LocationInfo;
+  repairIgnorePrefixes?: Record<string, string[]>;
+  noExtraFileRegexMap?: Record<string, RegExp[]>;
+  initialReleaseList?: string[];
+  dllsToRegister?: unknown;
+  helperAppPath: string;
+  mainPid: number | string;
+  localizedValues?: Record<string, unknown>;
+  appSettings?: unknown;
+  logger?: JobLogger;
+  preApply?: JobHook;
+  postApply?: JobHook;
+  preRepair?: (record: { locationInfo: LocationInfo; operation: string }) => Promise<unknown>;
+}
+
+/** The list of "files-to-repair": added and changed files first, then deleted files. */
+export function filesToRepairList(operations: readonly FileInfo[]): FileInfo[] {
+  const restored = operations.filter((f) => f.operation === FileOperations.added || f.operation === FileOperations.changed);
+  const deleted = operations.filter((f) => f.operation === FileOperations.deleted && !f.isDirectory);
+  return [...restored, ...deleted];
+}
+
+/** Starts the repair or change of version; the outcome comes as events. Throws `JobInProgressError` while another job runs. */
+export function repair(updater: Updater, args: RepairArgs): Updater {
+  controls(updater).beginJob(ProcessNames.repair);
+  void runRepair(updater, args, args.logger ?? updater.logger);
+  return updater;
+}
+
+async function runRepair(updater: Updater, args: RepairArgs, logger: JobLogger): Promise<void> {
+  const { operation, versionInfo, locationInfo, componentChecker } = args;
+  logger.info(`repair() - Operation: ${operation}`);
+  updater.emit('start-process', { versionInfo, stepName: ProcessNames.repair });
+  updater.emit('repair-stub', { versionInfo, beforeRepair: true });
+  updater.emit('start-step', UpdaterSteps.preparingOperation);
+
+  let helper: JobHelper | null = null;
+  let appliedCount = 0;
+  let applied = false;
+  try {
+    await (args.preRepair ?? resolvedHook)({ locationInfo, operation });
+    const stagingDir = await createJobStagingDirectory(updater);
+    helper = new JobHelper(updater, args.helperAppPath, stagingDir, logger, args.mainPid);
+    await helper.start();
+
+    updater.emit('start-step', UpdaterSteps.fetchingBuildInfo);
+    logger.info(
+      `repair() - Downloading hash of build for: major:${versionInfo.major} distributor:${versionInfo.distributor} language:${versionInfo.language} identifier:${versionInfo.identifier}`,
+    );
+    const hashText = await getBuildMd5(updater, versionInfo);
+    logger.info('repair() - Completed download of build hash.');
+    updater.emit('start-step', UpdaterSteps.checkingFiles);
+    const instance = UpdateInstance.fromBuildMD5(parseBuildMd5(hashText), versionInfo, logger);
+    const fileList = instance.buildFileInfoArray(versionInfo, updater.ctx.platform, componentChecker, logger);
+
+    const operations = await steps(updater).getFilesToRepair(
+      fileList,
+      instance.packages,
+      versionInfo,
+      locationInfo,
+      args.repairIgnorePrefixes ?? {},
+      args.noExtraFileRegexMap ?? {},
+      'repair',
+    );
+    updater.emit('all-files-checked');
+    logger.info(`repair() - found ${operations.length} files to repair`);
+
+    let downloadedFileMap: DownloadedFileMap = {};
+    if (operations.length > 0) {
+      updater.emit('files-to-repair', filesToRepairList(operations));
+      ({ downloadedFileMap } = await calculateDownloadAndExtractFiles(updater, versionInfo.identifier, operations, stagingDir, 'repair'));
+    }
+
+    updater.canCancel = false;
+    updater.emit('cancel-disabled');
+
+    // A change of version always rewrites the version file, even when no file differs.
+    if (operations.length > 0 || operation === 'changeVersion') {
+      updater.emit('start-step', UpdaterSteps.repairingFiles);
+      const handled = await steps(updater).applyUpdateWithHelper({
+        operation,
+        versionInfo,
+        componentChecker,
+        locationInfo,
+        downloadedFileMap,
+        updateInstance: instance,
+        initialReleaseList: args.initialReleaseList ?? [],
+        shouldUpdateVersionFile: true,
+        helper: helper.runner,
+        readmePath: '',
+        eulaPath: '',
+        readmeDestPath: '',
+        eulaDestPath: '',
+        localizedValues: args.localizedValues ?? {},
+        uid: '',
+        gid: '',
+        logger,
+        appSettings: args.appSettings,
+        preApply: args.preApply,
+        postApply: args.postApply,
+        fileList: operations,
+      });
+      applied = true;
+      appliedCount = handled.length;
+    }
+
+    // No registration entries are written by a repair or a change of version.
+    if (applied && updater.ctx.platform === 'win32') {
+      await steps(updater).registerDLLs({ dllsToRegister: args.dllsToRegister ?? [], helper: helper.runner, locationInfo });
+    }
+
+    updater.emit('repair-stub', { versionInfo, beforeRepair: false });
+    updater.canCancel = false;
+    updater.emit('cancel-disabled');
+    await helper.close();
+
+    if (applied) {
+      logger.info(`Updater::repair() - The following is the contents of the log at: ${helper.logPath}...`);
+      await steps(updater).printFileToLog(helper.logPath, logger);
+    }
+  } catch (err) {
+    await repairFailed(updater, err, helper, logger);
+    return;
+  }
+
+  updater.emit('success', appliedCount);
+  try {
+    await updater.cleanUpUpdate(appliedCount);
+  } catch (err) {
+    logger.warn('Updater::repair() - Could not clean the staging dir.', { error: err });
+  }
+  updater.emit('done');
+}
+
+async function repairFailed(updater: Updater, err: unknown, helper: JobHelper | null, logger: JobLogger): Promise<void> {
+  logger.error('Updater::repair() - An error has occurred', { error: err });
+  controls(updater).emitFailure(err);
+  // Each clean-up step runs even when the one before it failed.
+  const attempt = async (step: () => Promise<unknown> | unknown): Promise<void> => {
+    try {
+      await step();
+    } catch (handlerErr) {
+      logger.error('Updater::repair() - An error has occurred in the previous error handler.', { error: handlerErr });
+    }
+  };
+  await attempt(async () => {
+    if (helper && helperLogExists(helper)) {
+      logger.info(`Updater::repair(error) - The following is the contents of the log at: ${helper.logPath}...`);
+      await steps(updater).printFileToLog(helper.logPath, logger);
+    }
+  });
+  updater.emit('start-step', UpdaterSteps.cleaningUpErr);
+  // The helper this job started is closed before its folder goes; one that never confirmed its start is not waited on.
+  if (helper?.needsClose) await attempt(() => helper.close());
+  await attempt(() => updater.cleanStagingDir());
+  updater.emit('done');
+}

@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ErrorTypes } from '../foundation/enums.js';
+import { BaseError } from '../foundation/errors.js';
+import { defaultSampleLine, writeSampleLine, type SampleLine } from '../../../test/support/sampleLine.js';
+import { startUpdateServer, type UpdateServer } from '../../../test/support/updateServer.js';
+import { guaranteePattern, type UpdateProcessArgs } from './updateJob.js';
+import { JobInProgressError } from './updaterCore.js';
+import { HELPER_PATHS, helperBuilt, installBuild, makeUpdater, makeWorld, processesNaming, sampleChecker, type JobWorld } from './jobs.testkit.js';
+
+describe('guarantee patterns', () => {
+  it.each([
+    ['docs/', '^docs/.*', ['docs/a.txt', 'docs/sub/b'], ['docs', 'docsX/a', 'x/docs/a']],
+    ['docs', '^docs/.*', ['docs/a.txt'], ['docsX/a']],
+    ['Name.app/', '^Name\\.app/.*', ['Name.app/Contents/x'], ['NameXapp/Contents/x']],
+    ['a[1](b)+$/', '^a\\[1\\]\\(b\\)\\+\\$/.*', ['a[1](b)+$/f'], ['a1b/f']],
+  ])('key %j gives %s', (key, pattern, matching, other) => {
+    expect(guaranteePattern(key)).toBe(pattern);
+    const re = new RegExp(pattern);
+    for (const m of matching) expect(re.test(m)).toBe(true);
+    for (const o of other) expect(re.test(o)).toBe(false);
+  });
+});
+
+let work: string;
+let line: SampleLine;
+let server: UpdateServer;
+beforeAll(async () => {
+  work = await fsp.mkdtemp(path.join(process.env.TMPDIR ?? '/tmp', 'update-job-'));
+  line = await writeSampleLine(path.join(work, 'line'), defaultSampleLine());
+  server = await startUpdateServer({ root: line.serverDir });
+});
+afterAll(async () => {
+  await server?.close();
+  await fsp.rm(work, { recursive: true, force: true });
+});
+
+let world: JobWorld;
+afterEach(async () => {
+  await world?.cleanup();
+});
+
+async function argsFor(w: JobWorld, target: string, extra: Partial<UpdateProcessArgs> = {}): Promise<UpdateProcessArgs> {
+  const inst = await installBuild(w, line, 'U1', 'darwin');
+  return {
+    versionInfo: inst.versionInfo,
+    componentChecker: sampleChecker('darwin'),
+    locationInfo: inst.locationInfo,
+    updateInfo: line.catalogue,
+    targetIdentifier: target,
+    helperAppPath: HELPER_PATHS.darwin,
+    mainPid: process.pid,
+    logger: w.logger,
+    ...extra,
+  };
+}
+
+describe('update job roads that end before the installation changes', () => {
+  beforeEach(() => server.clearFaults());
+
+  it('refuses a second job, also one started from a listener of its first event, and emits nothing for it', async () => {
+    world = await makeWorld('darwin');
+    const rec = makeUpdater(world, server.rootUrl, 'darwin');
+    let refused: unknown;
+    rec.updater.once('update-stub', () => {
+      try {
+        rec.updater.repair({ operation: 'repair' } as never);
+      } catch (err) {
+        refused = err;
+      }
+    });
+    // A helper that never confirms ends the job quickly.
+    const quitter = path.join(world.root, 'quitter');
+    await fsp.writeFile(quitter, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    rec.updater.updateProcess(await argsFor(world, 'U3', { helperAppPath: quitter }));
+    expect(refused).toBeInstanceOf(JobInProgressError);
+    const before = rec.events.length;
+    expect(() => rec.updater.updateProcess({} as never)).toThrow(/job is currently in progress: update$/);
+    expect(rec.events.length).toBe(before);
+    await rec.done;
+    expect(rec.road().filter((e) => e === 'start-process')).toHaveLength(1);
+  });
+
+  it('a helper that never confirms its start fails with elevateError at once, without a 900 s wait for it', async () => {
+    world = await makeWorld('darwin', { commandFileTimeout: 900_000 });
+    const quitter = path.join(world.root, 'quitter');
+    await fsp.writeFile(quitter, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    const rec = makeUpdater(world, server.rootUrl, 'darwin');
+    const started = Date.now();
+    rec.updater.updateProcess(await argsFor(world, 'U3', { helperAppPath: quitter }));
+    await rec.done;
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(rec.road()).toEqual([
+      'update-stub', 'start-process', 'start-step:preparingOperation', 'created-staging-dir',
+      'error', 'start-step:cleaningUpErr', 'done',
+    ]);
+    const err = rec.first('error')![0] as BaseError;
+    expect([err.message, err.type]).toEqual(['Could not get admin privileges', ErrorTypes.elevateError]);
+    expect(server.requests.length).toBe(0);
+    expect(rec.updater.currentState).toBeNull();
+  });
+
+  it.skipIf(!helperBuilt)('no update path: noUpdatePath, helper log copied, helper closed, staging removed, nothing fetched', async () => {
+    world = await makeWorld('darwin');
+    const rec = makeUpdater(world, server.rootUrl, 'darwin');
+    rec.updater.updateProcess(await argsFor(world, 'U9'));
+    await rec.done;
+    expect(rec.road()).toEqual([
+      'update-stub', 'start-process', 'start-step:preparingOperation', 'created-staging-dir',
+      'error', 'start-step:cleaningUpErr', 'done',
+    ]);
+    expect((rec.first('error')![0] as BaseError).type).toBe(ErrorTypes.noUpdatePath);
+    const staging = rec.first('created-staging-dir')![0] as string;
+    expect(fs.existsSync(staging)).toBe(false);
+    expect(processesNaming(staging)).toEqual([]);
+    expect(world.logger.lines).toContain('Updater::updateProcess(error) - Closing Helper');
+    expect(world.logger.lines.some((l) => l.startsWith('Updater::updateProcess(error) - The following is the contents of the log at:') || l.startsWith('Updater::updateProcess(error) - No log file to display at:'))).toBe(true);
+    expect(server.requests.length).toBe(0);
+  });
+
+  it.skipIf(!helperBuilt)('a hook that fails ends on the failure road before any helper starts', async () => {
+    world = await makeWorld('darwin');
+    const rec = makeUpdater(world, server.rootUrl, 'darwin');
+    const boom = new BaseError('hook refused', ErrorTypes.unknownError);
+    rec.updater.updateProcess(await argsFor(world, 'U3', { preUpdate: () => Promise.reject(boom) }));
+    await rec.done;
+    expect(rec.road()).toEqual(['update-stub', 'start-process', 'start-step:preparingOperation', 'error', 'start-step:cleaningUpErr', 'done']);
+    expect(rec.first('error')![0]).toBe(boom);
+    expect(world.logger.lines).not.toContain('Updater::updateProcess(error) - Closing Helper');
+  });
+});

@@ -1,0 +1,163 @@
+// The repair and change-of-version job end to end: the real helper (as the user on
+// macOS, elevated through the stand-ins on Windows), real curl, real zips.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { parseVersionInfo } from '../../ZOZA/app/foundation/versionFile.js';
+import { defaultSampleLine, writeSampleLine, type SampleLine, type SamplePlatform } from '../support/sampleLine.js';
+import { startUpdateServer, type UpdateServer } from '../support/updateServer.js';
+import type { RepairArgs } from '../../ZOZA/app/engine/repairJob.js';
+import {
+  expectedAndInstalled,
+  HELPER_PATHS,
+  helperBuilt,
+  installBuild,
+  makeUpdater,
+  makeWorld,
+  processesNaming,
+  sampleChecker,
+  type Installation,
+  type JobWorld,
+} from '../../ZOZA/app/engine/jobs.testkit.js';
+
+let work: string;
+let line: SampleLine;
+let server: UpdateServer;
+beforeAll(async () => {
+  work = await fsp.mkdtemp(path.join(os.tmpdir(), 'e2e-repair-'));
+  line = await writeSampleLine(path.join(work, 'line'), defaultSampleLine());
+  server = await startUpdateServer({ root: line.serverDir });
+});
+afterAll(async () => {
+  await server?.close();
+  await fsp.rm(work, { recursive: true, force: true });
+});
+
+let world: JobWorld;
+afterEach(async () => {
+  await world?.cleanup();
+});
+
+function start(platform: SamplePlatform, inst: Installation, extra: Partial<RepairArgs> = {}) {
+  const rec = makeUpdater(world, server.rootUrl, platform);
+  rec.updater.repair({
+    operation: 'repair',
+    versionInfo: inst.versionInfo,
+    componentChecker: sampleChecker(platform),
+    locationInfo: inst.locationInfo,
+    repairIgnorePrefixes: { mainDir: ['bin/'] },
+    noExtraFileRegexMap: { mainDir: [/^lib\/.*/] },
+    initialReleaseList: ['U1'],
+    dllsToRegister: [],
+    helperAppPath: HELPER_PATHS[platform],
+    mainPid: process.pid,
+    localizedValues: { librariesFolderName: '', versionFileName: 'qmversion.txt' },
+    appSettings: { additionalGKLocations: [], customValues: {} },
+    logger: world.logger,
+    ...extra,
+  });
+  return rec;
+}
+
+/** Every item below a folder with its content and modification time. */
+async function stamps(dir: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const rel of await fsp.readdir(dir, { recursive: true })) {
+    const full = path.join(dir, rel);
+    const st = await fsp.lstat(full);
+    out[rel] = `${st.mtimeMs}:${st.size}:${st.isFile() ? fs.readFileSync(full, 'hex') : ''}`;
+  }
+  return out;
+}
+
+const installedIdentifier = async (inst: Installation) => parseVersionInfo(await fsp.readFile(inst.versionFilePath, 'utf8')).identifier;
+
+describe.skipIf(!helperBuilt).each(['darwin', 'win32'] as const)('repair on %s', (platform) => {
+  const extraSearch = platform === 'darwin' ? ['checking-extra-files'] : [];
+
+  it('restores a changed and a deleted file, removes an extra item on macOS, never touches ignored files', async () => {
+    world = await makeWorld(platform);
+    const inst = await installBuild(world, line, 'U2', platform);
+    await fsp.writeFile(path.join(inst.mainDir, 'lib/core.dat'), 'changed');
+    await fsp.rm(path.join(inst.mainDir, 'shared/common.txt'));
+    await fsp.writeFile(path.join(inst.mainDir, 'lib/stray.dat'), 'not in the build');
+    await fsp.writeFile(path.join(inst.mainDir, 'bin/quillomet'), 'ignored change');
+
+    const rec = start(platform, inst);
+    await rec.done;
+    expect(rec.first('error'), String(rec.first('error'))).toBeUndefined();
+
+    expect(await fsp.readFile(path.join(inst.mainDir, 'lib/core.dat'), 'utf8')).toBe('core v2');
+    expect(await fsp.readFile(path.join(inst.mainDir, 'shared/common.txt'), 'utf8')).toBe('common');
+    expect(await fsp.readFile(path.join(inst.mainDir, 'bin/quillomet'), 'utf8')).toBe('ignored change');
+    expect(fs.existsSync(path.join(inst.mainDir, 'lib/stray.dat'))).toBe(platform !== 'darwin');
+    expect(await installedIdentifier(inst)).toBe('U2');
+
+    const repaired = (rec.first('files-to-repair')![0] as Array<{ name: string; operation: string }>).map((f) => `${f.operation}:${f.name}`);
+    expect(repaired).toEqual(['changed:lib/core.dat', 'added:shared/common.txt', ...(platform === 'darwin' ? ['deleted:lib/stray.dat'] : [])]);
+    expect(rec.first('success')).toEqual([repaired.length]);
+    expect(rec.road()).toEqual([
+      'start-process', 'repair-stub', 'start-step:preparingOperation', 'created-staging-dir',
+      'start-step:fetchingBuildInfo', 'start-step:checkingFiles', 'files-to-check', ...extraSearch, 'all-files-checked',
+      'files-to-repair', 'start-step:downloadingFiles', 'to-download', 'zip-downloads-complete',
+      'cancel-disabled', 'start-step:repairingFiles', 'files-to-update', 'running-pre-apply', 'updating-complete',
+      'repair-stub', 'cancel-disabled', 'success', 'start-step:cleaningUp', 'done',
+    ]);
+    expect(processesNaming(rec.first('created-staging-dir')![0] as string)).toEqual([]);
+  });
+
+  it('with nothing to do downloads, applies and writes nothing', async () => {
+    world = await makeWorld(platform);
+    const inst = await installBuild(world, line, 'U2', platform);
+    const before = await stamps(inst.base);
+    const fetchedBefore = server.fetched().length;
+
+    const rec = start(platform, inst);
+    await rec.done;
+    expect(rec.first('success')).toEqual([0]);
+    expect(rec.road()).toEqual([
+      'start-process', 'repair-stub', 'start-step:preparingOperation', 'created-staging-dir',
+      'start-step:fetchingBuildInfo', 'start-step:checkingFiles', 'files-to-check', ...extraSearch, 'all-files-checked',
+      'cancel-disabled', 'repair-stub', 'cancel-disabled', 'success', 'start-step:cleaningUp', 'done',
+    ]);
+    expect(await stamps(inst.base)).toEqual(before);
+    expect(server.fetched().slice(fetchedBefore)).toEqual(['meta/hashes/U2.json']);
+    expect(processesNaming(rec.first('created-staging-dir')![0] as string)).toEqual([]);
+  });
+
+  it('changes the version U2 -> U1', async () => {
+    world = await makeWorld(platform);
+    const inst = await installBuild(world, line, 'U2', platform);
+    const target = { ...line.versionInfo('U1', platform), versionFilePath: inst.versionFilePath };
+    // Where only expected items are allowed everywhere, the result is exactly U1's tree.
+    const rec = start(platform, inst, {
+      operation: 'changeVersion',
+      versionInfo: target,
+      repairIgnorePrefixes: {},
+      noExtraFileRegexMap: { mainDir: [/^(?!qmversion\.txt$)/], commonDir: [/.*/] },
+    });
+    await rec.done;
+    expect(rec.first('error'), String(rec.first('error'))).toBeUndefined();
+    expect(await installedIdentifier(inst)).toBe('U1');
+    const { expected, installed } = await expectedAndInstalled(line, 'U1', platform, inst);
+    if (platform === 'darwin') {
+      expect(installed).toEqual(expected);
+    } else {
+      // Off macOS items that the build does not hold are not looked for; every file of U1 is U1's.
+      expect(installed).toMatchObject(expected);
+    }
+  });
+
+  it('a change of version whose files already match still rewrites the version file', async () => {
+    world = await makeWorld(platform);
+    const inst = await installBuild(world, line, 'U2', platform);
+    await fsp.writeFile(inst.versionFilePath, line.versionFileText('U1'));
+    const rec = start(platform, inst, { operation: 'changeVersion' });
+    await rec.done;
+    expect(rec.first('success')).toEqual([0]);
+    expect(rec.road()).not.toContain('files-to-repair');
+    expect(await installedIdentifier(inst)).toBe('U2');
+  });
+});
