@@ -16,6 +16,7 @@ import {
   deleteFileSafe,
   deleteFolderSafe,
   fixPermsSafe,
+  lstatOrNull,
   makeDirSafe,
   moveFileSafe,
   securePath,
@@ -363,6 +364,12 @@ export class CommandFileExecutor {
   private async fixPerms(target: string, state: FileState, recursive: boolean): Promise<void> {
     const access = state.permsAccess ?? 'full';
     if (access !== 'full') fail(`unknown access level ${JSON.stringify(access)}`);
+    // A location that holds no file of the build yet has nothing to fix.
+    const existing = await securePath(target, this.env.policy, false);
+    if (existing === null || (await lstatOrNull(existing)) === null) {
+      await this.env.comm.log(`${target} does not exist; no permissions to fix`);
+      return;
+    }
     if (this.env.ctx.platform === 'win32') {
       if (state.userId === undefined) {
         await this.env.comm.log(`no user was named; permissions of ${target} stay as they are`);

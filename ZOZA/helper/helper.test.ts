@@ -191,6 +191,13 @@ describe('macOS helper', () => {
     expect((await fsp.stat(target)).uid).toBe(0);
   });
 
+  it('leaves a location that holds nothing yet alone when asked to fix its permissions', async () => {
+    const missing = path.join(root, 'noFilesHere');
+    const result = await runCommandFile(comm, ++n, [h.setPermsAccess('full'), h.fixPermsR(missing), h.fixPerms(missing)]);
+    expect(result.codes).toEqual([]);
+    expect(exists(missing)).toBe(false);
+  });
+
   it('writes and removes preferences of the user and of the system', async () => {
     const prefs = path.join(root, 'home', 'Library', 'Preferences', 'com.zelvorin.quillomet.plist');
     const systemBase = path.join(root, 'system', 'com.zelvorin.shared');
