@@ -150,17 +150,23 @@ describe.each(platforms)('offline download (%s)', (platform) => {
     u.downloadOfflineUpdate({ destination, target: 'U2', split, extension: '.zoza', rev: '1.2.3', updateInfo: line.catalogue, versionInfo: versionFor(platform), logger: logger as never });
     await finished;
 
-    const road = names(events).filter((n) => !['downloading-file', 'download-progress', 'file-downloaded', 'start-download-file', 'package-progress', 'packaging-complete', 'reassemble-progress', 'retrying-file'].includes(n));
+    const perFile = ['downloading-file', 'download-progress', 'file-downloaded', 'start-download-file', 'reassemble-progress', 'retrying-file'];
+    // Progress reports of one zip count once.
+    const road = names(events)
+      .filter((n) => !perFile.includes(n))
+      .filter((n, i, all) => n !== 'package-progress' || all[i - 1] !== 'package-progress');
+    const packed = (await fsp.readdir(destination)).sort();
     expect(road).toEqual([
       'start-process', 'step:fetchingBuildInfo', 'all-files-checked', 'created-staging-dir',
       // the delta files, then the package zips
       'zip-downloads-complete', 'step:downloadingFiles', 'to-download', 'zip-downloads-complete',
-      'step:packagingUpdate', 'cancel-disabled', 'step:cleaningUp', 'success', 'done',
+      // each file of a set is reported finished before the next one is written
+      'step:packagingUpdate', ...packed.flatMap(() => ['package-progress', 'packaging-complete']),
+      'cancel-disabled', 'step:cleaningUp', 'success', 'done',
     ]);
     expect(events[0]![1]).toMatchObject({ destination, target: 'U2', stepName: 'generic-offline-download', versionInfo: { identifier: 'U2' } });
     const result = events.find(([n]) => n === 'success')![1] as string;
     expect(result).toBe(path.join(destination, split ? 'U2?.zoza' : 'U2.zoza'));
-    const packed = (await fsp.readdir(destination)).sort();
     if (split) {
       expect(packed.length).toBeGreaterThan(1);
       expect(packed).toEqual(packed.map((_, i) => `U2-${i + 1}.zoza`).sort());

@@ -182,7 +182,13 @@ async function tree(dir: string, prefix: string, out = new Map<string, { md5: st
   return out;
 }
 
-const road = (names: string[]) => names.filter((n, i) => n !== names[i - 1]);
+/** Events that come once per file, download part or progress report. */
+const PER_ITEM = new Set([
+  'start-download-file', 'downloading-file', 'download-progress', 'reassemble-progress', 'extracting-progress', 'file-downloaded',
+  'retrying-file', 'updating-file', 'linking-file', 'updated-file', 'helper-progress',
+]);
+/** The job's road: the events without the per-item ones, "start-step" with its step. */
+const jobRoad = (run: Run) => run.events.filter(([n]) => !PER_ITEM.has(n)).map(([n, a]) => (n === 'start-step' ? `start-step:${String(a[0])}` : n));
 
 describe('install end to end', () => {
   it.each(['darwin', 'win32'] as const)('installs the latest build on %s: tree, version file, documents, registrations, events', async (platform) => {
@@ -222,28 +228,32 @@ describe('install end to end', () => {
       expect(values).toMatchObject({ Location: run.mainDir, Version: `${u3.major}.${u3.minor}.${u3.patch}` });
     }
 
-    const documented = [
-      'start-process', 'install-stub', 'start-step', 'all-files-checked', 'files-to-install', 'start-step', 'to-download',
-    ];
-    const seen = road(run.names().filter((n) => !['created-staging-dir', 'helper-progress'].includes(n)));
-    expect(seen.slice(0, documented.length)).toEqual(documented);
-    const tail = ['zip-downloads-complete', 'cancel-disabled', 'start-step', 'files-to-update', 'running-pre-apply'];
-    expect(seen.slice(seen.indexOf('zip-downloads-complete'), seen.indexOf('zip-downloads-complete') + tail.length)).toEqual(tail);
-    expect(seen.slice(-5)).toEqual(['updating-complete', 'install-stub', 'success', 'start-step', 'done']);
+    expect(jobRoad(run)).toEqual([
+      // the helper's start inside the job registers the staging folder first
+      'created-staging-dir',
+      'start-process', 'install-stub', 'start-step:preparingOperation', 'start-step:fetchingBuildInfo', 'start-step:checkingFiles',
+      'all-files-checked', 'files-to-install', 'start-step:downloadingFiles', 'to-download', 'zip-downloads-complete',
+      'cancel-disabled', 'start-step:installingFiles', 'files-to-update', 'running-pre-apply', 'updating-complete',
+      'install-stub', 'success', 'start-step:cleaningUp', 'done',
+    ]);
     expect(run.names()).toContain('helper-progress');
+    const stubs = run.events.filter(([n]) => n === 'install-stub').map(([, a]) => a[0] as { versionInfo: { minor: number; patch: number }; beforeInstall: boolean });
+    expect(stubs.map((s) => [s.beforeInstall, s.versionInfo.minor, s.versionInfo.patch])).toEqual([[true, 0, 0], [false, u3.minor, u3.patch]]);
     await expect.poll(() => helperPids().length, { timeout: 5_000 }).toBe(0);
   });
 
-  it('a cancel during the downloads ends with "cancelled" then "done", leaves nothing of the build and ends the helper', async () => {
+  it.each(['darwin', 'win32'] as const)('a cancel during the downloads on %s ends with "cancelled" then "done", leaves nothing of the build and ends the helper', async (platform) => {
     server.setFault(line.zipPath('U3', 'full', 'Core'), { kind: 'stall', times: Infinity });
-    const run = await startInstall('darwin', {
+    const run = await startInstall(platform, {
       beforeStart: (u) => u.once('start-download-file', () => setTimeout(() => u.cancel(), 100)),
     });
     await run.done;
-    expect(road(run.names()).slice(-3)).toEqual(['cancelled', 'start-step', 'done']);
+    expect(jobRoad(run).slice(-3)).toEqual(['cancelled', 'start-step:cleaningUpErr', 'done']);
+    expect(jobRoad(run)).not.toContain('cancel-disabled');
     expect(run.names().indexOf('cancelling')).toBeLessThan(run.names().indexOf('cancelled'));
+    expect(existsSync(path.join(tools.root, 'elevation.log'))).toBe(platform === 'win32');
     expect(run.names().filter((n) => TERMINAL.includes(n))).toEqual(['cancelled']);
-    expect([...(await tree(run.mainDir, 'mainDir')).keys()]).toEqual([]);
+    expect([...(await tree(run.mainDir, 'mainDir')).keys(), ...(await tree(run.commonDir, 'commonDir')).keys()]).toEqual([]);
     expect(run.updater.zozaHelper).toBeNull();
     await expect.poll(() => helperPids().length, { timeout: 5_000 }).toBe(0);
   });

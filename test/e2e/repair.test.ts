@@ -141,6 +141,13 @@ describe.skipIf(!helperBuilt).each(['darwin', 'win32'] as const)('repair on %s',
     await rec.done;
     expect(rec.first('error'), String(rec.first('error'))).toBeUndefined();
     expect(await installedIdentifier(inst)).toBe('U1');
+    expect(rec.road()).toEqual([
+      'start-process', 'repair-stub', 'start-step:preparingOperation', 'created-staging-dir',
+      'start-step:fetchingBuildInfo', 'start-step:checkingFiles', 'files-to-check', ...extraSearch, 'all-files-checked',
+      'files-to-repair', 'start-step:downloadingFiles', 'to-download', 'zip-downloads-complete',
+      'cancel-disabled', 'start-step:repairingFiles', 'files-to-update', 'running-pre-apply', 'updating-complete',
+      'repair-stub', 'cancel-disabled', 'success', 'start-step:cleaningUp', 'done',
+    ]);
     const { expected, installed } = await expectedAndInstalled(line, 'U1', platform, inst);
     if (platform === 'darwin') {
       expect(installed).toEqual(expected);

@@ -49,14 +49,14 @@ afterEach(async () => {
   await world?.cleanup();
 });
 
-function start(platform: SamplePlatform, inst: Installation, librariesFolderName = '') {
+function start(platform: SamplePlatform, inst: Installation, librariesFolderName = '', targetIdentifier = 'U3') {
   const rec = makeUpdater(world, server.rootUrl, platform);
   rec.updater.updateProcess({
     versionInfo: inst.versionInfo,
     componentChecker: sampleChecker(platform),
     locationInfo: inst.locationInfo,
     updateInfo: line.catalogue,
-    targetIdentifier: 'U3',
+    targetIdentifier,
     initialReleaseList: ['U1'],
     registrations: {},
     dllsToRegister: [],
@@ -120,6 +120,25 @@ describe.skipIf(!helperBuilt).each(['darwin', 'win32'] as const)('update U1 -> U
     const [before, after] = rec.events.filter(([n]) => n === 'update-stub').map(([, a]) => a[0] as { versionInfo: { identifier: string }; beforeUpdate: boolean });
     expect([before!.beforeUpdate, before!.versionInfo.identifier, after!.beforeUpdate, after!.versionInfo.identifier]).toEqual([true, 'U1', false, 'U1']);
     expect(rec.updater.currentState).toBeNull();
+    expect(processesNaming(rec.first('created-staging-dir')![0] as string)).toEqual([]);
+  });
+
+  it('to a target without guarantees (U1 -> U2) ends right after the apply step, with U2 exactly', async () => {
+    world = await makeWorld(platform);
+    const inst = await installBuild(world, line, 'U1', platform);
+    const rec = start(platform, inst, '', 'U2');
+    await rec.done;
+    expect(rec.first('error'), String(rec.first('error'))).toBeUndefined();
+    const { expected, installed } = await expectedAndInstalled(line, 'U2', platform, inst);
+    expect(installed).toEqual(expected);
+    expect(await installedIdentifier(inst)).toBe('U2');
+    expect(rec.road()).toEqual([
+      'update-stub', 'start-process', 'start-step:preparingOperation', 'created-staging-dir',
+      'start-step:fetchingUpdateInfo', 'files-to-fetch', 'start-step:downloadingFiles', 'to-download', 'zip-downloads-complete',
+      'created-staging-dir', 'start-step:applyingUpdate', 'cancel-disabled',
+      'files-to-update', 'running-pre-apply', 'updating-complete',
+      'update-stub', 'success', 'start-step:cleaningUp', 'done',
+    ]);
     expect(processesNaming(rec.first('created-staging-dir')![0] as string)).toEqual([]);
   });
 });
