@@ -135,8 +135,16 @@ export class CommFolder {
     await this.append(commFileName(n, 'err'), `${code}\n`);
   }
 
-  /** Replaces the progress file's content through a temporary name and a rename. */
+  /** The last percentage written for each command file. */
+  private readonly progressWritten = new Map<number, number>();
+
+  /**
+   * Replaces the progress file's content through a temporary name and a rename.
+   * A percentage equal to the one last written for that file is not written again:
+   * the manager writes a progress line after every file, and most repeat the last.
+   */
   async writeProgress(n: number, percent: number): Promise<void> {
+    if (this.progressWritten.get(n) === percent) return;
     const hp = this.policy.hostPath;
     const target = hp.join(this.dir, commFileName(n, 'progress'));
     const tmp = hp.join(this.dir, `.${commFileName(n, 'progress')}.${randomBytes(4).toString('hex')}`);
@@ -153,6 +161,7 @@ export class CommFolder {
       await fsp.rm(tmp, { force: true }).catch(() => undefined);
       throw err;
     }
+    this.progressWritten.set(n, percent);
   }
 
   async writeFin(n: number): Promise<void> {

@@ -63,7 +63,12 @@ function splitPath(p: string, policy: FsPolicy): { root: string; parts: string[]
  * null. Fails with `LinkRefused` for an untrusted link and ENOTDIR for a
  * file on the way.
  */
-export async function secureDir(dir: string, policy: FsPolicy, create: boolean, depth = 0): Promise<string | null> {
+export async function secureDir(dir: string, policy: FsPolicy, create: boolean): Promise<string | null> {
+  return secureDirSync(dir, policy, create);
+}
+
+/** `secureDir` without a promise. */
+export function secureDirSync(dir: string, policy: FsPolicy, create: boolean, depth = 0): string | null {
   const hp = policy.hostPath;
   if (!hp.isAbsolute(dir)) throw errno('EINVAL', `not an absolute path: ${dir}`);
   if (depth > MAX_LINK_DEPTH) throw errno('ELOOP', `too many links on the way to ${dir}`);
@@ -75,26 +80,26 @@ export async function secureDir(dir: string, policy: FsPolicy, create: boolean, 
       continue;
     }
     const next = hp.join(cur, part);
-    let st: fs.Stats;
-    try {
-      st = await fsp.lstat(next);
-    } catch (err) {
-      if (!isErrno(err, 'ENOENT')) throw err;
+    // The walk runs once for every path of every line: a synchronous lstat of a
+    // cached folder costs a few microseconds, a round trip through the thread
+    // pool many times more.
+    let st = fs.lstatSync(next, { throwIfNoEntry: false });
+    if (st === undefined) {
       if (!create) return null;
       try {
-        await fsp.mkdir(next, { mode: 0o755 });
+        fs.mkdirSync(next, { mode: 0o755 });
         cur = next;
         continue;
       } catch (mkErr) {
         if (!isErrno(mkErr, 'EEXIST')) throw mkErr;
-        st = await fsp.lstat(next);
+        st = fs.lstatSync(next);
       }
     }
     if (st.isSymbolicLink()) {
-      const parentSt = await fsp.lstat(cur);
+      const parentSt = fs.lstatSync(cur);
       if (!isTrustedFolder(parentSt, policy)) throw new LinkRefused(next);
-      const target = await fsp.readlink(next);
-      const resolved = await secureDir(hp.resolve(cur, target), policy, false, depth + 1);
+      const target = fs.readlinkSync(next);
+      const resolved = secureDirSync(hp.resolve(cur, target), policy, false, depth + 1);
       if (resolved === null) {
         if (!create) return null;
         throw errno('ENOENT', `the link ${next} points to a folder that does not exist`);
@@ -112,18 +117,30 @@ export async function secureDir(dir: string, policy: FsPolicy, create: boolean, 
 /** The checked real folder of `p` joined with its last component, or null when its folder is missing. */
 export async function securePath(p: string, policy: FsPolicy, createParent: boolean): Promise<string | null> {
   const hp = policy.hostPath;
-  const parent = await secureDir(hp.dirname(p), policy, createParent);
+  const parent = secureDirSync(hp.dirname(p), policy, createParent);
   return parent === null ? null : hp.join(parent, hp.basename(p));
 }
 
+/** `securePath` of a destination: its missing folders are created. */
+function securePathSync(p: string, policy: FsPolicy): string {
+  const hp = policy.hostPath;
+  return hp.join(secureDirSync(hp.dirname(p), policy, true)!, hp.basename(p));
+}
+
+// Temporary names: a random part drawn once per process and a counter. Files are
+// created with O_EXCL, so a name that someone took first fails rather than follows.
+const tempPrefix = randomBytes(6).toString('hex');
+let tempCounter = 0;
+
 function tempNameBeside(target: string, policy: FsPolicy): string {
   const hp = policy.hostPath;
-  return hp.join(hp.dirname(target), `.${hp.basename(target)}.zoza-${randomBytes(6).toString('hex')}`);
+  tempCounter += 1;
+  return hp.join(hp.dirname(target), `.${hp.basename(target)}.zoza-${tempPrefix}${tempCounter.toString(36)}`);
 }
 
 async function lstatOrNull(p: string): Promise<fs.Stats | null> {
   try {
-    return await fsp.lstat(p);
+    return fs.lstatSync(p);
   } catch (err) {
     if (isErrno(err, 'ENOENT')) return null;
     throw err;
@@ -178,8 +195,79 @@ function asWriteFailure(err: unknown, what: string): LineFailure {
   return new LineFailure(codeForError(err, 'write'), `${what}: ${(err as Error).message}`, { cause: err });
 }
 
+/** Files up to this size are copied with synchronous calls, in one read and one write. */
+const SMALL_COPY = 1 << 20;
+let smallCopyBuffer: Buffer | undefined;
+
+/**
+ * The copy of a small file: the same steps as below (source opened without
+ * following a link, new file created exclusively under a temporary name, mode
+ * set, renamed over the destination), without a thread-pool round trip per step.
+ * Returns false, having changed nothing, when the source is large.
+ */
+function copySmallFileSync(src: string, real: string, policy: FsPolicy, dest: string): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(real, fs.constants.O_RDONLY | O_NOFOLLOW);
+  } catch (err) {
+    throw new LineFailure(codeForError(err, 'source'), `cannot open the source ${src}: ${(err as Error).message}`, { cause: err });
+  }
+  let tmp: string | undefined;
+  try {
+    const stats = fs.fstatSync(fd);
+    if (!stats.isFile()) throw new LineFailure(HelperErrorCodes.unknownError, `the source ${src} is not a regular file`);
+    if (stats.size > SMALL_COPY) return false;
+    smallCopyBuffer ??= Buffer.allocUnsafe(SMALL_COPY + 1);
+    const buffer = smallCopyBuffer;
+    let length = 0;
+    for (;;) {
+      const n = fs.readSync(fd, buffer, length, buffer.length - length, null);
+      if (n === 0) break;
+      length += n;
+      // The file grew past the small size since its stat: take the general road.
+      if (length > SMALL_COPY) return false;
+    }
+    try {
+      const realDest = securePathSync(dest, policy);
+      tmp = tempNameBeside(realDest, policy);
+      const mode = stats.mode & 0o777;
+      const out = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, mode);
+      try {
+        let written = 0;
+        while (written < length) written += fs.writeSync(out, buffer, written, length - written);
+        fs.fchmodSync(out, mode);
+      } finally {
+        fs.closeSync(out);
+      }
+      fs.renameSync(tmp, realDest);
+      tmp = undefined;
+    } catch (err) {
+      throw asWriteFailure(err, `cannot copy ${src} to ${dest}`);
+    }
+    return true;
+  } finally {
+    fs.closeSync(fd);
+    if (tmp) {
+      try {
+        fs.rmSync(tmp, { force: true });
+      } catch {
+        /* the failure that got us here is the one to report */
+      }
+    }
+  }
+}
+
 /** Copies a regular file to `dest`, replacing what is there and creating missing folders. */
 export async function copyFileSafe(src: string, dest: string, policy: FsPolicy): Promise<void> {
+  let realSrc: string | null;
+  try {
+    realSrc = await securePath(src, policy, false);
+    if (realSrc === null) throw errno('ENOENT', `the folder of ${src} does not exist`);
+  } catch (err) {
+    if (err instanceof LineFailure) throw err;
+    throw new LineFailure(codeForError(err, 'source'), `cannot open the source ${src}: ${(err as Error).message}`, { cause: err });
+  }
+  if (copySmallFileSync(src, realSrc, policy, dest)) return;
   const { handle, stats } = await openSource(src, policy);
   let tmp: string | undefined;
   try {
@@ -217,7 +305,7 @@ export async function moveFileSafe(src: string, dest: string, policy: FsPolicy):
   let realSrc: string | null;
   try {
     realSrc = await securePath(src, policy, false);
-    const st = realSrc === null ? null : await fsp.lstat(realSrc);
+    const st = realSrc === null ? null : fs.lstatSync(realSrc);
     if (st === null) throw errno('ENOENT', `${src} does not exist`);
     if (!st.isFile()) throw new LineFailure(HelperErrorCodes.unknownError, `the source ${src} is not a regular file`);
   } catch (err) {
@@ -226,7 +314,7 @@ export async function moveFileSafe(src: string, dest: string, policy: FsPolicy):
   }
   try {
     const real = await securePath(dest, policy, true);
-    await fsp.rename(realSrc!, real!);
+    fs.renameSync(realSrc!, real!);
     return 'moved';
   } catch (err) {
     if (!isErrno(err, 'EXDEV')) throw asWriteFailure(err, `cannot move ${src} to ${dest}`);
@@ -241,8 +329,8 @@ export async function symlinkSafe(linkText: string, dest: string, policy: FsPoli
   try {
     const real = await securePath(dest, policy, true);
     tmp = tempNameBeside(real!, policy);
-    await fsp.symlink(linkText, tmp);
-    await fsp.rename(tmp, real!);
+    fs.symlinkSync(linkText, tmp);
+    fs.renameSync(tmp, real!);
     tmp = undefined;
   } catch (err) {
     throw asWriteFailure(err, `cannot create the link ${dest}`);
@@ -259,7 +347,7 @@ export async function deleteFileSafe(p: string, policy: FsPolicy): Promise<void>
     const st = await lstatOrNull(real);
     if (st === null) return;
     if (st.isDirectory()) throw errno('EISDIR', `${p} is a folder`);
-    await fsp.unlink(real);
+    fs.unlinkSync(real);
   } catch (err) {
     throw new LineFailure(HelperErrorCodes.failToDeleteFile, `cannot delete the file ${p}: ${(err as Error).message}`, { cause: err });
   }
@@ -319,9 +407,11 @@ function fullAccessMode(st: fs.Stats): number {
   return mode;
 }
 
-async function applyFull(real: string, st: fs.Stats, owner: OwnerChange): Promise<void> {
-  await fsp.lchown(real, owner.uid, owner.gid);
-  if (!st.isSymbolicLink()) await fsp.chmod(real, fullAccessMode(st));
+// Synchronous calls: a recursive fix visits every file of an installation, and a
+// round trip through the thread pool per call would cost more than the call.
+function applyFull(real: string, st: fs.Stats, owner: OwnerChange): void {
+  fs.lchownSync(real, owner.uid, owner.gid);
+  if (!st.isSymbolicLink()) fs.chmodSync(real, fullAccessMode(st));
 }
 
 /** Gives the user full access to one path (owner, and read and write for it); a link itself changes owner only. */
@@ -329,17 +419,17 @@ export async function fixPermsSafe(p: string, owner: OwnerChange, policy: FsPoli
   const real = await securePath(p, policy, false);
   const st = real === null ? null : await lstatOrNull(real);
   if (real === null || st === null) throw errno('ENOENT', `${p} does not exist`);
-  await applyFull(real, st, owner);
+  applyFull(real, st, owner);
   if (!recursive || !st.isDirectory()) return;
   const hp = policy.hostPath;
   const stack = [real];
   while (stack.length > 0) {
     const dir = stack.pop()!;
-    const entries = await fsp.readdir(dir, { withFileTypes: true });
+    const entries = fs.readdirSync(dir, { withFileTypes: true });
     for (const entry of entries) {
       const child = hp.join(dir, entry.name);
-      const cst = await fsp.lstat(child);
-      await applyFull(child, cst, owner);
+      const cst = fs.lstatSync(child);
+      applyFull(child, cst, owner);
       if (cst.isDirectory()) stack.push(child);
     }
   }

@@ -23,7 +23,7 @@ import {
 } from './downloadPlanning.js';
 import { segmentProblem } from './fileInfo.js';
 import { UpdateInstance } from './updateInstance.js';
-import { buildCheckUrl, ProcessNames, transformUpdateInfo, validUpdate, type ProcessName } from './updateOperations.js';
+import { buildCheckUrl, ProcessNames, transformUpdateInfo, validUpdate } from './updateOperations.js';
 import { GetUpdateError } from './updaterCore.js';
 import type { Updater } from './updater.js';
 
@@ -52,11 +52,6 @@ export interface DownloadOfflineUpdateArgs {
 }
 
 /** The core's job controls, which only the job modules use. */
-interface JobControls {
-  beginJob(state: ProcessName): void;
-  emitFailure(err: unknown): void;
-}
-
 /** Adds a one-time "cancel" listener and removes it at the job's "done" (when it did not run). */
 function cancelUntilDone(updater: Updater, onCancel: () => void): void {
   const listener = () => onCancel();
@@ -67,7 +62,7 @@ function cancelUntilDone(updater: Updater, onCancel: () => void): void {
 export function getUpdateInfo(updater: Updater, params: GetUpdateInfoParams): Updater {
   const { logger } = updater;
   logger.info(`Updater::getUpdateInfo() - Starting. Params: ${JSON.stringify(params)}`);
-  const job = updater as unknown as JobControls;
+  const job = updater;
   job.beginJob(ProcessNames.fetchingUpdateInfo);
   const fileName = params.updateInfoFileName;
   const address = buildCheckUrl({ updateInfoFileName: fileName, rootUrl: updater.rootUrl });
@@ -127,7 +122,7 @@ export function downloadOfflineUpdate(updater: Updater, args: DownloadOfflineUpd
   assertFileNamePart(extension, 'extension', true);
   const logger = args.logger ?? updater.logger;
   const versionInfo: VersionInfo = { ...args.versionInfo, identifier: target };
-  const job = updater as unknown as JobControls;
+  const job = updater;
 
   updater.emit('start-process', { destination, updateInfo, target, versionInfo, stepName: ProcessNames.genericOfflineDownload });
   const outputPath = split ? path.join(destination, `${target}?${extension}`) : path.join(destination, `${target}${extension}`);

@@ -19,7 +19,6 @@ import { HELPER_LOG_FILE } from './helperCommands.js';
 import { ZOZAHelperRunner, type HelperRunnerOptions, type LaunchType } from './helperRunner.js';
 import { setStagingDirectory } from './downloadPlanning.js';
 import { createStagingDirectory } from './updateOperations.js';
-import type { ProcessName } from './updateOperations.js';
 import type { ComponentCheckerLike, UpdateInstance } from './updateInstance.js';
 import type { Updater } from './updater.js';
 
@@ -85,18 +84,8 @@ export interface JobSteps {
   printFileToLog(filePath: string, logger: JobLogger): Promise<void>;
 }
 
-/** The core's job controls, which only the job modules use. */
-interface JobControls {
-  beginJob(state: ProcessName): void;
-  emitFailure(err: unknown): void;
-}
-
 export function steps(updater: Updater): JobSteps {
   return updater as unknown as JobSteps;
-}
-
-export function controls(updater: Updater): JobControls {
-  return updater as unknown as JobControls;
 }
 
 export const resolvedHook = (): Promise<void> => Promise.resolve();

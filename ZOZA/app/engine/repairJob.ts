@@ -18,7 +18,6 @@ import { ProcessNames } from './updateOperations.js';
 import type { Updater } from './updater.js';
 import { parseBuildMd5 } from './updateJob.js';
 import {
-  controls,
   createJobStagingDirectory,
   helperLogExists,
   JobHelper,
@@ -57,7 +56,7 @@ export function filesToRepairList(operations: readonly FileInfo[]): FileInfo[] {
 
 /** Starts the repair or change of version; the outcome comes as events. Throws `JobInProgressError` while another job runs. */
 export function repair(updater: Updater, args: RepairArgs): Updater {
-  controls(updater).beginJob(ProcessNames.repair);
+  updater.beginJob(ProcessNames.repair);
   void runRepair(updater, args, args.logger ?? updater.logger);
   return updater;
 }
@@ -169,7 +168,7 @@ async function runRepair(updater: Updater, args: RepairArgs, logger: JobLogger):
 
 async function repairFailed(updater: Updater, err: unknown, helper: JobHelper | null, logger: JobLogger): Promise<void> {
   logger.error('Updater::repair() - An error has occurred', { error: err });
-  controls(updater).emitFailure(err);
+  updater.emitFailure(err);
   // Each clean-up step runs even when the one before it failed.
   const attempt = async (step: () => Promise<unknown> | unknown): Promise<void> => {
     try {

@@ -23,7 +23,7 @@ import { writeCommandFile } from './commandFile.js';
 import { helperCmd, HELPER_LOG_FILE, type HelperCommand } from './helperCommands.js';
 import { ZOZAHelperRunner, type HelperRunnerOptions, type RunnerLogger } from './helperRunner.js';
 import { replaceValues } from './placeholders.js';
-import { createStagingDirectory, ProcessNames, type ProcessName } from './updateOperations.js';
+import { createStagingDirectory, ProcessNames } from './updateOperations.js';
 import type { UnregistrationInput } from './registration.js';
 import type { Updater } from './updater.js';
 
@@ -52,11 +52,6 @@ export interface UninstallArgs {
 export class FolderDeletionError extends BaseError {}
 
 /** The core's job controls, which only the job modules use. */
-interface JobControls {
-  beginJob(state: ProcessName): void;
-  emitFailure(err: unknown): void;
-}
-
 // ---------------------------------------------------------------------------
 // Which folders may be deleted
 
@@ -215,7 +210,7 @@ async function endHelper(runner: ZOZAHelperRunner, logger: RunnerLogger): Promis
 }
 
 export function uninstall(updater: Updater, args: UninstallArgs): Updater {
-  const job = updater as unknown as JobControls;
+  const job = updater;
   job.beginJob(ProcessNames.fetchingInstallInfo);
   const logger = args.logger ?? updater.logger;
   updater.emit('start-process', { versionInfo: args.versionInfo, stepName: ProcessNames.uninstalling });
@@ -224,7 +219,7 @@ export function uninstall(updater: Updater, args: UninstallArgs): Updater {
   return updater;
 }
 
-async function runUninstall(updater: Updater, job: JobControls, args: UninstallArgs, logger: UninstallLogger): Promise<void> {
+async function runUninstall(updater: Updater, job: Updater, args: UninstallArgs, logger: UninstallLogger): Promise<void> {
   const { ctx } = updater;
   const dryRun = args.dryRun === true;
   let runner: ZOZAHelperRunner | undefined;

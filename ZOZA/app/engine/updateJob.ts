@@ -23,7 +23,6 @@ import { UpdateInstance, type ComponentCheckerLike } from './updateInstance.js';
 import { ProcessNames } from './updateOperations.js';
 import type { Updater } from './updater.js';
 import {
-  controls,
   createJobStagingDirectory,
   helperLogExists,
   JobHelper,
@@ -74,7 +73,7 @@ export function updateProcess(updater: Updater, args: UpdateProcessArgs): Update
   const logger = args.logger ?? updater.logger;
   logger.info('Updater::updateProcess() - Starting.');
   // The check and the taking of the state in one call: a listener of the first events cannot start a second job.
-  controls(updater).beginJob(ProcessNames.update);
+  updater.beginJob(ProcessNames.update);
   void runUpdate(updater, args, logger);
   return updater;
 }
@@ -216,7 +215,7 @@ async function updateFailed(updater: Updater, err: unknown, helper: JobHelper | 
   } catch (logErr) {
     logger.error('Updater::updateProcess(error) - Could not copy the helper log.', { error: logErr });
   }
-  controls(updater).emitFailure(err);
+  updater.emitFailure(err);
   updater.emit('start-step', UpdaterSteps.cleaningUpErr);
   // Only a helper that confirmed its start is closed, and only once.
   if (helper?.needsClose) {

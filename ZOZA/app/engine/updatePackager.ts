@@ -10,6 +10,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import crypto from 'node:crypto';
 import createDebug from 'debug';
 import { ZipArchive, type ProgressData } from 'archiver';
@@ -45,6 +46,45 @@ export const PARTIAL_SUFFIX = '.partial';
 function writeError(message: string, err: unknown): BaseError {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
   return new BaseError(message, code === 'ENOSPC' ? ErrorTypes.noDiskSpace : ErrorTypes.failToWriteZip, err);
+}
+
+/** Read size of the packaged files: deflate runs off the main thread, one round trip per chunk. */
+const READ_CHUNK = 1 << 20;
+
+/** A stream of the file's bytes that opens the file only when the archive reaches it. */
+function lazyFileStream(file: string): Readable {
+  let stream: fs.ReadStream | undefined;
+  return new Readable({
+    highWaterMark: READ_CHUNK,
+    read() {
+      if (!stream) {
+        stream = fs.createReadStream(file, { highWaterMark: READ_CHUNK });
+        stream.on('data', (chunk) => {
+          if (!this.push(chunk)) stream?.pause();
+        });
+        stream.on('end', () => this.push(null));
+        stream.on('error', (err) => this.destroy(err));
+      } else stream.resume();
+    },
+    destroy(err, callback) {
+      stream?.destroy();
+      callback(err);
+    },
+  });
+}
+
+/** `fs.stat` of every path, a few at a time; an Error in place of the stats of a path that fails. */
+async function statAll(paths: string[]): Promise<(fs.Stats | Error)[]> {
+  const out: (fs.Stats | Error)[] = new Array(paths.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < paths.length) {
+      const i = next++;
+      out[i] = await fsp.stat(paths[i]).catch((err: Error) => err);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(16, paths.length) }, worker));
+  return out;
 }
 
 export class UpdatePackager extends EventEmitter {
@@ -163,7 +203,7 @@ export class UpdatePackager extends EventEmitter {
   createArchive(destination: string, entries: PackagerEntry[], logger: LoggerLike): Promise<string> {
     logger.info(`updatePackager::createArchive() - Starting to package to: ${destination} (${entries.length} files).`);
     const partial = `${destination}${PARTIAL_SUFFIX}`;
-    const archive = new ZipArchive({ zlib: { level: 9 } });
+    const archive = new ZipArchive({ zlib: { level: 9, memLevel: 9, chunkSize: 1 << 18 } });
     logger.info('updatePackager::createArchive() - Created archive.');
     const output = fs.createWriteStream(partial);
     logger.info('updatePackager::createArchive() - opened write stream.');
@@ -250,12 +290,22 @@ export class UpdatePackager extends EventEmitter {
       logger.info('updatePackager::createArchive() - piping archive to output.');
       archive.pipe(output);
       logger.info('updatePackager::createArchive() - archiving files...');
-      for (const e of entries) {
-        logger.debug(`updatePackager::createArchive() - archiving file: ${e.location} -> ${e.name}`);
-        archive.file(e.location, { name: e.name });
-      }
-      logger.info('updatePackager::createArchive() - finalizing.');
-      archive.finalize().catch(() => {});
+      void (async () => {
+        // Each file's mode and date go into its entry, as archiver's own file() would take them.
+        const stats = await statAll(entries.map((e) => e.location));
+        if (settled) return;
+        for (const [i, e] of entries.entries()) {
+          logger.debug(`updatePackager::createArchive() - archiving file: ${e.location} -> ${e.name}`);
+          const st = stats[i];
+          if (st instanceof Error) {
+            fail(writeError('An error has occurred reading a file to package', st));
+            return;
+          }
+          archive.append(lazyFileStream(e.location), { name: e.name, stats: st });
+        }
+        logger.info('updatePackager::createArchive() - finalizing.');
+        archive.finalize().catch(() => {});
+      })();
     });
   }
 }

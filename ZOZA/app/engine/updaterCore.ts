@@ -124,15 +124,15 @@ export class UpdaterCore extends EventEmitter {
     }
   }
 
-  /** Checks that no job runs and takes the job's state in the same synchronous call. */
-  protected beginJob(state: ProcessName): void {
+  /** Checks that no job runs and takes the job's state in the same synchronous call (for the job modules). */
+  beginJob(state: ProcessName): void {
     this.verifyNoJobInProgress();
     this.currentState = state;
     this.canCancel = true;
   }
 
   /** Ends a job on its failure road: "cancelled" for a cancel, else "error". */
-  protected emitFailure(err: unknown): void {
+  emitFailure(err: unknown): void {
     if (isCancelError(err)) this.emit('cancelled');
     else this.emit('error', err);
   }

@@ -223,6 +223,7 @@ export async function extractZipFile(
   }
 
   const result: DownloadedFileMap = {};
+  const madeFolders = new Set<string>();
   let warnedPackage = false;
   const targetRoot = path.resolve(target);
 
@@ -269,7 +270,7 @@ export async function extractZipFile(
           originalError: new Error(`entry ${JSON.stringify(name)} would be saved outside ${targetRoot}`),
         });
       }
-      const entry2 = await saveEntry(zip, entry, savePath, zipPath, base, expectedMd5);
+      const entry2 = await saveEntry(zip, entry, savePath, zipPath, base, expectedMd5, madeFolders);
       if (entry2.type === 'symlink') logger.info(`Downloader::extractZip() - Creating a symlink to ${entry2.to}`);
       result[key] = entry2;
     },
@@ -288,11 +289,17 @@ async function saveEntry(
   zipPath: string,
   base: Record<string, unknown>,
   expectedMd5: string | undefined,
+  madeFolders: Set<string> = new Set(),
 ): Promise<DownloadedEntry> {
-  try {
-    await fsp.mkdir(path.dirname(savePath), { recursive: true });
-  } catch (err) {
-    throw new BaseError('An error has occurred ensuring directory for zip extraction', ErrorTypes.zipExtractionError, { originalError: err });
+  // Every entry of a zip goes to the same folder: make it once.
+  const folder = path.dirname(savePath);
+  if (!madeFolders.has(folder)) {
+    try {
+      await fsp.mkdir(folder, { recursive: true });
+    } catch (err) {
+      throw new BaseError('An error has occurred ensuring directory for zip extraction', ErrorTypes.zipExtractionError, { originalError: err });
+    }
+    madeFolders.add(folder);
   }
   let stream: Readable | undefined;
   try {

@@ -1,0 +1,102 @@
+/**
+ * The baseline of an install or update: what a user with a shell would do with the
+ * same zips. Four workers each take a package: curl its zip (or its part files, then
+ * join them), unzip it; then every file is put in place with `cp -a`. The zips hold
+ * MD5-named entries, so the files are first laid out under their installed names
+ * with hard links (the rename a script would do), which costs next to nothing.
+ */
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import type { ExpectedFile } from '../test/support/sampleLine.js';
+import { run } from './measure.js';
+
+/** Runs a program with its standard output going to `outFile`. */
+function runTo(program: string, args: string[], outFile: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const fd = fs.openSync(outFile, 'w');
+    const child = spawn(program, args, { stdio: ['ignore', fd, 'pipe'] });
+    fs.closeSync(fd);
+    let err = '';
+    child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${program} ended with ${code}: ${err.trim()}`))));
+  });
+}
+
+async function pool<T>(items: T[], workers: number, fn: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(workers, items.length) }, async () => {
+      while (next < items.length) await fn(items[next++]);
+    }),
+  );
+}
+
+/** The package downloads among the server paths a job fetched: one zip, or its part files. */
+export function downloadsOf(fetched: string[]): Array<{ zipName: string; parts: string[] }> {
+  const byZip = new Map<string, string[]>();
+  for (const p of fetched) {
+    const part = /^(.*)_(\d{4})\.part$/.exec(p);
+    if (part) byZip.set(`${part[1]}.zip`, [...(byZip.get(`${part[1]}.zip`) ?? []), p].sort());
+    else if (p.endsWith('.zip')) byZip.set(p, [p]);
+  }
+  return [...byZip].map(([zipName, parts]) => ({ zipName, parts: [...new Set(parts)] }));
+}
+
+export interface BaselineRequest {
+  rootUrl: string;
+  downloads: Array<{ zipName: string; parts: string[] }>;
+  /** Where the zips and their content go; must not exist yet. */
+  staging: string;
+  /** The files to place ("<location>/<name>" → file); only those found in the zips are placed. */
+  files: Map<string, ExpectedFile>;
+  /** The install folder of each location. */
+  locations: Record<string, string>;
+}
+
+export async function baselineApply(req: BaselineRequest): Promise<void> {
+  const zips = path.join(req.staging, 'zips');
+  const content = path.join(req.staging, 'content');
+  const tree = path.join(req.staging, 'tree');
+  await fsp.mkdir(zips, { recursive: true });
+  await fsp.mkdir(content, { recursive: true });
+  await pool(req.downloads, 4, async ({ zipName, parts }) => {
+    const zipFile = path.join(zips, zipName.replace(/\//g, '_'));
+    if (parts.length === 1 && parts[0] === zipName) {
+      await run('curl', ['-s', '-f', '-o', zipFile, `${req.rootUrl}/${zipName}`]);
+    } else {
+      const partFiles = parts.map((p) => path.join(zips, p.replace(/\//g, '_')));
+      for (const [i, p] of parts.entries()) await run('curl', ['-s', '-f', '-o', partFiles[i], `${req.rootUrl}/${p}`]);
+      await runTo('cat', partFiles, zipFile);
+    }
+    await run('unzip', ['-q', '-o', zipFile, '-d', content]);
+  });
+  // Lay the files out under their installed names, then copy each location into place.
+  const made = new Set<string>();
+  for (const [key, f] of req.files) {
+    const src = path.join(content, f.packageName, f.md5);
+    const dest = path.join(tree, key);
+    const dir = path.dirname(dest);
+    if (!made.has(dir)) {
+      fs.mkdirSync(dir, { recursive: true });
+      made.add(dir);
+    }
+    if (f.link !== undefined) {
+      fs.symlinkSync(f.link, dest);
+      continue;
+    }
+    try {
+      fs.linkSync(src, dest);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      // Not in these zips: an update leaves that file as it is.
+    }
+  }
+  for (const [loc, folder] of Object.entries(req.locations)) {
+    if (!fs.existsSync(path.join(tree, loc))) continue;
+    await fsp.mkdir(folder, { recursive: true });
+    await run('cp', ['-a', `${path.join(tree, loc)}/.`, folder]);
+  }
+}

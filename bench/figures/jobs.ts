@@ -1,0 +1,321 @@
+/**
+ * The figures of the Updater's jobs: the install (in a child process, which also
+ * gives its peak memory), the update of the 5%, and the repair check with nothing
+ * to repair. A job whose module is not there yet is reported as not measured.
+ */
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { interleave, run, stats, timed, type PairResult, type RunOptions, type Stats } from '../measure.js';
+import { silentLogger, type BenchEnv } from '../benchEnv.js';
+import { baselineApply, downloadsOf } from '../baseline.js';
+import { benchChecker, makeJobWorld, type JobWorld } from '../jobWorld.js';
+import type { InstallChildConfig } from '../installChild.js';
+import type { ExpectedFile, SampleLine } from '../../test/support/sampleLine.js';
+import type { UpdateServer } from '../../test/support/updateServer.js';
+
+export interface JobAvailability {
+  install: boolean;
+  update: boolean;
+  repair: boolean;
+}
+
+export async function jobsAvailable(): Promise<JobAvailability> {
+  try {
+    const { Updater } = await import('../../ZOZA/app/engine/updater.js');
+    const proto = Updater.prototype as unknown as Record<string, unknown>;
+    const has = (...names: string[]) => names.every((n) => typeof proto[n] === 'function');
+    return {
+      install: has('install', 'applyUpdateWithHelper', 'setupZOZAHelper'),
+      update: has('updateProcess', 'applyUpdateWithHelper'),
+      repair: has('getFilesToRepair'),
+    };
+  } catch {
+    return { install: false, update: false, repair: false };
+  }
+}
+
+const helperPath = (env: BenchEnv) => path.join(env.repo, 'resources/tools/mac/ZOZAHelper');
+
+/** Server paths fetched while `fn` ran. */
+async function fetchedDuring(server: UpdateServer, fn: () => Promise<number>): Promise<{ ms: number; fetched: string[] }> {
+  const start = server.requests.length;
+  const ms = await fn();
+  return { ms, fetched: server.requests.slice(start).filter((r) => r.status === 200).map((r) => r.path) };
+}
+
+export interface ChildResult {
+  ms: number;
+  maxRssBytes: number;
+  vmHwmBytes: number;
+}
+
+/** One install of build `identifier` of `line` into a fresh world under `root`, in a child process. */
+export function installInChild(env: BenchEnv, root: string, line: SampleLine, rootUrl: string, identifier = 'B1'): Promise<ChildResult> {
+  const config: InstallChildConfig = {
+    root,
+    rootUrl,
+    helperPath: helperPath(env),
+    versionInfo: line.versionInfo(identifier, 'darwin'),
+    initialReleaseList: ['B1'],
+  };
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(env.repo, 'bench/installChild.ts'), JSON.stringify(config)], {
+      cwd: env.repo,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => {
+      err += d.toString();
+      if (err.length > 100_000) err = err.slice(-10_000);
+      if (process.env.BENCH_CHILD_LOG) process.stderr.write(d);
+    });
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const m = /BENCH_RESULT (.*)/.exec(out);
+      if (code === 0 && m) resolve(JSON.parse(m[1]) as ChildResult);
+      else reject(new Error(`the install child ended with ${code}: ${err.trim().slice(-3000)}`));
+    });
+  });
+}
+
+const locationsOf = (world: JobWorld) => ({ mainDir: world.mainDir, commonDir: world.commonDir });
+
+async function checkInstalled(world: JobWorld, files: Map<string, ExpectedFile>): Promise<void> {
+  // A cheap guard that the run did the work: every expected file is there with its size.
+  for (const [key, f] of files) {
+    const [loc, ...rest] = key.split('/');
+    const full = path.join(loc === 'mainDir' ? world.mainDir : world.commonDir, ...rest);
+    const st = await fsp.lstat(full).catch(() => null);
+    if (!st || (!f.link && st.size !== f.size)) throw new Error(`after the run, ${key} is missing or has the wrong size`);
+  }
+}
+
+export interface InstallMeasure extends PairResult {
+  memory: Stats;
+}
+
+let lastInstallMemory: Stats | undefined;
+
+export async function installFigure(env: BenchEnv, opts: RunOptions): Promise<PairResult> {
+  const root = path.join(env.root, 'install-job');
+  const files = env.workload.line.expectedFiles('B1', 'darwin');
+  const memory: number[] = [];
+  let downloads: ReturnType<typeof downloadsOf> = [];
+  const fresh = async () => {
+    await fsp.rm(root, { recursive: true, force: true });
+    await fsp.mkdir(root, { recursive: true });
+    return makeJobWorld(root);
+  };
+  const ours = async () => {
+    const world = await fresh();
+    let result: ChildResult | undefined;
+    const { fetched } = await fetchedDuring(env.server, async () => {
+      result = await installInChild(env, root, env.workload.line, env.server.rootUrl);
+      return result.ms;
+    });
+    downloads = downloadsOf(fetched);
+    await checkInstalled(world, files);
+    memory.push(result!.vmHwmBytes || result!.maxRssBytes);
+    return result!.ms;
+  };
+  const base = async () => {
+    const world = await fresh();
+    const ms = await timed(() => baselineApply({ rootUrl: env.server.rootUrl, downloads, staging: path.join(root, 'baseline-staging'), files, locations: locationsOf(world) }));
+    await checkInstalled(world, files);
+    return ms;
+  };
+  try {
+    const result = await interleave('install', ours, base, opts);
+    lastInstallMemory = stats(memory.slice(opts.warmup));
+    return result;
+  } finally {
+    await fsp.rm(root, { recursive: true, force: true });
+  }
+}
+
+/** Puts the expected tree of build B1 in place as an installed product (untimed set-up of the update). */
+async function placeInstalled(env: BenchEnv, world: JobWorld): Promise<void> {
+  const from = env.workload.line.expectedDir('B1', 'darwin');
+  await fsp.mkdir(path.dirname(world.mainDir), { recursive: true });
+  for (const [loc, to] of Object.entries(locationsOf(world))) {
+    if (fs.existsSync(path.join(from, loc))) await run('cp', ['-a', path.join(from, loc), to]);
+    else await fsp.mkdir(to, { recursive: true });
+  }
+  await fsp.writeFile(world.versionFilePath, env.workload.line.versionFileText('B1'));
+}
+
+export async function updateFigure(env: BenchEnv, opts: RunOptions): Promise<PairResult> {
+  const { Updater } = await import('../../ZOZA/app/engine/updater.js');
+  const root = path.join(env.root, 'update-job');
+  const line = env.workload.line;
+  const after = line.expectedFiles('B2', 'darwin');
+  let downloads: ReturnType<typeof downloadsOf> = [];
+  const fresh = async () => {
+    await fsp.rm(root, { recursive: true, force: true });
+    await fsp.mkdir(root, { recursive: true });
+    const world = await makeJobWorld(root);
+    await placeInstalled(env, world);
+    return world;
+  };
+  const ours = async () => {
+    const world = await fresh();
+    const { ms, fetched } = await fetchedDuring(env.server, () =>
+      timed(async () => {
+        const updater = new Updater(env.server.rootUrl, '', true, silentLogger as never, 'curl', null, world.ctx);
+        updater.setDownloadRetryCount(2);
+        let failure: unknown;
+        let ok = false;
+        const done = new Promise<void>((resolve) => updater.once('done', () => resolve()));
+        updater.on('error', (err: unknown) => (failure = err));
+        updater.on('success', () => (ok = true));
+        updater.updateProcess({
+          versionInfo: { ...line.versionInfo('B1', 'darwin'), versionFilePath: world.versionFilePath },
+          componentChecker: benchChecker,
+          locationInfo: world.locationInfo,
+          updateInfo: line.catalogue,
+          targetIdentifier: 'B2',
+          initialReleaseList: ['B1'],
+          registrations: {},
+          dllsToRegister: [],
+          uid: '',
+          gid: '',
+          helperAppPath: helperPath(env),
+          mainPid: process.pid,
+          localizedValues: { librariesFolderName: '', versionFileName: 'qmversion.txt' },
+          appSettings: { additionalGKLocations: [], customValues: {} },
+          logger: silentLogger,
+        });
+        await done;
+        if (!ok) throw new Error(`the update failed: ${(failure as Error | undefined)?.message ?? String(failure)}`);
+      }),
+    );
+    downloads = downloadsOf(fetched);
+    await checkInstalled(world, after);
+    return ms;
+  };
+  const base = async () => {
+    const world = await fresh();
+    const ms = await timed(() => baselineApply({ rootUrl: env.server.rootUrl, downloads, staging: path.join(root, 'baseline-staging'), files: after, locations: locationsOf(world) }));
+    await checkInstalled(world, after);
+    return ms;
+  };
+  try {
+    return await interleave('update', ours, base, opts);
+  } finally {
+    await fsp.rm(root, { recursive: true, force: true });
+  }
+}
+
+export async function repairFigure(env: BenchEnv, opts: RunOptions): Promise<PairResult> {
+  const { Updater } = await import('../../ZOZA/app/engine/updater.js');
+  const { UpdateInstance } = await import('../../ZOZA/app/engine/updateInstance.js');
+  const root = path.join(env.root, 'repair-check');
+  await fsp.rm(root, { recursive: true, force: true });
+  await fsp.mkdir(root, { recursive: true });
+  const world = await makeJobWorld(root);
+  await placeInstalled(env, world);
+  const line = env.workload.line;
+  const versionInfo = { ...line.versionInfo('B1', 'darwin'), versionFilePath: world.versionFilePath };
+  const hash = JSON.parse(await fsp.readFile(path.join(line.serverDir, 'meta', 'hashes', 'B1.json'), 'utf8'));
+  // The md5sum list of the same files, written once.
+  const listFile = path.join(root, 'md5s.txt');
+  const lines: string[] = [];
+  for (const [key, f] of line.expectedFiles('B1', 'darwin')) {
+    if (f.link) continue;
+    const [loc, ...rest] = key.split('/');
+    lines.push(`${f.md5}  ${path.join(loc === 'mainDir' ? world.mainDir : world.commonDir, ...rest)}`);
+  }
+  await fsp.writeFile(listFile, `${lines.join('\n')}\n`);
+  const ours = () =>
+    timed(async () => {
+      const updater = new Updater(env.server.rootUrl, '', true, silentLogger as never, 'curl', null, world.ctx);
+      const instance = UpdateInstance.fromBuildMD5(hash, versionInfo, silentLogger as never);
+      const fileList = instance.buildFileInfoArray(versionInfo, 'darwin', benchChecker, silentLogger as never);
+      const found = await updater.getFilesToRepair(fileList, instance.packages, versionInfo, world.locationInfo, {}, {}, 'repair');
+      if (found.length > 0) throw new Error(`the repair check found ${found.length} files to repair in an intact installation`);
+    });
+  const base = () => timed(() => run('md5sum', ['-c', '--quiet', listFile]));
+  try {
+    return await interleave('repair check', ours, base, opts);
+  } finally {
+    await fsp.rm(root, { recursive: true, force: true });
+  }
+}
+
+export interface MemoryFigure {
+  files: number;
+  smallFiles: number;
+  big: Stats;
+  small: Stats;
+  ratio: Stats;
+}
+
+/**
+ * Peak resident set of the install: the runs of the install figure (or runs of their
+ * own when it did not run) against installs of a workload with a tenth of the files.
+ */
+export async function memoryFigure(env: BenchEnv, opts: RunOptions): Promise<MemoryFigure> {
+  const { writeWorkload } = await import('../workload.js');
+  const { startUpdateServer } = await import('../../test/support/updateServer.js');
+  const smallScale = env.scale / 10;
+  const small = await writeWorkload(path.join(env.root, 'line-small'), smallScale);
+  const server = await startUpdateServer({ root: small.line.serverDir });
+  const root = path.join(env.root, 'memory');
+  const once = async (line: SampleLine, url: string) => {
+    await fsp.rm(root, { recursive: true, force: true });
+    await fsp.mkdir(root, { recursive: true });
+    const r = await installInChild(env, root, line, url);
+    return r.vmHwmBytes || r.maxRssBytes;
+  };
+  try {
+    const bigRuns: number[] = lastInstallMemory ? [...lastInstallMemory.values] : [];
+    const smallRuns: number[] = [];
+    for (let i = 0; i < opts.warmup + opts.runs; i++) {
+      if (!lastInstallMemory) {
+        const b = await once(env.workload.line, env.server.rootUrl);
+        if (i >= opts.warmup) bigRuns.push(b);
+      }
+      const s = await once(small.line, server.rootUrl);
+      opts.log(`  memory ${i < opts.warmup ? 'warm-up' : `run ${i - opts.warmup + 1}/${opts.runs}`}: ${small.shape.files} files ${(s / 1048576).toFixed(0)} MB`);
+      if (i >= opts.warmup) smallRuns.push(s);
+    }
+    const n = Math.min(bigRuns.length, smallRuns.length);
+    return {
+      files: env.workload.shape.files,
+      smallFiles: small.shape.files,
+      big: stats(bigRuns),
+      small: stats(smallRuns),
+      ratio: stats(bigRuns.slice(0, n).map((b, i) => b / smallRuns[i])),
+    };
+  } finally {
+    await server.close();
+    await fsp.rm(root, { recursive: true, force: true });
+    await fsp.rm(path.join(env.root, 'line-small'), { recursive: true, force: true });
+  }
+}
+
+/** An install of `files` small files: how time and peak memory grow. */
+export async function largeInstallNote(env: BenchEnv, files: number): Promise<string> {
+  const { writeSampleLine } = await import('../../test/support/sampleLine.js');
+  const { startUpdateServer } = await import('../../test/support/updateServer.js');
+  const packages = Array.from({ length: 40 }, (_, p) => ({ name: `Pkg${String(p).padStart(2, '0')}`, files: {} as Record<string, string> }));
+  for (let i = 0; i < files; i++) packages[i % 40].files[`d${i % 211}/s${i % 13}/f${i}.txt`] = `small file ${i}\n`.repeat(1 + (i % 20));
+  const dir = path.join(env.root, 'line-large');
+  const t0 = Date.now();
+  const line = await writeSampleLine(dir, { builds: [{ identifier: 'B1', major: 32, minor: 0, patch: 0, changelist: 1, packages }] });
+  const server = await startUpdateServer({ root: line.serverDir });
+  const root = path.join(env.root, 'large');
+  try {
+    await fsp.mkdir(root, { recursive: true });
+    const r = await installInChild(env, root, line, server.rootUrl);
+    return `  ${files} small files (written in ${((Date.now() - t0) / 1000).toFixed(1)} s): install ${(r.ms / 1000).toFixed(1)} s (${((r.ms / files) * 1000).toFixed(0)} us per file), peak resident set ${((r.vmHwmBytes || r.maxRssBytes) / 1048576).toFixed(0)} MB`;
+  } finally {
+    await server.close();
+    await fsp.rm(root, { recursive: true, force: true });
+    await fsp.rm(dir, { recursive: true, force: true });
+  }
+}

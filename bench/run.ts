@@ -1,0 +1,177 @@
+/**
+ * `npm run bench`: measures the engine against the tools a user would otherwise use,
+ * on the scaled sample line served from 127.0.0.1, and prints a table of ratios.
+ *
+ * Settings (environment or arguments):
+ *   BENCH_SCALE / --scale=<x>     workload size; 1 = 20,000 files, about 1 GB (default 1)
+ *   BENCH_RUNS / --runs=<n>       measured runs per figure, at least 5 (default 5)
+ *   BENCH_ONLY / --only=a,b       figures to run: install, update, repair, packing, helper, memory
+ *   BENCH_LARGE / --large=<n>     also install <n> small files and note time and memory (default 0: off)
+ *   ZOZA_TMP_PATH                 where the temporary workload goes (default the system temporary folder)
+ */
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startUpdateServer } from '../test/support/updateServer.js';
+import { writeWorkload } from './workload.js';
+import { fmtBytes, fmtMs, type PairResult, type RunOptions } from './measure.js';
+import type { BenchEnv } from './benchEnv.js';
+import { packingFigure } from './figures/packing.js';
+import { helperApplyFigure } from './figures/helperApply.js';
+import { jobsAvailable, installFigure, updateFigure, repairFigure, memoryFigure, largeInstallNote } from './figures/jobs.js';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function setting(name: string, envName: string): string | undefined {
+  const arg = process.argv.slice(2).find((a) => a.startsWith(`--${name}=`));
+  return arg ? arg.slice(name.length + 3) : process.env[envName];
+}
+
+interface Row {
+  figure: string;
+  ours: string;
+  baseline: string;
+  target: string;
+  /** Measured value to compare with the limit, or a reason it was not measured. */
+  result: { ratio: PairResult['ratio']; limit: number; unit?: string } | { missing: string };
+}
+
+const log = (line: string) => process.stdout.write(`${line}\n`);
+
+async function main(): Promise<number> {
+  const scale = Number(setting('scale', 'BENCH_SCALE') ?? '1');
+  const runs = Math.max(5, Number(setting('runs', 'BENCH_RUNS') ?? '5'));
+  const only = (setting('only', 'BENCH_ONLY') ?? 'install,update,repair,packing,helper,memory').split(',').map((s) => s.trim());
+  const large = Number(setting('large', 'BENCH_LARGE') ?? '0');
+  if (!(scale > 0)) throw new Error(`BENCH_SCALE must be a positive number, not ${setting('scale', 'BENCH_SCALE')}`);
+  const opts: RunOptions = { runs, warmup: 1, log };
+
+  const tmpBase = process.env.ZOZA_TMP_PATH || os.tmpdir();
+  await fsp.mkdir(tmpBase, { recursive: true });
+  // The workload, the installs, the staging folders and the packing copies: about 16 times the data.
+  const need = 16 * scale * 1.1 * (1 << 30) + (1 << 30);
+  const free = (() => {
+    const s = fs.statfsSync(tmpBase);
+    return s.bavail * s.bsize;
+  })();
+  log(`Benchmark of the install manager's engine: scale ${scale} (${Math.round(20_000 * scale)} files, about ${fmtBytes(scale * 1.1 * (1 << 30))}), ${runs} runs after 1 warm-up per figure.`);
+  log(`Temporary folder under ${tmpBase}: ${fmtBytes(free)} free, about ${fmtBytes(need)} needed.`);
+  if (free < need) {
+    log(`Not enough free disk space for scale ${scale}; choose a smaller one, e.g. BENCH_SCALE=${Math.max(0.01, Math.floor((free / need) * scale * 100) / 100)}.`);
+    return 2;
+  }
+
+  const root = await fsp.mkdtemp(path.join(tmpBase, 'zoza-bench-'));
+  const cleanup = () => fs.rmSync(root, { recursive: true, force: true });
+  process.on('SIGINT', () => {
+    cleanup();
+    process.exit(130);
+  });
+  let server: BenchEnv['server'] | undefined;
+  try {
+    const t0 = Date.now();
+    const workload = await writeWorkload(path.join(root, 'line'), scale);
+    log(`Workload: ${workload.shape.files} files, ${fmtBytes(workload.totalBytes)}, ${workload.shape.packages} packages (Pkg00 in 4 parts); the second build changes every ${workload.shape.changeEvery}th file. Written in ${fmtMs(Date.now() - t0)}.`);
+    server = await startUpdateServer({ root: workload.line.serverDir });
+    log(`Served on ${server.rootUrl}`);
+    const env: BenchEnv = { root, scale, workload, server, repo };
+    const available = await jobsAvailable();
+    const rows: Row[] = [];
+    const ratioRow = (figure: string, target: number, r: PairResult): Row => ({
+      figure,
+      ours: `${fmtMs(r.ours.median)} (${fmtMs(r.ours.min)}-${fmtMs(r.ours.max)})`,
+      baseline: `${fmtMs(r.base.median)} (${fmtMs(r.base.min)}-${fmtMs(r.base.max)})`,
+      target: `at most ${target} x`,
+      result: { ratio: r.ratio, limit: target },
+    });
+    const missing = (figure: string, target: string, why: string): Row => ({ figure, ours: '-', baseline: '-', target, result: { missing: why } });
+    const attempt = async (key: string, figure: string, target: string, body: () => Promise<Row>) => {
+      if (!only.includes(key)) return;
+      log(`\n${figure}:`);
+      try {
+        rows.push(await body());
+      } catch (err) {
+        log(`  failed: ${(err as Error).stack ?? String(err)}`);
+        rows.push(missing(figure, target, `failed: ${(err as Error).message.split('\n')[0].slice(0, 120)}`));
+      }
+    };
+    const jobRow = async (key: string, figure: string, limit: number, jobName: keyof typeof available, fn: () => Promise<PairResult>) => {
+      if (!only.includes(key)) return;
+      if (!available[jobName]) {
+        log(`\n${figure}: not measured (job not available)`);
+        rows.push(missing(figure, `at most ${limit} x`, 'not measured (job not available)'));
+        return;
+      }
+      await attempt(key, figure, `at most ${limit} x`, async () => ratioRow(figure, limit, await fn()));
+    };
+
+    await jobRow('install', 'install (download, check, extract, apply)', 1.3, 'install', () => installFigure(env, opts));
+    await jobRow('update', 'update of the 5%', 1.3, 'update', () => updateFigure(env, opts));
+    await jobRow('repair', 'repair check, nothing to repair', 1.2, 'repair', () => repairFigure(env, opts));
+    await attempt('packing', 'offline file packing', 'at most 1.2 x', async () => ratioRow('offline file packing', 1.2, await packingFigure(env, opts)));
+    await attempt('helper', 'helper apply of copy lines', 'at most 1.5 x', async () => {
+      const r = await helperApplyFigure(env, opts);
+      return ratioRow(`helper apply of ${r.lines} copy lines`, 1.5, r);
+    });
+    if (only.includes('memory')) {
+      if (!available.install) {
+        rows.push(missing('peak memory of the install', 'at most 1.5 x for 10 x the files', 'not measured (job not available)'));
+      } else {
+        await attempt('memory', 'peak memory of the install', 'at most 1.5 x for 10 x the files', async () => {
+          const m = await memoryFigure(env, opts);
+          return {
+            figure: `peak memory of the install (${m.files} vs ${m.smallFiles} files)`,
+            ours: `${fmtBytes(m.big.median)} (${fmtBytes(m.big.min)}-${fmtBytes(m.big.max)})`,
+            baseline: `${fmtBytes(m.small.median)} (${fmtBytes(m.small.min)}-${fmtBytes(m.small.max)})`,
+            target: 'at most 1.5 x for 10 x the files',
+            result: { ratio: m.ratio, limit: 1.5 },
+          };
+        });
+      }
+    }
+    if (large > 0 && available.install) {
+      log(`\nInstall of ${large} small files:`);
+      try {
+        log(await largeInstallNote(env, large));
+      } catch (err) {
+        log(`  failed: ${(err as Error).stack ?? String(err)}`);
+      }
+    }
+
+    printTable(rows, scale, runs);
+    return 0;
+  } finally {
+    await server?.close().catch(() => {});
+    cleanup();
+  }
+}
+
+function printTable(rows: Row[], scale: number, runs: number): void {
+  const head = ['figure', 'ours: median (min-max)', 'baseline: median (min-max)', 'ratio: median (min-max)', 'target', 'holds'];
+  const body = rows.map((r) => {
+    if ('missing' in r.result) return [r.figure, r.ours, r.baseline, r.result.missing, r.target, '-'];
+    const q = r.result.ratio;
+    return [r.figure, r.ours, r.baseline, `${q.median.toFixed(2)} (${q.min.toFixed(2)}-${q.max.toFixed(2)})`, r.target, q.median <= r.result.limit ? 'yes' : 'NO'];
+  });
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  log(`\nResults at scale ${scale}, median of ${runs} interleaved runs after a warm-up (ratio = ours / baseline, run by run):`);
+  log(line(head));
+  log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const b of body) log(line(b));
+  const measured = rows.filter((r) => !('missing' in r.result));
+  const held = measured.filter((r) => !('missing' in r.result) && r.result.ratio.median <= r.result.limit);
+  const notHeld = measured.filter((r) => !held.includes(r)).map((r) => r.figure);
+  const absent = rows.filter((r) => 'missing' in r.result).map((r) => r.figure);
+  log(`\nTargets held: ${held.length} of ${measured.length} measured.${notHeld.length ? ` Missed: ${notHeld.join('; ')}.` : ''}${absent.length ? ` Not measured: ${absent.join('; ')}.` : ''}`);
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
