@@ -8,15 +8,15 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HELPER_START_FILE_ADMIN, HELPER_START_FILE_USER, helperCmd as h } from '../app/engine/helperCommands.js';
+import { HELPER_START_FILE_ADMIN, helperCmd as h } from '../app/engine/helperCommands.js';
 import {
   buildHelperBundle,
   exists,
   makeRoot,
   runCommandFile,
   startHelper,
-  waitFor,
   waitForFin,
+  waitForStartFile,
   writeCommands,
   type RunningHelper,
 } from './helperTestkit.js';
@@ -41,8 +41,7 @@ afterEach(async () => {
   await cleanup();
 });
 
-const started = () =>
-  waitFor(() => (exists(path.join(comm, HELPER_START_FILE_USER)) || exists(path.join(comm, HELPER_START_FILE_ADMIN)) ? true : undefined), 15_000, 'start file');
+const started = () => waitForStartFile(comm);
 
 describe.runIf(canSetpriv)('as an unprivileged user', () => {
   it('reports a permission error (2002) for folders and files it may not write', async () => {

@@ -19,8 +19,8 @@ import {
   runCommandFile,
   signalCommandFile,
   startHelper,
-  waitFor,
   waitForFin,
+  waitForStartFile,
   writeCommands,
   type RunningHelper,
 } from './helperTestkit.js';
@@ -49,7 +49,7 @@ describe('macOS helper', () => {
         ZOZA_FAKE_TOOLS_LOG: path.join(root, 'tools.log'),
       },
     });
-    await waitFor(() => (exists(path.join(comm, HELPER_START_FILE_USER)) ? true : undefined), 15_000, 'start file');
+    await waitForStartFile(comm, [HELPER_START_FILE_USER]);
   });
   afterAll(async () => {
     await helper.stop();

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CommandFile } from '../app/engine/commandFile.js';
-import { commFileName, SIGNAL_READY, type HelperCommand } from '../app/engine/helperCommands.js';
+import { commFileName, HELPER_START_FILE_ADMIN, HELPER_START_FILE_USER, SIGNAL_READY, type HelperCommand } from '../app/engine/helperCommands.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const MAC_LAUNCHER = path.join(REPO_ROOT, 'resources', 'tools', 'mac', 'ZOZAHelper');
@@ -82,6 +82,38 @@ export function startHelper(opts: StartOptions): RunningHelper {
   };
 }
 
+/** Writes, as `<dir>/quitter`, a stand-in helper that exits at once without confirming its start; resolves its path. */
+export async function writeQuittingHelper(dir: string): Promise<string> {
+  const quitter = path.join(dir, 'quitter');
+  await fsp.writeFile(quitter, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  return quitter;
+}
+
+/** Ids of the processes (other than this one) whose command line names `text`: the helpers a test started below its root. */
+export function processesNaming(text: string): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) pids.push(Number(entry));
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  return pids;
+}
+
+/** Ends, by their own ids, the processes whose command line names `text` (the helpers a test left running). */
+export function killProcessesNaming(text: string): void {
+  for (const pid of processesNaming(text)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
 export async function waitFor<T>(probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 15_000, what = 'condition'): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -90,6 +122,11 @@ export async function waitFor<T>(probe: () => Promise<T | undefined> | T | undef
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** Waits until the helper confirmed its start in `comm` with one of `names` (either start file by default). */
+export function waitForStartFile(comm: string, names: readonly string[] = [HELPER_START_FILE_USER, HELPER_START_FILE_ADMIN]): Promise<true> {
+  return waitFor(() => (names.some((n) => exists(path.join(comm, n))) ? true : undefined), 15_000, 'start file');
 }
 
 export function exists(p: string): boolean {

@@ -13,6 +13,7 @@ import fsp from 'node:fs/promises';
 import { buildBinaryPlist, parsePlist, type PlistDictionary, type PlistValue } from '../app/foundation/plist.js';
 import type { RunResult, SystemContext } from '../app/foundation/context.js';
 import { HelperErrorCodes } from '../app/engine/helperCommands.js';
+import { isSafeSegment } from '../app/engine/fileInfo.js';
 import { LineFailure } from './failures.js';
 import { securePath, writeFileAtomic, makeDirSafe, type FsPolicy } from './safeFs.js';
 import { ExecLineError, splitExecLine } from './execLine.js';
@@ -124,8 +125,6 @@ export async function regDelete(tools: ToolEnv, hive: string, path: string): Pro
 // ---------------------------------------------------------------------------
 // Preferences (property lists)
 
-const UNSAFE_SEGMENT = /[/\\\0-\x1f]/;
-
 /** The property-list file of a domain in a scope. */
 export function plistFile(tools: ToolEnv, scope: string, domain: string, homeDir: string): string {
   const hp = tools.policy.hostPath;
@@ -133,7 +132,7 @@ export function plistFile(tools: ToolEnv, scope: string, domain: string, homeDir
     const p = tools.toHost(domain);
     return p.endsWith('.plist') ? p : `${p}.plist`;
   }
-  if (domain === '' || domain === '.' || domain === '..' || UNSAFE_SEGMENT.test(domain)) {
+  if (!isSafeSegment(domain)) {
     throw new LineFailure(HelperErrorCodes.unknownError, `the preference domain ${JSON.stringify(domain)} is not a plain name`);
   }
   const folder = scope === 'system' ? '/Library/Preferences' : hp.join(homeDir, 'Library', 'Preferences');
@@ -208,10 +207,8 @@ const SHORTCUT_SCRIPT = [
   '$s.Save()',
 ].join('; ');
 
-const UNSAFE_WINDOWS_NAME = /[<>:"/\\|?*\0-\x1f]/;
-
 function checkShortcutName(what: string, value: string): void {
-  if (value === '.' || value === '..' || UNSAFE_WINDOWS_NAME.test(value) || value.trim() !== value) {
+  if (!isSafeSegment(value) || value.trim() !== value) {
     throw new LineFailure(HelperErrorCodes.unknownError, `the shortcut ${what} ${JSON.stringify(value)} is not a plain name`);
   }
 }

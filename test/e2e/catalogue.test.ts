@@ -4,44 +4,27 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import yauzl from 'yauzl';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createContext, type Delays } from '../../ZOZA/app/foundation/context.js';
 import { ErrorTypes } from '../../ZOZA/app/foundation/enums.js';
 import { type VersionInfo } from '../../ZOZA/app/foundation/records.js';
 import { Updater } from '../../ZOZA/app/engine/updater.js';
-import { makeTempRoot } from '../support/fakeTools.js';
-import { writeSampleLine, type SampleLine } from '../support/sampleLine.js';
-import { startUpdateServer, type UpdateServer } from '../support/updateServer.js';
+import { startUpdateServer } from '../support/updateServer.js';
+import { useServedLine, WIN_CURL } from '../../ZOZA/app/engine/jobs.testkit.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const WIN_CURL = path.join(here, '../support/bin-win-curl/curl');
 const logger = { error() {}, warn() {}, info() {}, verbose() {}, debug() {}, stdout() {} };
 const platforms = ['darwin', 'win32'] as const;
 type Platform = (typeof platforms)[number];
 
-let root: string;
-let line: SampleLine;
-let server: UpdateServer;
+const served = useServedLine('zoza-catalogue-');
 
-beforeAll(async () => {
-  root = await makeTempRoot('zoza-catalogue-');
-  line = await writeSampleLine(path.join(root, 'line'));
-  server = await startUpdateServer({ root: line.serverDir });
-});
-afterAll(async () => {
-  await server?.close();
-  await fsp.rm(root, { recursive: true, force: true });
-});
-afterEach(() => server.clearFaults());
-
-function makeUpdater(platform: Platform, delays: Partial<Delays> = {}, rootUrl = server.rootUrl) {
+function makeUpdater(platform: Platform, delays: Partial<Delays> = {}, rootUrl = served.server.rootUrl) {
   const ctx = createContext({
     platform,
     path: path.posix,
-    homeDir: root,
-    tmpDir: root,
+    homeDir: served.work,
+    tmpDir: served.work,
     delays: { ...createContext().delays, downloadRetryWait: 5, curlStallSeconds: 2, ...delays },
   });
   const u = new Updater(rootUrl, '', true, logger as never, platform === 'win32' ? WIN_CURL : 'curl', null, ctx);
@@ -64,28 +47,28 @@ describe.each(platforms)('catalogue fetch (%s)', (platform) => {
     u.getUpdateInfo({ updateInfoFileName: 'versioninfo.json', distributor: 'zelvorin', language: 'fra', major: 32 });
     await finished;
     expect(names(events)).toEqual(['run-stub', 'fetching-update-info', 'success', 'done']);
-    expect(events[1]![1]).toBe(`${server.rootUrl}/versioninfo.json`);
-    expect(Object.keys(u.updateInfo!.updates)).toEqual(Object.keys(line.catalogue.updates));
+    expect(events[1]![1]).toBe(`${served.server.rootUrl}/versioninfo.json`);
+    expect(Object.keys(u.updateInfo!.updates)).toEqual(Object.keys(served.line.catalogue.updates));
     expect(u.listenerCount('cancel')).toBe(0);
     expect(u.currentState).toBeNull();
   });
 
   it('retries a failing catalogue at most twice, whatever the retry count', async () => {
-    server.setFault('versioninfo.json', { kind: 'status', status: 500, times: 100 });
+    served.server.setFault('versioninfo.json', { kind: 'status', status: 500, times: 100 });
     const { u, events, done } = makeUpdater(platform);
     u.setDownloadRetryCount(10);
-    const before = server.fetched().filter((p) => p === 'versioninfo.json').length;
+    const before = served.server.fetched().filter((p) => p === 'versioninfo.json').length;
     const finished = done();
     u.getUpdateInfo({ updateInfoFileName: 'versioninfo.json' });
     await finished;
     // Three attempts (the first and two retries); curl repeats each failed request once itself.
-    expect(server.fetched().filter((p) => p === 'versioninfo.json').length - before).toBe(3 * 2);
+    expect(served.server.fetched().filter((p) => p === 'versioninfo.json').length - before).toBe(3 * 2);
     expect(names(events).filter((n) => n !== 'retrying-file')).toEqual(['run-stub', 'fetching-update-info', 'error', 'done']);
     expect(u.updateInfo).toBeNull();
   });
 
   it('ends with "cancelled" when cancelled while the catalogue downloads', async () => {
-    server.setFault('versioninfo.json', { kind: 'stall', afterBytes: 10, times: 5 });
+    served.server.setFault('versioninfo.json', { kind: 'stall', afterBytes: 10, times: 5 });
     const { u, events, done } = makeUpdater(platform, { curlStallSeconds: 30 });
     const finished = done();
     u.getUpdateInfo({ updateInfoFileName: 'versioninfo.json' });
@@ -101,20 +84,20 @@ describe('catalogue contents', () => {
     ['parses but fails validation', JSON.stringify({ channels: { main: { latest: 'U1' } }, updates: { '../x': {} } }), ErrorTypes.checkUpdateInvalidRes],
     ['is not JSON', 'not json at all', undefined],
   ])('a catalogue that %s ends with "error" and leaves the catalogue as it was', async (_what, text, type) => {
-    const dir = path.join(root, `bad-${type ?? 'json'}`);
+    const dir = path.join(served.work, `bad-${type ?? 'json'}`);
     await fsp.mkdir(dir, { recursive: true });
     await fsp.writeFile(path.join(dir, 'versioninfo.json'), text);
     const bad = await startUpdateServer({ root: dir });
     try {
       const { u, events, done } = makeUpdater('darwin', {}, bad.rootUrl);
-      u.updateInfo = line.catalogue;
+      u.updateInfo = served.line.catalogue;
       const finished = done();
       u.getUpdateInfo({ updateInfoFileName: 'versioninfo.json' });
       await finished;
       const error = events.find(([n]) => n === 'error')?.[1] as { type?: string; name?: string };
       if (type) expect(error).toMatchObject({ type, message: 'The UpdateInfo retrieved from online VersionInfo.json is invalid' });
       else expect(error?.name).toBe('SyntaxError');
-      expect(u.updateInfo).toBe(line.catalogue);
+      expect(u.updateInfo).toBe(served.line.catalogue);
     } finally {
       await bad.close();
     }
@@ -139,15 +122,15 @@ function zipEntries(file: string): Promise<string[]> {
 }
 
 function versionFor(platform: Platform): VersionInfo {
-  return { ...line.versionInfo('U2', platform), identifier: '' } as VersionInfo;
+  return { ...served.line.versionInfo('U2', platform), identifier: '' } as VersionInfo;
 }
 
 describe.each(platforms)('offline download (%s)', (platform) => {
   it.each([false, true])('packs the layout of one build (split %s) and follows its road', async (split) => {
-    const destination = path.join(root, `out-${platform}-${split}`, 'not', 'yet');
+    const destination = path.join(served.work, `out-${platform}-${split}`, 'not', 'yet');
     const { u, events, done } = makeUpdater(platform, split ? { offlineSplitSize: 2_000 } : {});
     const finished = done();
-    u.downloadOfflineUpdate({ destination, target: 'U2', split, extension: '.zoza', rev: '1.2.3', updateInfo: line.catalogue, versionInfo: versionFor(platform), logger: logger as never });
+    u.downloadOfflineUpdate({ destination, target: 'U2', split, extension: '.zoza', rev: '1.2.3', updateInfo: served.line.catalogue, versionInfo: versionFor(platform), logger: logger as never });
     await finished;
 
     const perFile = ['downloading-file', 'download-progress', 'file-downloaded', 'start-download-file', 'reassemble-progress', 'retrying-file'];
@@ -174,8 +157,8 @@ describe.each(platforms)('offline download (%s)', (platform) => {
       expect(packed).toEqual(['U2.zoza']);
     }
     const entries = (await Promise.all(packed.map((f) => zipEntries(path.join(destination, f))))).flat().filter((e) => !e.endsWith('/'));
-    const packages = Object.keys(line.manifests['U2/full']!);
-    const deltas = Object.keys(line.deltaTexts).map((k) => `meta/delta-${k}.json`);
+    const packages = Object.keys(served.line.manifests['U2/full']!);
+    const deltas = Object.keys(served.line.deltaTexts).map((k) => `meta/delta-${k}.json`);
     expect(new Set(entries)).toEqual(
       new Set(
         [
@@ -192,12 +175,24 @@ describe.each(platforms)('offline download (%s)', (platform) => {
     expect(u.listenerCount('cancel')).toBe(0);
   });
 
+  it('fails with invalidBuildMd5 when the build hash file is no JSON, and packs nothing', async () => {
+    served.server.setFault('meta/hashes/U2.json', { kind: 'wrongBytes', times: Infinity });
+    const destination = path.join(served.work, `bad-hash-${platform}`);
+    const { u, events, done } = makeUpdater(platform);
+    const finished = done();
+    u.downloadOfflineUpdate({ destination, target: 'U2', split: false, extension: '.zoza', rev: '1', updateInfo: served.line.catalogue, versionInfo: versionFor(platform), logger: logger as never });
+    await finished;
+    expect(names(events)).toEqual(['start-process', 'step:fetchingBuildInfo', 'error', 'step:cleaningUpErr', 'done']);
+    expect(events.find(([n]) => n === 'error')![1]).toMatchObject({ type: ErrorTypes.invalidBuildMd5 });
+    expect(await fsp.readdir(destination)).toEqual([]);
+  });
+
   it('refuses to start without a catalogue or with a target that is no file name, emitting nothing', () => {
     const { u, events } = makeUpdater(platform);
-    const base = { destination: root, split: false, extension: '.zoza', rev: '1', versionInfo: versionFor(platform) };
+    const base = { destination: served.work, split: false, extension: '.zoza', rev: '1', versionInfo: versionFor(platform) };
     expect(() => u.downloadOfflineUpdate({ ...base, target: 'U2' })).toThrow(expect.objectContaining({ message: 'UpdateInfo is null!', type: ErrorTypes.noUpdateInfo }));
     for (const target of ['../U2', 'a/b', '']) {
-      expect(() => u.downloadOfflineUpdate({ ...base, target, updateInfo: line.catalogue })).toThrow(expect.objectContaining({ type: ErrorTypes.validationError }));
+      expect(() => u.downloadOfflineUpdate({ ...base, target, updateInfo: served.line.catalogue })).toThrow(expect.objectContaining({ type: ErrorTypes.validationError }));
     }
     expect(events).toEqual([]);
     expect(u.currentState).toBeNull();

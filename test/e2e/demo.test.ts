@@ -3,12 +3,13 @@
  * with the real helper, every job of an installation's life, then the summary.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { processesNaming } from '../../ZOZA/helper/helperTestkit.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const JOBS = [
@@ -41,20 +42,6 @@ function run(args: string[], tmp: string): Promise<{ code: number | null; out: s
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, out }));
   });
-}
-
-/** Processes whose command line names `text`. */
-function processesNaming(text: string): number[] {
-  return readdirSync('/proc')
-    .filter((e) => /^\d+$/.test(e) && Number(e) !== process.pid)
-    .filter((e) => {
-      try {
-        return readFileSync(`/proc/${e}/cmdline`, 'utf8').includes(text);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }
 
 describe('npm run demo', () => {

@@ -23,9 +23,12 @@ import { preApply, postApply, preOperation } from '../../ZOZA/app/engine/operati
 import { createFakeTools, readJsonLines, FAKE_BIN_DIR, type FakeTools } from '../support/fakeTools.js';
 import { writeSampleLine, sampleComponents, type SampleLine, type SamplePlatform } from '../support/sampleLine.js';
 import { startUpdateServer, type UpdateServer } from '../support/updateServer.js';
+import { killProcessesNaming, processesNaming } from '../../ZOZA/helper/helperTestkit.js';
+import { elevationEnv, HELPER_PATHS } from '../../ZOZA/app/engine/helperSupport.testkit.js';
+import { jobRoads } from '../../ZOZA/app/engine/jobs.testkit.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const HELPER = { darwin: path.join(repo, 'resources/tools/mac/ZOZAHelper'), win32: path.join(repo, 'resources/tools/win/ZOZAHelper.exe') };
+const HELPER = HELPER_PATHS;
 const CURL = { darwin: 'curl', win32: path.join(repo, 'test/support/bin-win-curl/curl') };
 const TERMINAL = ['success', 'error', 'cancelled'];
 
@@ -48,23 +51,20 @@ beforeEach(async () => {
   server.clearFaults();
 });
 afterEach(async () => {
-  for (const pid of helperPids()) process.kill(pid, 'SIGKILL');
+  // The helpers of this test: their command line names the test's root.
+  killProcessesNaming(tools.root);
   await tools.cleanup();
 });
 
-/** The helper processes of this test (their command line names the test's root). */
+/** The helper processes of this test: their command line names the test's root and a communication folder. */
 function helperPids(): number[] {
-  return readdirSync('/proc')
-    .filter((e) => /^\d+$/.test(e) && Number(e) !== process.pid)
-    .filter((e) => {
-      try {
-        const cmd = readFileSync(`/proc/${e}/cmdline`, 'utf8');
-        return cmd.includes(tools.root) && cmd.includes('-c');
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
+  return processesNaming(tools.root).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('-c');
+    } catch {
+      return false;
+    }
+  });
 }
 
 interface Run {
@@ -82,10 +82,8 @@ function context(platform: SamplePlatform, delays: Partial<Delays>): SystemConte
   const env = {
     ...tools.env,
     HOME: home,
-    USER: 'tester',
+    ...elevationEnv(tools.root),
     ZOZA_TMP_PATH: path.join(tools.root, 'tmp'),
-    ZOZA_FAKE_ELEVATION_STATE: path.join(tools.root, 'elevation.json'),
-    ZOZA_FAKE_ELEVATION_LOG: path.join(tools.root, 'elevation.log'),
   };
   const fast = { downloadRetryWait: 10, helperStartCheck: 20, helperStartTimeout: 10_000, commandFileTimeout: 20_000, pollInterval: 20, elevationStatusCheck: 20, ...delays } as Delays;
   // The helper started as the user gets the test's environment (its HOME among it).
@@ -228,14 +226,7 @@ describe('install end to end', () => {
       expect(values).toMatchObject({ Location: run.mainDir, Version: `${u3.major}.${u3.minor}.${u3.patch}` });
     }
 
-    expect(jobRoad(run)).toEqual([
-      // the helper's start inside the job registers the staging folder first
-      'created-staging-dir',
-      'start-process', 'install-stub', 'start-step:preparingOperation', 'start-step:fetchingBuildInfo', 'start-step:checkingFiles',
-      'all-files-checked', 'files-to-install', 'start-step:downloadingFiles', 'to-download', 'zip-downloads-complete',
-      'cancel-disabled', 'start-step:installingFiles', 'files-to-update', 'running-pre-apply', 'updating-complete',
-      'install-stub', 'success', 'start-step:cleaningUp', 'done',
-    ]);
+    expect(jobRoad(run)).toEqual(jobRoads.install);
     expect(run.names()).toContain('helper-progress');
     const stubs = run.events.filter(([n]) => n === 'install-stub').map(([, a]) => a[0] as { versionInfo: { minor: number; patch: number }; beforeInstall: boolean });
     expect(stubs.map((s) => [s.beforeInstall, s.versionInfo.minor, s.versionInfo.patch])).toEqual([[true, 0, 0], [false, u3.minor, u3.patch]]);

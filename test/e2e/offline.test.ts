@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseVersionInfo } from '../../ZOZA/app/foundation/versionFile.js';
 import { emptyLocationData, type LocationInfo, type UpdateInfo } from '../../ZOZA/app/foundation/records.js';
 import { FAKE_BIN_DIR, makeTempRoot } from '../support/fakeTools.js';
-import { defaultSampleLine, writeSampleLine, type SampleLine, type SamplePlatform } from '../support/sampleLine.js';
+import { writeSampleLine, type SampleLine, type SamplePlatform } from '../support/sampleLine.js';
 import { startUpdateServer } from '../support/updateServer.js';
 import {
   HELPER_PATHS,
@@ -22,6 +22,8 @@ import {
   makeWorld,
   processesNaming,
   sampleChecker,
+  jobRoads,
+  sampleLineWithManual,
   type Installation,
   type JobWorld,
   type RecordedUpdater,
@@ -54,47 +56,11 @@ async function pack(world: JobWorld, rootUrl: string, destination: string, split
   return rec.first('success')![0] as string;
 }
 
-/** The default line with a guaranteed file that no update changes. */
-function lineWithManual() {
-  const description = defaultSampleLine();
-  for (const build of description.builds) build.packages.find((p) => p.name === 'Core')!.files['docs/manual.txt'] = 'the manual, never changed';
-  return description;
-}
 
-/** The roads of the jobs, the same from the offline file as from the server. */
-const extraSearch = (platform: SamplePlatform) => (platform === 'darwin' ? ['checking-extra-files'] : []);
-const roads = {
-  install: [
-    // the helper's start inside the job registers the staging folder first
-    'created-staging-dir',
-    'start-process', 'install-stub', 'start-step:preparingOperation', 'start-step:fetchingBuildInfo', 'start-step:checkingFiles',
-    'all-files-checked', 'files-to-install', 'start-step:downloadingFiles', 'to-download', 'zip-downloads-complete',
-    'cancel-disabled', 'start-step:installingFiles', 'files-to-update', 'running-pre-apply', 'updating-complete',
-    'install-stub', 'success', 'start-step:cleaningUp', 'done',
-  ],
-  update: (platform: SamplePlatform) => [
-    'update-stub', 'start-process', 'start-step:preparingOperation', 'created-staging-dir',
-    'start-step:fetchingUpdateInfo', 'files-to-fetch', 'start-step:downloadingFiles', 'to-download', 'zip-downloads-complete',
-    'created-staging-dir', 'start-step:applyingUpdate', 'cancel-disabled',
-    'files-to-update', 'running-pre-apply', 'updating-complete',
-    'update-stub',
-    'start-step:guarantee_fetchingBuildInfo', 'start-step:guarantee_checkingFiles', 'files-to-check', ...extraSearch(platform),
-    'start-step:guarantee_downloadingFiles', 'to-download', 'zip-downloads-complete',
-    'start-step:guarantee_repairingFiles', 'files-to-update', 'running-pre-apply', 'updating-complete',
-    'success', 'start-step:cleaningUp', 'done',
-  ],
-  repair: (platform: SamplePlatform) => [
-    'start-process', 'repair-stub', 'start-step:preparingOperation', 'created-staging-dir',
-    'start-step:fetchingBuildInfo', 'start-step:checkingFiles', 'files-to-check', ...extraSearch(platform), 'all-files-checked',
-    'files-to-repair', 'start-step:downloadingFiles', 'to-download', 'zip-downloads-complete',
-    'cancel-disabled', 'start-step:repairingFiles', 'files-to-update', 'running-pre-apply', 'updating-complete',
-    'repair-stub', 'cancel-disabled', 'success', 'start-step:cleaningUp', 'done',
-  ],
-};
 
 beforeAll(async () => {
   work = await makeTempRoot('e2e-offline-');
-  line = await writeSampleLine(path.join(work, 'line'), lineWithManual());
+  line = await writeSampleLine(path.join(work, 'line'), sampleLineWithManual());
   const server = await startUpdateServer({ root: line.serverDir });
   const packWorld = await makeWorld('darwin', { offlineSplitSize: SPLIT_SIZE });
   try {
@@ -239,7 +205,7 @@ describe.skipIf(!helperBuilt).each(['darwin', 'win32'] as const)('offline roads 
       });
       await rec.done;
       expectSuccess(rec);
-      expect(rec.road()).toEqual(roads.install);
+      expect(rec.road()).toEqual(jobRoads.install);
       expect(await installedTree(base)).toEqual(expectedTree('U3', platform));
       expect(parseVersionInfo(await fsp.readFile(versionFilePath, 'utf8'))).toMatchObject({ identifier: 'U3', minor: 1, patch: 0 });
       expect(fs.existsSync(path.join(world.root, 'elevation.log'))).toBe(platform === 'win32');
@@ -268,7 +234,7 @@ describe.skipIf(!helperBuilt).each(['darwin', 'win32'] as const)('offline roads 
       expectSuccess(rec);
       expect(await installedTree(inst.base)).toEqual(expectedTree('U3', platform));
       expect(await installedIdentifier(inst.versionFilePath)).toBe('U3');
-      expect(rec.road()).toEqual(roads.update(platform));
+      expect(rec.road()).toEqual(jobRoads.update(platform));
       // The guarantee step took the tampered manual from the offline file.
       const checked = rec.events.filter(([n]) => n === 'file-checked').map(([, a]) => a[0] as { filePath: string; needsRepair: boolean });
       expect(checked.filter((c) => c.needsRepair).map((c) => path.basename(c.filePath))).toEqual(['manual.txt']);
@@ -296,7 +262,7 @@ describe.skipIf(!helperBuilt).each(['darwin', 'win32'] as const)('offline roads 
       });
       await rec.done;
       expectSuccess(rec);
-      expect(rec.road()).toEqual(roads.repair(platform));
+      expect(rec.road()).toEqual(jobRoads.repair(platform));
       expect(rec.first('success')![0]).toBe(4);
       expect(await installedTree(inst.base)).toEqual(expectedTree('U3', platform));
       expect(await installedIdentifier(inst.versionFilePath)).toBe('U3');

@@ -2,46 +2,31 @@
 // macOS, elevated through the stand-ins on Windows), real curl, real zips.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseVersionInfo } from '../../ZOZA/app/foundation/versionFile.js';
-import { defaultSampleLine, writeSampleLine, type SampleLine, type SamplePlatform } from '../support/sampleLine.js';
-import { startUpdateServer, type UpdateServer } from '../support/updateServer.js';
+import type { SamplePlatform } from '../support/sampleLine.js';
 import type { RepairArgs } from '../../ZOZA/app/engine/repairJob.js';
 import {
   expectedAndInstalled,
   HELPER_PATHS,
   helperBuilt,
   installBuild,
+  jobRoads,
   makeUpdater,
   makeWorld,
   processesNaming,
   sampleChecker,
+  useServedLine,
   type Installation,
   type JobWorld,
 } from '../../ZOZA/app/engine/jobs.testkit.js';
 
-let work: string;
-let line: SampleLine;
-let server: UpdateServer;
-beforeAll(async () => {
-  work = await fsp.mkdtemp(path.join(os.tmpdir(), 'e2e-repair-'));
-  line = await writeSampleLine(path.join(work, 'line'), defaultSampleLine());
-  server = await startUpdateServer({ root: line.serverDir });
-});
-afterAll(async () => {
-  await server?.close();
-  await fsp.rm(work, { recursive: true, force: true });
-});
-
+const served = useServedLine('e2e-repair-');
 let world: JobWorld;
-afterEach(async () => {
-  await world?.cleanup();
-});
 
 function start(platform: SamplePlatform, inst: Installation, extra: Partial<RepairArgs> = {}) {
-  const rec = makeUpdater(world, server.rootUrl, platform);
+  const rec = makeUpdater(world, served.server.rootUrl, platform);
   rec.updater.repair({
     operation: 'repair',
     versionInfo: inst.versionInfo,
@@ -76,10 +61,12 @@ const installedIdentifier = async (inst: Installation) => parseVersionInfo(await
 
 describe.skipIf(!helperBuilt).each(['darwin', 'win32'] as const)('repair on %s', (platform) => {
   const extraSearch = platform === 'darwin' ? ['checking-extra-files'] : [];
+  /** The road of a repair or change of version that restores files. */
+  const restoringRoad = jobRoads.repair(platform);
 
   it('restores a changed and a deleted file, removes an extra item on macOS, never touches ignored files', async () => {
     world = await makeWorld(platform);
-    const inst = await installBuild(world, line, 'U2', platform);
+    const inst = await installBuild(world, served.line, 'U2', platform);
     await fsp.writeFile(path.join(inst.mainDir, 'lib/core.dat'), 'changed');
     await fsp.rm(path.join(inst.mainDir, 'shared/common.txt'));
     await fsp.writeFile(path.join(inst.mainDir, 'lib/stray.dat'), 'not in the build');
@@ -98,21 +85,15 @@ describe.skipIf(!helperBuilt).each(['darwin', 'win32'] as const)('repair on %s',
     const repaired = (rec.first('files-to-repair')![0] as Array<{ name: string; operation: string }>).map((f) => `${f.operation}:${f.name}`);
     expect(repaired).toEqual(['changed:lib/core.dat', 'added:shared/common.txt', ...(platform === 'darwin' ? ['deleted:lib/stray.dat'] : [])]);
     expect(rec.first('success')).toEqual([repaired.length]);
-    expect(rec.road()).toEqual([
-      'start-process', 'repair-stub', 'start-step:preparingOperation', 'created-staging-dir',
-      'start-step:fetchingBuildInfo', 'start-step:checkingFiles', 'files-to-check', ...extraSearch, 'all-files-checked',
-      'files-to-repair', 'start-step:downloadingFiles', 'to-download', 'zip-downloads-complete',
-      'cancel-disabled', 'start-step:repairingFiles', 'files-to-update', 'running-pre-apply', 'updating-complete',
-      'repair-stub', 'cancel-disabled', 'success', 'start-step:cleaningUp', 'done',
-    ]);
+    expect(rec.road()).toEqual(restoringRoad);
     expect(processesNaming(rec.first('created-staging-dir')![0] as string)).toEqual([]);
   });
 
   it('with nothing to do downloads, applies and writes nothing', async () => {
     world = await makeWorld(platform);
-    const inst = await installBuild(world, line, 'U2', platform);
+    const inst = await installBuild(world, served.line, 'U2', platform);
     const before = await stamps(inst.base);
-    const fetchedBefore = server.fetched().length;
+    const fetchedBefore = served.server.fetched().length;
 
     const rec = start(platform, inst);
     await rec.done;
@@ -123,14 +104,14 @@ describe.skipIf(!helperBuilt).each(['darwin', 'win32'] as const)('repair on %s',
       'cancel-disabled', 'repair-stub', 'cancel-disabled', 'success', 'start-step:cleaningUp', 'done',
     ]);
     expect(await stamps(inst.base)).toEqual(before);
-    expect(server.fetched().slice(fetchedBefore)).toEqual(['meta/hashes/U2.json']);
+    expect(served.server.fetched().slice(fetchedBefore)).toEqual(['meta/hashes/U2.json']);
     expect(processesNaming(rec.first('created-staging-dir')![0] as string)).toEqual([]);
   });
 
   it('changes the version U2 -> U1', async () => {
     world = await makeWorld(platform);
-    const inst = await installBuild(world, line, 'U2', platform);
-    const target = { ...line.versionInfo('U1', platform), versionFilePath: inst.versionFilePath };
+    const inst = await installBuild(world, served.line, 'U2', platform);
+    const target = { ...served.line.versionInfo('U1', platform), versionFilePath: inst.versionFilePath };
     // Where only expected items are allowed everywhere, the result is exactly U1's tree.
     const rec = start(platform, inst, {
       operation: 'changeVersion',
@@ -141,14 +122,8 @@ describe.skipIf(!helperBuilt).each(['darwin', 'win32'] as const)('repair on %s',
     await rec.done;
     expect(rec.first('error'), String(rec.first('error'))).toBeUndefined();
     expect(await installedIdentifier(inst)).toBe('U1');
-    expect(rec.road()).toEqual([
-      'start-process', 'repair-stub', 'start-step:preparingOperation', 'created-staging-dir',
-      'start-step:fetchingBuildInfo', 'start-step:checkingFiles', 'files-to-check', ...extraSearch, 'all-files-checked',
-      'files-to-repair', 'start-step:downloadingFiles', 'to-download', 'zip-downloads-complete',
-      'cancel-disabled', 'start-step:repairingFiles', 'files-to-update', 'running-pre-apply', 'updating-complete',
-      'repair-stub', 'cancel-disabled', 'success', 'start-step:cleaningUp', 'done',
-    ]);
-    const { expected, installed } = await expectedAndInstalled(line, 'U1', platform, inst);
+    expect(rec.road()).toEqual(restoringRoad);
+    const { expected, installed } = await expectedAndInstalled(served.line, 'U1', platform, inst);
     if (platform === 'darwin') {
       expect(installed).toEqual(expected);
     } else {
@@ -159,8 +134,8 @@ describe.skipIf(!helperBuilt).each(['darwin', 'win32'] as const)('repair on %s',
 
   it('a change of version whose files already match still rewrites the version file', async () => {
     world = await makeWorld(platform);
-    const inst = await installBuild(world, line, 'U2', platform);
-    await fsp.writeFile(inst.versionFilePath, line.versionFileText('U1'));
+    const inst = await installBuild(world, served.line, 'U2', platform);
+    await fsp.writeFile(inst.versionFilePath, served.line.versionFileText('U1'));
     const rec = start(platform, inst, { operation: 'changeVersion' });
     await rec.done;
     expect(rec.first('success')).toEqual([0]);

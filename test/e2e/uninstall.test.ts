@@ -8,7 +8,6 @@ import fsp from 'node:fs/promises';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Delays, SystemContext } from '../../ZOZA/app/foundation/context.js';
 import { emptyLocationData, type LocationInfo, type VersionInfo } from '../../ZOZA/app/foundation/records.js';
@@ -16,9 +15,9 @@ import { ZOZAHelperRunner } from '../../ZOZA/app/engine/helperRunner.js';
 import { Updater } from '../../ZOZA/app/engine/updater.js';
 import { createFakeTools, FAKE_BIN_DIR, type FakeTools } from '../support/fakeTools.js';
 import { writeSampleLine } from '../support/sampleLine.js';
+import { killProcessesNaming, processesNaming } from '../../ZOZA/helper/helperTestkit.js';
+import { elevationEnv, HELPER_PATHS as HELPERS } from '../../ZOZA/app/engine/helperSupport.testkit.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const HELPERS = { darwin: path.join(repo, 'resources/tools/mac/ZOZAHelper'), win32: path.join(repo, 'resources/tools/win/ZOZAHelper.exe') };
 const fast: Partial<Delays> = { helperStartTimeout: 10_000, helperStartCheck: 20, commandFileTimeout: 15_000, pollInterval: 20, elevationStatusCheck: 20 };
 const logger = { error() {}, warn() {}, info() {}, verbose() {}, debug() {}, stdout() {} };
 const platforms = ['darwin', 'win32'] as const;
@@ -35,32 +34,12 @@ beforeEach(async () => {
 afterEach(async () => {
   mainProcess?.kill('SIGKILL');
   mainProcess = undefined;
-  for (const pid of processesNaming(root)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      /* gone */
-    }
-  }
+  killProcessesNaming(root);
   await tools.cleanup();
 });
 
-/** Ids of the processes whose command line names `text`. */
-function processesNaming(text: string): number[] {
-  const out: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) out.push(Number(entry));
-    } catch {
-      /* ended meanwhile */
-    }
-  }
-  return out;
-}
-
 function context(platform: Platform): SystemContext {
-  const env = { ...tools.env, USER: 'tester', ZOZA_FAKE_ELEVATION_STATE: path.join(root, 'elevation.json'), ZOZA_FAKE_ELEVATION_LOG: path.join(root, 'elevation.log') };
+  const env = { ...tools.env, ...elevationEnv(root) };
   const overrides = { path: path.posix, homeDir: path.join(root, 'home'), tmpDir: root, env, getuid: () => 501, delays: { ...tools.macContext().delays, ...fast } };
   return platform === 'win32' ? tools.winContext(overrides) : tools.macContext(overrides);
 }

@@ -2,60 +2,36 @@
 // the stand-ins on Windows), real curl against the local update server, real zips.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseVersionInfo } from '../../ZOZA/app/foundation/versionFile.js';
-import { defaultSampleLine, writeSampleLine, type SampleLine, type SamplePlatform } from '../support/sampleLine.js';
-import { startUpdateServer, type UpdateServer } from '../support/updateServer.js';
+import type { SamplePlatform } from '../support/sampleLine.js';
 import {
   expectedAndInstalled,
   HELPER_PATHS,
   helperBuilt,
   installBuild,
+  jobRoads,
   makeUpdater,
   makeWorld,
   processesNaming,
   sampleChecker,
+  sampleLineWithManual,
+  useServedLine,
   type Installation,
   type JobWorld,
 } from '../../ZOZA/app/engine/jobs.testkit.js';
 
-/** The default line with a guaranteed file that no update changes. */
-function lineWithManual() {
-  const description = defaultSampleLine();
-  for (const build of description.builds) {
-    const core = build.packages.find((p) => p.name === 'Core')!;
-    core.files['docs/manual.txt'] = 'the manual, never changed';
-  }
-  return description;
-}
-
-let work: string;
-let line: SampleLine;
-let server: UpdateServer;
-beforeAll(async () => {
-  work = await fsp.mkdtemp(path.join(os.tmpdir(), 'e2e-update-'));
-  line = await writeSampleLine(path.join(work, 'line'), lineWithManual());
-  server = await startUpdateServer({ root: line.serverDir });
-});
-afterAll(async () => {
-  await server?.close();
-  await fsp.rm(work, { recursive: true, force: true });
-});
-
+const served = useServedLine('e2e-update-', sampleLineWithManual);
 let world: JobWorld;
-afterEach(async () => {
-  await world?.cleanup();
-});
 
 function start(platform: SamplePlatform, inst: Installation, librariesFolderName = '', targetIdentifier = 'U3') {
-  const rec = makeUpdater(world, server.rootUrl, platform);
+  const rec = makeUpdater(world, served.server.rootUrl, platform);
   rec.updater.updateProcess({
     versionInfo: inst.versionInfo,
     componentChecker: sampleChecker(platform),
     locationInfo: inst.locationInfo,
-    updateInfo: line.catalogue,
+    updateInfo: served.line.catalogue,
     targetIdentifier,
     initialReleaseList: ['U1'],
     registrations: {},
@@ -76,7 +52,7 @@ const installedIdentifier = async (inst: Installation) => parseVersionInfo(await
 describe.skipIf(!helperBuilt).each(['darwin', 'win32'] as const)('update U1 -> U3 on %s', (platform) => {
   it('follows U1, U2, U3, restores a tampered guaranteed file, and ends with U3 exactly', async () => {
     world = await makeWorld(platform);
-    const inst = await installBuild(world, line, 'U1', platform);
+    const inst = await installBuild(world, served.line, 'U1', platform);
     await fsp.writeFile(path.join(inst.mainDir, 'docs/manual.txt'), 'tampered');
     // An item the build does not hold under the guaranteed folder: removed where extra items are looked for.
     if (platform === 'darwin') await fsp.writeFile(path.join(inst.mainDir, 'docs/stray.txt'), 'stray');
@@ -92,31 +68,20 @@ describe.skipIf(!helperBuilt).each(['darwin', 'win32'] as const)('update U1 -> U
 
     expect(fs.existsSync(path.join(inst.mainDir, 'Libraries', 'qmlibraries.zip'))).toBe(false);
     await fsp.rm(path.join(inst.mainDir, 'Libraries'), { recursive: true });
-    const { expected, installed } = await expectedAndInstalled(line, 'U3', platform, inst);
+    const { expected, installed } = await expectedAndInstalled(served.line, 'U3', platform, inst);
     expect(installed).toEqual(expected);
     // Elevated through the prompt on Windows only; as the user on macOS.
     expect(fs.existsSync(path.join(world.root, 'elevation.log'))).toBe(platform === 'win32');
     expect(await installedIdentifier(inst)).toBe('U3');
     // The delta files of both steps of the path were read.
-    expect(server.fetched()).toEqual(expect.arrayContaining([expect.stringContaining('delta-U1-U2'), expect.stringContaining('delta-U2-U3')]));
+    expect(served.server.fetched()).toEqual(expect.arrayContaining([expect.stringContaining('delta-U1-U2'), expect.stringContaining('delta-U2-U3')]));
 
     const guaranteed = rec.events.filter(([n]) => n === 'file-checked').map(([, a]) => a[0] as { filePath: string; needsRepair: boolean });
     expect(guaranteed.filter((c) => c.needsRepair).map((c) => path.basename(c.filePath))).toEqual(['manual.txt']);
     const removed = rec.events.filter(([n]) => n === 'removing-item').map(([, a]) => path.basename((a[0] as { filePath: string }).filePath));
     expect(removed).toEqual(platform === 'darwin' ? ['stray.txt'] : []);
 
-    const extraSearch = platform === 'darwin' ? ['checking-extra-files'] : [];
-    expect(rec.road()).toEqual([
-      'update-stub', 'start-process', 'start-step:preparingOperation', 'created-staging-dir',
-      'start-step:fetchingUpdateInfo', 'files-to-fetch', 'start-step:downloadingFiles', 'to-download', 'zip-downloads-complete',
-      'created-staging-dir', 'start-step:applyingUpdate', 'cancel-disabled',
-      'files-to-update', 'running-pre-apply', 'updating-complete',
-      'update-stub',
-      'start-step:guarantee_fetchingBuildInfo', 'start-step:guarantee_checkingFiles', 'files-to-check', ...extraSearch,
-      'start-step:guarantee_downloadingFiles', 'to-download', 'zip-downloads-complete',
-      'start-step:guarantee_repairingFiles', 'files-to-update', 'running-pre-apply', 'updating-complete',
-      'success', 'start-step:cleaningUp', 'done',
-    ]);
+    expect(rec.road()).toEqual(jobRoads.update(platform));
     const [before, after] = rec.events.filter(([n]) => n === 'update-stub').map(([, a]) => a[0] as { versionInfo: { identifier: string }; beforeUpdate: boolean });
     expect([before!.beforeUpdate, before!.versionInfo.identifier, after!.beforeUpdate, after!.versionInfo.identifier]).toEqual([true, 'U1', false, 'U1']);
     expect(rec.updater.currentState).toBeNull();
@@ -125,11 +90,11 @@ describe.skipIf(!helperBuilt).each(['darwin', 'win32'] as const)('update U1 -> U
 
   it('to a target without guarantees (U1 -> U2) ends right after the apply step, with U2 exactly', async () => {
     world = await makeWorld(platform);
-    const inst = await installBuild(world, line, 'U1', platform);
+    const inst = await installBuild(world, served.line, 'U1', platform);
     const rec = start(platform, inst, '', 'U2');
     await rec.done;
     expect(rec.first('error'), String(rec.first('error'))).toBeUndefined();
-    const { expected, installed } = await expectedAndInstalled(line, 'U2', platform, inst);
+    const { expected, installed } = await expectedAndInstalled(served.line, 'U2', platform, inst);
     expect(installed).toEqual(expected);
     expect(await installedIdentifier(inst)).toBe('U2');
     expect(rec.road()).toEqual([
@@ -146,7 +111,7 @@ describe.skipIf(!helperBuilt).each(['darwin', 'win32'] as const)('update U1 -> U
 describe.skipIf(!helperBuilt)('cancelling during the guarantee step', () => {
   it('ends "cancelled" although the update itself is applied, and closes the helper', async () => {
     world = await makeWorld('darwin');
-    const inst = await installBuild(world, line, 'U1', 'darwin');
+    const inst = await installBuild(world, served.line, 'U1', 'darwin');
     await fsp.writeFile(path.join(inst.mainDir, 'docs/manual.txt'), 'tampered');
     const rec = start('darwin', inst);
     const answers: boolean[] = [];

@@ -18,11 +18,10 @@ import {
   downloadAllZips,
   downloadManifestFile,
   downloadVersionInfo,
-  getBuildMd5,
   newDownloader,
 } from './downloadPlanning.js';
 import { segmentProblem } from './fileInfo.js';
-import { UpdateInstance } from './updateInstance.js';
+import { failJob, fetchBuildModel } from './jobHelper.js';
 import { buildCheckUrl, ProcessNames, transformUpdateInfo, validUpdate } from './updateOperations.js';
 import { GetUpdateError } from './updaterCore.js';
 import type { Updater } from './updater.js';
@@ -131,13 +130,9 @@ export function downloadOfflineUpdate(updater: Updater, args: DownloadOfflineUpd
   void (async () => {
     try {
       await fsp.mkdir(destination, { recursive: true });
-      updater.emit('start-step', UpdaterSteps.fetchingBuildInfo);
-      logger.info(
-        `Updater::downloadOfflineUpdate() - Downloading hash of build for: major:${versionInfo.major} distributor:${versionInfo.distributor} language:${versionInfo.language} identifier:${target}`,
-      );
-      const hashText = await getBuildMd5(updater, versionInfo);
-      logger.info('Updater::downloadOfflineUpdate() - Completed download of build hash.');
-      const instance = UpdateInstance.fromBuildMD5(JSON.parse(hashText), versionInfo, logger);
+      const { hashText, instance } = await fetchBuildModel(updater, versionInfo, logger, 'Updater::downloadOfflineUpdate()', {
+        fetching: UpdaterSteps.fetchingBuildInfo,
+      });
       updater.emit('all-files-checked');
       const staging = await updater.createStagingDirectory();
       const rootDir = path.join(staging, 'root');
@@ -165,14 +160,7 @@ export function downloadOfflineUpdate(updater: Updater, args: DownloadOfflineUpd
       updater.emit('done');
     } catch (err) {
       logger.error('Updater::downloadOfflineUpdate() - An error has occurred', err);
-      job.emitFailure(err);
-      updater.emit('start-step', UpdaterSteps.cleaningUpErr);
-      try {
-        await updater.cleanStagingDir();
-      } catch (cleanErr) {
-        logger.warn('Updater::downloadOfflineUpdate() - Could not clean the staging folder', cleanErr);
-      }
-      updater.emit('done');
+      await failJob(job, err, logger, 'downloadOfflineUpdate');
     }
   })();
   return updater;

@@ -14,9 +14,8 @@
 import fs from 'node:fs';
 import { ErrorTypes } from '../foundation/enums.js';
 import { BaseError } from '../foundation/errors.js';
-import { formatHelperCommand, type HelperCommand } from './helperCommands.js';
+import { formatHelperCommand, LINE_BREAK_OR_NUL, type HelperCommand } from './helperCommands.js';
 
-const LINE_BREAK_OR_NUL = /[\r\n\0]/;
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const WRITE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | O_NOFOLLOW;
 

@@ -1,8 +1,7 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { createContext } from '../foundation/context.js';
 import { isCancelError } from '../foundation/errors.js';
@@ -22,29 +21,10 @@ import {
 } from './downloadPlanning.js';
 import { UpdatePackager } from './updatePackager.js';
 import { captureLogger } from './downloader.testkit.js';
-import { writeSampleLine, defaultSampleLine, md5Of, type SampleLine } from '../../../test/support/sampleLine.js';
-import { startUpdateServer, type UpdateServer } from '../../../test/support/updateServer.js';
+import { useServedLine } from './jobs.testkit.js';
+import { md5Of } from '../../../test/support/sampleLine.js';
 
-let work: string;
-let line: SampleLine;
-let server: UpdateServer;
-beforeAll(async () => {
-  work = await fsp.mkdtemp(path.join(os.tmpdir(), 'planning-'));
-  line = await writeSampleLine(path.join(work, 'line'), defaultSampleLine());
-  server = await startUpdateServer({ root: line.serverDir });
-});
-afterAll(async () => {
-  await server?.close();
-  await fsp.rm(work, { recursive: true, force: true });
-});
-let tmp: string;
-beforeEach(async () => {
-  tmp = await fsp.mkdtemp(path.join(work, 't-'));
-  server.clearFaults();
-});
-afterEach(async () => {
-  await fsp.rm(tmp, { recursive: true, force: true });
-});
+const served = useServedLine('planning-');
 
 type TestHost = DownloadHost & EventEmitter & { events: Array<[string, unknown[]]> };
 
@@ -57,10 +37,10 @@ function makeHost(fields: Partial<DownloadHost> = {}): TestHost {
     host.events.push([String(name), args]);
     return emit(name, ...args);
   };
-  const tmpRoot = path.join(tmp, 'tmp');
+  const tmpRoot = path.join(served.tmp, 'tmp');
   fs.mkdirSync(tmpRoot, { recursive: true });
   Object.assign(host, {
-    rootUrl: server.rootUrl,
+    rootUrl: served.server.rootUrl,
     fileSource: '',
     sslVerification: true,
     curlPath: 'curl',
@@ -77,7 +57,7 @@ function makeHost(fields: Partial<DownloadHost> = {}): TestHost {
 
 /** Every file of a build as an addition, as the install job plans it. */
 function installList(identifier: string): FileInfo[] {
-  return Object.entries(line.buildHashes[identifier].md5s).flatMap(([packageName, files]) =>
+  return Object.entries(served.line.buildHashes[identifier].md5s).flatMap(([packageName, files]) =>
     Object.entries(files).map(([name, { md5, size }]) => ({
       operation: 'added', identifier, packageName, name, md5, size, installLocation: 'mainDir', opIdentifier: '', isVolatile: false,
     }) as FileInfo),
@@ -117,7 +97,7 @@ describe('zip plan', () => {
 
 describe('zip manifests', () => {
   const record = (manifestPath: string, packageName: string): ZipToDownload => ({
-    fileUrl: `${server.rootUrl}/files/x/${packageName}.zip`, manifestUrl: `${server.rootUrl}/${manifestPath}`, files: [], targetName: 'x.zip', expectedHash: '', numParts: -1, partHashes: [] as string[], packageName,
+    fileUrl: `${served.server.rootUrl}/files/x/${packageName}.zip`, manifestUrl: `${served.server.rootUrl}/${manifestPath}`, files: [], targetName: 'x.zip', expectedHash: '', numParts: -1, partHashes: [] as string[], packageName,
   });
 
   it('fills records from their manifest; a missing manifest is absent, a lacking package fails, inherited names are no entries', async () => {
@@ -125,7 +105,7 @@ describe('zip manifests', () => {
     const fonts = record('files/U1/full/U1_manifest.json', 'Fonts');
     const none = record('files/none/full/none_manifest.json', 'Core');
     expect(await getZipManifests(host, [fonts, none])).toBe(true);
-    expect(fonts).toMatchObject({ numParts: 3, size: line.manifests['U1/full'].Fonts.size, expectedHash: line.manifests['U1/full'].Fonts.fullHash, partHashes: line.manifests['U1/full'].Fonts.partHashes });
+    expect(fonts).toMatchObject({ numParts: 3, size: served.line.manifests['U1/full'].Fonts.size, expectedHash: served.line.manifests['U1/full'].Fonts.fullHash, partHashes: served.line.manifests['U1/full'].Fonts.partHashes });
     expect(none).toMatchObject({ numParts: -1, expectedHash: '', partHashes: [] });
     expect(none.size).toBeUndefined();
     for (const name of ['NoSuchPackage', 'constructor', '__proto__', 'toString']) {
@@ -134,16 +114,16 @@ describe('zip manifests', () => {
   });
 
   it('a manifest that cannot be fetched for another reason than "not found" fails the plan', async () => {
-    server.setFault('files/U1/full/U1_manifest.json', { kind: 'drop', times: 100 });
+    served.server.setFault('files/U1/full/U1_manifest.json', { kind: 'drop', times: 100 });
     const err = await getZipManifests(makeHost(), [record('files/U1/full/U1_manifest.json', 'Core')]).catch((e) => e);
     expect(err).toMatchObject({ type: 'downloadHttpRequestError' });
   });
 
   it('a cancel during the manifest fetch ends the step with a cancel', async () => {
-    server.setFault('files/U1/full/U1_manifest.json', { kind: 'stall', times: 1 });
+    served.server.setFault('files/U1/full/U1_manifest.json', { kind: 'stall', times: 1 });
     const host = makeHost();
-    const pending = calculateDownloadAndExtractFiles(host, 'U1', installList('U1'), path.join(tmp, 'stage'), 'install').catch((e) => e);
-    await vi.waitFor(() => expect(server.requests.some((r) => r.fault === 'stall')).toBe(true));
+    const pending = calculateDownloadAndExtractFiles(host, 'U1', installList('U1'), path.join(served.tmp, 'stage'), 'install').catch((e) => e);
+    await vi.waitFor(() => expect(served.server.requests.some((r) => r.fault === 'stall')).toBe(true));
     host.emit('cancel');
     expect(isCancelError(await pending)).toBe(true);
     expect(host.events.map(([n]) => n)).not.toContain('to-download');
@@ -154,7 +134,7 @@ describe('download steps', () => {
   it('installs a build: manifests, "to-download", every file in the map by its MD5', async () => {
     const host = makeHost();
     const list = installList('U1');
-    const { downloadedFileMap } = await calculateDownloadAndExtractFiles(host, 'U1', list, path.join(tmp, 'stage'), 'install');
+    const { downloadedFileMap } = await calculateDownloadAndExtractFiles(host, 'U1', list, path.join(served.tmp, 'stage'), 'install');
     expect(Object.keys(downloadedFileMap).sort()).toEqual([...new Set(list.map((f) => f.md5))].sort());
     for (const [key, entry] of Object.entries(downloadedFileMap)) {
       expect(entry.type === 'file' ? md5Of(fs.readFileSync(entry.location)) : md5Of(entry.to)).toBe(key);
@@ -163,13 +143,13 @@ describe('download steps', () => {
     expect(names[0]).toBe('start-step');
     expect(names.indexOf('to-download')).toBeLessThan(names.indexOf('zip-downloads-complete'));
     const info = host.events.find(([n]) => n === 'to-download')![1][0] as { totalFiles: number; totalFilesNeedingReassembled: number; totalBytesToDownload: number };
-    expect(info).toMatchObject({ totalFiles: Object.keys(line.manifests['U1/full']).length, totalFilesNeedingReassembled: 1 });
-    expect(info.totalBytesToDownload).toBe(Object.values(line.manifests['U1/full']).reduce((s, m) => s + m.size, 0));
+    expect(info).toMatchObject({ totalFiles: Object.keys(served.line.manifests['U1/full']).length, totalFilesNeedingReassembled: 1 });
+    expect(info.totalBytesToDownload).toBe(Object.values(served.line.manifests['U1/full']).reduce((s, m) => s + m.size, 0));
   });
 
   it('a list that needs no download plans nothing and still completes', async () => {
     const host = makeHost();
-    const { downloadedFileMap } = await calculateDownloadAndExtractFiles(host, 'U1', [fi('deleted', 'Core', 'U1')], tmp, 'guarantee');
+    const { downloadedFileMap } = await calculateDownloadAndExtractFiles(host, 'U1', [fi('deleted', 'Core', 'U1')], served.tmp, 'guarantee');
     expect(downloadedFileMap).toEqual({});
     expect(host.events.map(([n]) => n)).toEqual(['start-step', 'to-download', 'zip-downloads-complete']);
     expect(host.events[0][1][0]).toBe('guarantee_downloadingFiles');
@@ -177,12 +157,12 @@ describe('download steps', () => {
 
   it('updates along the path from the server, and fails at once without a path', async () => {
     const host = makeHost();
-    const request = { updateInfo: line.catalogue, versionInfo: line.versionInfo('U1', 'darwin'), target: 'U3', stagingDir: path.join(tmp, 'stage'), componentChecker: null, platform: 'darwin' };
+    const request = { updateInfo: served.line.catalogue, versionInfo: served.line.versionInfo('U1', 'darwin'), target: 'U3', stagingDir: path.join(served.tmp, 'stage'), componentChecker: null, platform: 'darwin' };
     const { fileList, downloadedFileMap } = await fetchAndDownloadUpdate(host, request);
     const wanted = fileList.filter((f) => ['added', 'changed', 'volatile'].includes(f.operation));
     expect(wanted.length).toBeGreaterThan(0);
     for (const f of wanted) expect(downloadedFileMap[f.md5], f.name).toBeDefined();
-    expect(server.fetched()).toEqual(expect.arrayContaining(['meta/delta-U1-U2.json', 'meta/delta-U2-U3.json']));
+    expect(served.server.fetched()).toEqual(expect.arrayContaining(['meta/delta-U1-U2.json', 'meta/delta-U2-U3.json']));
     expect(() => fetchAndDownloadUpdate(host, { ...request, target: 'U9' })).toThrow(expect.objectContaining({ type: 'noUpdatePath' }));
   });
 });
@@ -190,36 +170,36 @@ describe('download steps', () => {
 describe('offline staging', () => {
   it('stages the layout, packs it, and installs from the packed file', async () => {
     const host = makeHost();
-    const staging = path.join(tmp, 'staging');
+    const staging = path.join(served.tmp, 'staging');
     const target = 'U3';
-    await downloadAllDeltaFiles(host, line.catalogue, path.join(staging, 'root', 'meta'));
+    await downloadAllDeltaFiles(host, served.line.catalogue, path.join(staging, 'root', 'meta'));
     await downloadVersionInfo(host, staging, target);
     const fullDir = path.join(staging, 'root', 'files', target, 'full');
     await fsp.mkdir(fullDir, { recursive: true });
     await downloadManifestFile(host, fullDir, target);
-    const packages = Object.entries(line.buildHashes[target].md5s).map(([name, files]) => ({ name, files: Object.keys(files) }));
+    const packages = Object.entries(served.line.buildHashes[target].md5s).map(([name, files]) => ({ name, files: Object.keys(files) }));
     await downloadAllZips(host, target, { packages } as never, fullDir, 'download-offline');
     const hashDir = path.join(staging, 'root', 'meta', 'hashes');
     await fsp.mkdir(hashDir, { recursive: true });
-    fs.copyFileSync(path.join(line.serverDir, 'meta', 'hashes', `${target}.json`), path.join(hashDir, `${target}.json`));
+    fs.copyFileSync(path.join(served.line.serverDir, 'meta', 'hashes', `${target}.json`), path.join(hashDir, `${target}.json`));
 
     const info = JSON.parse(fs.readFileSync(path.join(staging, 'root', 'versioninfo.json'), 'utf8'));
-    expect(info.buildInfo).toMatchObject({ identifier: target, name: line.catalogue.updates[target]['update-name'] });
+    expect(info.buildInfo).toMatchObject({ identifier: target, name: served.line.catalogue.updates[target]['update-name'] });
     expect(Object.values(info.channels)).toEqual(Object.keys(info.channels).map(() => ({ latest: target })));
     const manifest = JSON.parse(fs.readFileSync(path.join(fullDir, `${target}_manifest.json`), 'utf8'));
-    expect(manifest.Fonts).toMatchObject({ numParts: -1, partHashes: [], fullHash: line.manifests[`${target}/full`].Fonts.fullHash });
+    expect(manifest.Fonts).toMatchObject({ numParts: -1, partHashes: [], fullHash: served.line.manifests[`${target}/full`].Fonts.fullHash });
     expect(fs.existsSync(path.join(fullDir, 'Fonts.zip'))).toBe(true);
     expect(fs.readdirSync(path.join(staging, 'root', 'meta')).sort()).toEqual(['delta-U1-U2.json', 'delta-U2-U3.json', 'hashes']);
 
-    const out = path.join(tmp, 'out');
+    const out = path.join(served.tmp, 'out');
     await fsp.mkdir(out);
     await new UpdatePackager(host.ctx).packageUpdate({ rootFolder: staging, target, split: false, rev: '1.0.0', destination: path.join(out, `${target}.zoza`), logger: host.logger });
 
     const offline = makeHost({ fileSource: path.join(out, `${target}.zoza`) });
-    const requestsBefore = server.requests.length;
+    const requestsBefore = served.server.requests.length;
     const list = installList(target);
-    const { downloadedFileMap } = await calculateDownloadAndExtractFiles(offline, target, list, path.join(tmp, 'install'), 'install');
+    const { downloadedFileMap } = await calculateDownloadAndExtractFiles(offline, target, list, path.join(served.tmp, 'install'), 'install');
     expect(Object.keys(downloadedFileMap).sort()).toEqual([...new Set(list.map((f) => f.md5))].sort());
-    expect(server.requests.length).toBe(requestsBefore); // nothing came from the server
+    expect(served.server.requests.length).toBe(requestsBefore); // nothing came from the server
   });
 });

@@ -18,8 +18,8 @@ import { ErrorTypes, FileOperations, UpdaterSteps } from '../foundation/enums.js
 import { getContext, type SystemContext } from '../foundation/context.js';
 import type { UpdateInfo, VersionInfo } from '../foundation/records.js';
 import { Downloader, isNotFoundError, type DownloadedFileMap, type ProxySettings, type ZipToDownload } from './downloader.js';
-import { assertSafeSegment, type LoggerLike } from './zipSource.js';
-import type { FileInfo } from './fileInfo.js';
+import type { LoggerLike } from './zipSource.js';
+import { assertSafeSegment, type FileInfo } from './fileInfo.js';
 import type { UpdateInstance, ComponentCheckerLike } from './updateInstance.js';
 import { buildDeltaUrl, buildMd5Url, createUpdateInstanceFromDeltaFiles, findPathToUpdate, removeDirectory } from './updateOperations.js';
 

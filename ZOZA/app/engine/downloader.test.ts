@@ -1,7 +1,6 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import crypto from 'node:crypto';
@@ -11,52 +10,32 @@ import { createContext, spawnProgram, type SystemContext } from '../foundation/c
 import { isCancelError } from '../foundation/errors.js';
 import { Downloader, isNotFoundError, redactCurlOutput, type ZipToDownload } from './downloader.js';
 import { captureLogger, writeRawZip } from './downloader.testkit.js';
-import { writeSampleLine, md5Of, type SampleLine } from '../../../test/support/sampleLine.js';
-import { startUpdateServer, type UpdateServer } from '../../../test/support/updateServer.js';
+import { useServedLine } from './jobs.testkit.js';
+import { md5Of, type SampleLineDescription } from '../../../test/support/sampleLine.js';
+import { startUpdateServer } from '../../../test/support/updateServer.js';
 import { createTestCertificate } from '../../../test/support/certs.js';
 
 const WIN_CURL = fileURLToPath(new URL('../../../test/support/bin-win-curl/curl', import.meta.url));
 
-let work: string;
-let line: SampleLine;
-let server: UpdateServer;
-
-beforeAll(async () => {
-  work = await fsp.mkdtemp(path.join(os.tmpdir(), 'downloader-'));
-  line = await writeSampleLine(path.join(work, 'line'), {
-    builds: [
-      {
-        identifier: 'D1', major: 1, minor: 0, patch: 0, changelist: 1,
-        packages: [
-          { name: 'Split', parts: 3, files: { 'a.dat': crypto.randomBytes(40_000), 'b.dat': crypto.randomBytes(30_000) } },
-          { name: 'Flaky', files: { 'flaky.txt': 'served wrong once' } },
-          { name: 'Links', files: { 'bin/tool': { bytes: '#!/bin/sh\necho tool\n', mode: 0o755 }, 'lib/current': { link: 'core.dat' }, 'lib/core.dat': 'core' } },
-          { name: 'Plain', files: { 'plain.txt': 'plain' } },
-        ],
-      },
-    ],
-  });
-  server = await startUpdateServer({ root: line.serverDir });
-});
-afterAll(async () => {
-  await server?.close();
-  await fsp.rm(work, { recursive: true, force: true });
-});
-
-let tmp: string;
-beforeEach(async () => {
-  tmp = await fsp.mkdtemp(path.join(work, 't-'));
-  server.clearFaults();
-});
-afterEach(async () => {
-  await fsp.rm(tmp, { recursive: true, force: true });
-});
+const served = useServedLine('downloader-', (): SampleLineDescription => ({
+  builds: [
+    {
+      identifier: 'D1', major: 1, minor: 0, patch: 0, changelist: 1,
+      packages: [
+        { name: 'Split', parts: 3, files: { 'a.dat': crypto.randomBytes(40_000), 'b.dat': crypto.randomBytes(30_000) } },
+        { name: 'Flaky', files: { 'flaky.txt': 'served wrong once' } },
+        { name: 'Links', files: { 'bin/tool': { bytes: '#!/bin/sh\necho tool\n', mode: 0o755 }, 'lib/current': { link: 'core.dat' }, 'lib/core.dat': 'core' } },
+        { name: 'Plain', files: { 'plain.txt': 'plain' } },
+      ],
+    },
+  ],
+}));
 
 /** A context whose waits are short and whose temporary folders live under the test's folder. */
 function testContext(overrides: Partial<SystemContext> = {}): { ctx: SystemContext; children: ChildProcess[]; calls: string[][] } {
   const children: ChildProcess[] = [];
   const calls: string[][] = [];
-  const tmpRoot = path.join(tmp, 'tmp');
+  const tmpRoot = path.join(served.tmp, 'tmp');
   fs.mkdirSync(tmpRoot, { recursive: true });
   const ctx = createContext({
     platform: 'darwin',
@@ -74,12 +53,12 @@ function testContext(overrides: Partial<SystemContext> = {}): { ctx: SystemConte
 }
 
 function recordsFor(identifier: string, packages: string[]): ZipToDownload[] {
-  const manifest = line.manifests[`${identifier}/full`];
+  const manifest = served.line.manifests[`${identifier}/full`];
   return packages.map((name) => {
     const m = manifest[name];
-    const files = Object.entries(line.buildHashes[identifier].md5s[name]).map(([file, { md5 }]) => ({ operation: 'added', md5, name: file, packageName: name }));
+    const files = Object.entries(served.line.buildHashes[identifier].md5s[name]).map(([file, { md5 }]) => ({ operation: 'added', md5, name: file, packageName: name }));
     return {
-      fileUrl: `${server.rootUrl}/files/${identifier}/full/${name}.zip`,
+      fileUrl: `${served.server.rootUrl}/files/${identifier}/full/${name}.zip`,
       files,
       targetName: `${identifier}_${name}_full.zip`,
       expectedHash: m.fullHash,
@@ -103,11 +82,11 @@ async function runBatch(dl: Downloader, records: ZipToDownload[], folder: string
 
 describe('Downloader with real curl', () => {
   it('fetches four zips four at a time: split, served wrong once, links and executables', async () => {
-    server.setFault('files/D1/full/Flaky.zip', { kind: 'wrongBytes', times: 1 });
+    served.server.setFault('files/D1/full/Flaky.zip', { kind: 'wrongBytes', times: 1 });
     const { ctx } = testContext();
-    const dl = new Downloader('', 20, server.rootUrl, true, 'curl', captureLogger(), null, ctx);
+    const dl = new Downloader('', 20, served.server.rootUrl, true, 'curl', captureLogger(), null, ctx);
     const records = recordsFor('D1', ['Split', 'Flaky', 'Links', 'Plain']);
-    const folder = path.join(tmp, 'stage');
+    const folder = path.join(served.tmp, 'stage');
     const { events, result, names } = await runBatch(dl, records, folder);
     expect(result).toBe('');
     expect(names.slice(-2)).toEqual(['success', 'done']);
@@ -149,14 +128,14 @@ describe('Downloader with real curl', () => {
   });
 
   it('a zip whose entry does not match its MD5 name fails its batch with an error and no success', async () => {
-    const bad = path.join(line.serverDir, 'files', 'BAD', 'full');
+    const bad = path.join(served.line.serverDir, 'files', 'BAD', 'full');
     await fsp.mkdir(bad, { recursive: true });
     const expected = md5Of('expected');
     writeRawZip(path.join(bad, 'Core.zip'), [{ name: `Core/${expected}`, data: 'substituted' }]);
     const { ctx } = testContext();
-    const dl = new Downloader('', 0, server.rootUrl, true, 'curl', captureLogger(), null, ctx);
-    const folder = path.join(tmp, 'stage');
-    const record: ZipToDownload = { fileUrl: `${server.rootUrl}/files/BAD/full/Core.zip`, files: [{ operation: 'added', md5: expected }], targetName: 'BAD_Core_full.zip', expectedHash: '', numParts: -1, partHashes: [], packageName: 'Core' };
+    const dl = new Downloader('', 0, served.server.rootUrl, true, 'curl', captureLogger(), null, ctx);
+    const folder = path.join(served.tmp, 'stage');
+    const record: ZipToDownload = { fileUrl: `${served.server.rootUrl}/files/BAD/full/Core.zip`, files: [{ operation: 'added', md5: expected }], targetName: 'BAD_Core_full.zip', expectedHash: '', numParts: -1, partHashes: [], packageName: 'Core' };
     const { names, events } = await runBatch(dl, [record], folder);
     expect(names.filter((n) => ['success', 'error', 'cancelled', 'done'].includes(n))).toEqual(['error', 'done']);
     expect(events.find(([n]) => n === 'error')![1][0]).toMatchObject({ type: 'zipExtractionError' });
@@ -164,14 +143,14 @@ describe('Downloader with real curl', () => {
   });
 
   describe('exit-code classes', () => {
-    const manifestUrl = () => `${server.rootUrl}/files/D1/full/D1_manifest.json`;
+    const manifestUrl = () => `${served.server.rootUrl}/files/D1/full/D1_manifest.json`;
 
     it('a missing file: "not found" at once with allow-not-found, retried without it; no temporary folder stays', async () => {
       const { ctx } = testContext();
-      const dl = new Downloader('', 2, server.rootUrl, true, 'curl', captureLogger(), null, ctx);
+      const dl = new Downloader('', 2, served.server.rootUrl, true, 'curl', captureLogger(), null, ctx);
       const retries: unknown[] = [];
       dl.on('retrying-file', (...a) => retries.push(a));
-      const missing = `${server.rootUrl}/files/none.json`;
+      const missing = `${served.server.rootUrl}/files/none.json`;
       const optional = await dl.downloadToMemory(missing, 'utf-8', '', true).catch((e) => e);
       expect(isNotFoundError(optional)).toBe(true);
       expect(retries).toEqual([]);
@@ -185,8 +164,8 @@ describe('Downloader with real curl', () => {
     });
 
     it('a self-signed certificate fails with exit 60 and no retry; the insecure switch fetches', async () => {
-      const cert = await createTestCertificate(path.join(tmp, 'cert'));
-      const secure = await startUpdateServer({ root: line.serverDir, certificate: cert });
+      const cert = await createTestCertificate(path.join(served.tmp, 'cert'));
+      const secure = await startUpdateServer({ root: served.line.serverDir, certificate: cert });
       try {
         const { ctx } = testContext();
         const address = `${secure.rootUrl}/files/D1/full/D1_manifest.json`;
@@ -204,24 +183,24 @@ describe('Downloader with real curl', () => {
     });
 
     it('a dropped connection is retried and then succeeds', async () => {
-      server.setFault('files/D1/full/Plain.zip', { kind: 'drop', times: 1 });
+      served.server.setFault('files/D1/full/Plain.zip', { kind: 'drop', times: 1 });
       const { ctx } = testContext();
-      const dl = new Downloader('', 3, server.rootUrl, true, 'curl', captureLogger(), null, ctx);
+      const dl = new Downloader('', 3, served.server.rootUrl, true, 'curl', captureLogger(), null, ctx);
       const retries: unknown[] = [];
       dl.on('retrying-file', (...a) => retries.push(a));
       const [rec] = recordsFor('D1', ['Plain']);
-      const dest = path.join(tmp, 'Plain.zip');
+      const dest = path.join(served.tmp, 'Plain.zip');
       const [saved, md5] = await dl.downloadSingleFileCurl(rec.fileUrl, rec.expectedHash, dest, false, 0);
       expect([saved, md5]).toEqual([dest, rec.expectedHash]);
       expect(retries).toEqual([[rec.fileUrl, 1, 3]]);
     });
 
     it('cancel while curl runs ends the curl process and leaves nothing behind', async () => {
-      server.setFault('files/D1/full/D1_manifest.json', { kind: 'stall', times: 1 });
+      served.server.setFault('files/D1/full/D1_manifest.json', { kind: 'stall', times: 1 });
       const { ctx, children } = testContext();
-      const dl = new Downloader('', -1, server.rootUrl, true, 'curl', captureLogger(), null, ctx);
+      const dl = new Downloader('', -1, served.server.rootUrl, true, 'curl', captureLogger(), null, ctx);
       const pending = dl.downloadToMemory(manifestUrl()).catch((e) => e);
-      await vi.waitFor(() => expect(server.requests.some((r) => r.fault === 'stall')).toBe(true));
+      await vi.waitFor(() => expect(served.server.requests.some((r) => r.fault === 'stall')).toBe(true));
       dl.cancelDownload();
       const err = await pending;
       expect(isCancelError(err)).toBe(true);
@@ -233,15 +212,15 @@ describe('Downloader with real curl', () => {
 
   describe('command line', () => {
     it('passes --ca-native on Windows only and -k only for a false verification flag', async () => {
-      const argsLog = path.join(tmp, 'args.log');
+      const argsLog = path.join(served.tmp, 'args.log');
       const win = testContext({ platform: 'win32' });
       win.ctx.env.ZOZA_CURL_ARGS_LOG = argsLog;
-      const dlWin = new Downloader('', 0, server.rootUrl, undefined, WIN_CURL, captureLogger(), null, win.ctx);
-      await dlWin.downloadToMemory(`${server.rootUrl}/files/D1/full/D1_manifest.json`);
+      const dlWin = new Downloader('', 0, served.server.rootUrl, undefined, WIN_CURL, captureLogger(), null, win.ctx);
+      await dlWin.downloadToMemory(`${served.server.rootUrl}/files/D1/full/D1_manifest.json`);
       const received = fs.readFileSync(argsLog, 'utf8').split('\n');
       expect(received).toContain('--ca-native');
       expect(received).not.toContain('-k');
-      const mac = new Downloader('', 0, server.rootUrl, false, 'curl', captureLogger(), null, testContext().ctx);
+      const mac = new Downloader('', 0, served.server.rootUrl, false, 'curl', captureLogger(), null, testContext().ctx);
       const { args } = mac.buildCurlInvocation('https://x.test/a b"c', '/tmp/d');
       expect(args).not.toContain('--ca-native');
       expect(args).toContain('-k');
@@ -267,11 +246,11 @@ describe('Downloader with real curl', () => {
         const { ctx, calls } = testContext();
         const logger = captureLogger();
         const secret = 's3cr"et\\pw';
-        const dl = new Downloader('', 0, server.rootUrl, true, 'curl', logger, { address: '127.0.0.1', port, username: 'user', password: secret }, ctx);
-        expect(JSON.parse(await dl.downloadToMemory(`${server.rootUrl}/files/D1/full/D1_manifest.json`))).toHaveProperty('Plain');
+        const dl = new Downloader('', 0, served.server.rootUrl, true, 'curl', logger, { address: '127.0.0.1', port, username: 'user', password: secret }, ctx);
+        expect(JSON.parse(await dl.downloadToMemory(`${served.server.rootUrl}/files/D1/full/D1_manifest.json`))).toHaveProperty('Plain');
         const basic = `Basic ${Buffer.from(`user:${secret}`).toString('base64')}`;
         expect(seen).toEqual([basic]);
-        await dl.downloadToMemory(`${server.rootUrl}/refused`).catch(() => {});
+        await dl.downloadToMemory(`${served.server.rootUrl}/refused`).catch(() => {});
         expect(seen.length).toBeGreaterThanOrEqual(2); // curl retries a 500 once itself
         const everything = JSON.stringify(calls) + logger.lines.join('\n');
         expect(everything).not.toContain(secret.slice(0, 4));
@@ -294,8 +273,8 @@ describe('Downloader with real curl', () => {
   });
 
   it('refuses a target name that would leave its folder', async () => {
-    const dl = new Downloader('', 0, server.rootUrl, true, 'curl', captureLogger(), null, testContext().ctx);
-    const err = await dl.downloadFileWorker({ fileUrl: `${server.rootUrl}/x`, files: [], targetName: '../x.zip', expectedHash: '', numParts: -1, partHashes: [], packageName: '' }, tmp).catch((e) => e);
+    const dl = new Downloader('', 0, served.server.rootUrl, true, 'curl', captureLogger(), null, testContext().ctx);
+    const err = await dl.downloadFileWorker({ fileUrl: `${served.server.rootUrl}/x`, files: [], targetName: '../x.zip', expectedHash: '', numParts: -1, partHashes: [], packageName: '' }, served.tmp).catch((e) => e);
     expect(err).toMatchObject({ type: 'validationError' });
   });
 });

@@ -25,12 +25,12 @@ import {
   urlToLocalPath as toLocalPath,
   md5OfFile,
   isInside,
-  isSafeSegment,
   type DownloadedFileMap,
   type ExtractableFile,
   type LoggerLike,
   type ZipCatalog,
 } from './zipSource.js';
+import { isSafeSegment } from './fileInfo.js';
 
 export { CancelError };
 export type { DownloadedFileMap, DownloadedEntry, LoggerLike, ExtractableFile } from './zipSource.js';

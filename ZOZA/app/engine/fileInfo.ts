@@ -1,9 +1,11 @@
 /**
  * The records of the update model (one file operation, one package) and the
  * checks of the names that reach us from the update server, an offline file or
- * a zip, before any of them becomes a path.
+ * a zip, before any of them becomes a path. Every such check lives here; the
+ * download, extraction, job and helper code import it.
  */
-import { FileOperations, MAIN_DIR, type FileOperation } from '../foundation/enums.js';
+import { ErrorTypes, FileOperations, MAIN_DIR, type FileOperation } from '../foundation/enums.js';
+import { BaseError } from '../foundation/errors.js';
 
 export interface FileInfo {
   operation: FileOperation;
@@ -55,9 +57,16 @@ export const copyFileInfo = (f: FileInfo): FileInfo => ({ ...f });
 /** The install locations a file or package may name. */
 export const knownInstallLocations: readonly string[] = [MAIN_DIR, 'commonDir', 'userFolderRoot', 'userFolder'];
 
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const MD5 = /^[0-9a-fA-F]{32}$/;
+const LOWER_MD5 = /^[0-9a-f]{32}$/;
+// What no file name on either platform may hold: separators, a drive colon,
+// and the characters Windows refuses in a name.
 const UNSAFE_SEGMENT = /[\\/:*?"<>|]/;
+
+/** True for a text that holds a control character (NUL, CR, LF, DEL ...). */
+export const hasControlCharacter = (text: string): boolean => CONTROL.test(text);
 
 /** Why a relative path from the server is unsafe, or null when it is fine. */
 export function relativePathProblem(name: unknown): string | null {
@@ -69,7 +78,7 @@ export function relativePathProblem(name: unknown): string | null {
   return null;
 }
 
-/** Why a package name or update identifier is not one safe path segment, or null. */
+/** Why a package name, update identifier or file name is not one safe path segment, or null. */
 export function segmentProblem(name: unknown): string | null {
   if (typeof name !== 'string' || name === '') return 'is empty or not a text';
   if (CONTROL.test(name)) return 'holds a control character';
@@ -78,7 +87,20 @@ export function segmentProblem(name: unknown): string | null {
   return null;
 }
 
+/** True for one safe path segment (see `segmentProblem`). */
+export const isSafeSegment = (value: unknown): value is string => segmentProblem(value) === null;
+
+/** Throws a `validationError` for a name that must not become a path or an address. */
+export function assertSafeSegment(value: unknown, what: string): asserts value is string {
+  if (!isSafeSegment(value)) {
+    throw new BaseError(`Refusing the unsafe ${what} "${String(value)}"`, ErrorTypes.validationError, { [what]: value });
+  }
+}
+
+/** True for 32 hexadecimal digits, either case. */
 export const isMd5 = (value: unknown): value is string => typeof value === 'string' && MD5.test(value);
+/** True for 32 lower-case hexadecimal digits: the names of the entries of a package zip. */
+export const isLowerMd5 = (value: unknown): value is string => typeof value === 'string' && LOWER_MD5.test(value);
 export const isKnownLocation = (value: unknown): value is string => typeof value === 'string' && knownInstallLocations.includes(value);
 
 /** True when a volatile prefix names nothing below its location (empty, "/", "./" ...). */

@@ -189,7 +189,8 @@ export interface HelperCommand {
   readonly arg?: string;
 }
 
-const LINE_BREAK_OR_NUL = /[\r\n\0]/;
+/** What a line of a command file may never hold: it would end the line or the text early. */
+export const LINE_BREAK_OR_NUL = /[\r\n\0]/;
 
 function describe(value: string): string {
   return JSON.stringify(value.length > 200 ? `${value.slice(0, 200)}...` : value);

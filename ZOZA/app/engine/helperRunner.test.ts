@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createContext, type Delays, type SystemContext } from '../foundation/context.js';
 import { ErrorTypes } from '../foundation/enums.js';
@@ -10,10 +9,8 @@ import { FAKE_BIN_DIR, makeTempRoot, withFakeBinOnPath } from '../../../test/sup
 import { writeCommandFile } from './commandFile.js';
 import { helperCmd, type HelperCommand } from './helperCommands.js';
 import { GetErrorTypeFromErrorFile, ZOZAHelperRunner, type CommFileSet, type LaunchType } from './helperRunner.js';
-
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const WIN_HELPER = path.join(repo, 'resources/tools/win/ZOZAHelper.exe');
-const MAC_HELPER = path.join(repo, 'resources/tools/mac/ZOZAHelper');
+import { killProcessesNaming, processesNaming, writeQuittingHelper } from '../../helper/helperTestkit.js';
+import { elevationEnv, helperAvailable, MAC_HELPER, WIN_HELPER } from './helperSupport.testkit.js';
 
 const fastDelays: Partial<Delays> = {
   helperStartTimeout: 5_000,
@@ -41,37 +38,12 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   // Ends every helper a test left running, by the id of its own process.
-  for (const pid of helperPids()) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      /* already gone */
-    }
-  }
+  killProcessesNaming(root);
   await fs.rm(root, { recursive: true, force: true });
 });
 
-/** The processes whose command line names this test's temporary root. */
-function helperPids(): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(root)) pids.push(Number(entry));
-    } catch {
-      /* ended meanwhile */
-    }
-  }
-  return pids;
-}
-
 function context(platform: 'win32' | 'darwin', extra: Partial<SystemContext> = {}): SystemContext {
-  const env = withFakeBinOnPath({
-    ...process.env,
-    USER: 'tester',
-    ZOZA_FAKE_ELEVATION_STATE: path.join(root, 'elevation.json'),
-    ZOZA_FAKE_ELEVATION_LOG: path.join(root, 'elevation.log'),
-  });
+  const env = withFakeBinOnPath({ ...process.env, ...elevationEnv(root) });
   return createContext({ platform, env, tmpDir: root, getuid: () => 501, delays: fastDelays as Delays, ...extra });
 }
 
@@ -175,8 +147,7 @@ describe('command files without a helper', () => {
 
 describe('starting the helper', () => {
   it('gives false at once when the launched program ends without confirming, and ends an unconfirmed user child', async () => {
-    const quitter = path.join(root, 'quitter');
-    await fs.writeFile(quitter, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    const quitter = await writeQuittingHelper(root);
     const started = Date.now();
     expect(await makeRunner('user', 'darwin', { helperPath: quitter }).runZOZAHelperWithConfirmation()).toBe(false);
     expect(Date.now() - started).toBeLessThan(1_000);
@@ -203,8 +174,7 @@ describe('starting the helper', () => {
   it('gives false when the elevation prompt is refused, and starts as the user when the manager runs as root on macOS', async () => {
     await fs.writeFile(path.join(root, 'elevation.json'), JSON.stringify({ answer: 'refuse' }));
     expect(await makeRunner('admin', 'win32').runZOZAHelperWithConfirmation()).toBe(false);
-    const quitter = path.join(root, 'quitter');
-    await fs.writeFile(quitter, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    const quitter = await writeQuittingHelper(root);
     const runner = makeRunner('admin', 'darwin', { helperPath: quitter, ctx: context('darwin', { getuid: () => 0 }) });
     expect(await runner.runZOZAHelperWithConfirmation()).toBe(false);
     expect(lines).toContain('runZOZAHelperWithConfirmation() - Forcing User run due to running as root.');
@@ -212,7 +182,7 @@ describe('starting the helper', () => {
   });
 });
 
-const helperReady = existsSync(MAC_HELPER) && existsSync(WIN_HELPER);
+const helperReady = helperAvailable;
 
 describe.skipIf(!helperReady)('driving the real helper', () => {
   it.each([
@@ -273,7 +243,7 @@ describe.skipIf(!helperReady)('driving the real helper', () => {
     const set = await send(runner, [helperCmd.waitForPID()]);
     const waiting = runner.waitForFinFile(set.finFilePath, set.progressFilePath, 60_000).catch((e: unknown) => e);
     await new Promise((r) => setTimeout(r, 200));
-    const pids = helperPids().filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(comm));
+    const pids = processesNaming(root).filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(comm));
     expect(pids.length).toBeGreaterThan(0);
     const killedAt = Date.now();
     for (const pid of pids) process.kill(pid, 'SIGKILL');

@@ -7,6 +7,7 @@ import { BaseError } from '../foundation/errors.js';
 import { openCommandFile } from './commandFile.js';
 import { commandFiles, helperAvailable, makeRig, type Rig } from './helperSupport.testkit.js';
 import { doGKCopy, doGKFinalize, getUserID, printFileToLog, setUIDAndGID, setupZOZAHelper, testFolder, type HelperRunnerLike } from './helperSupport.js';
+import { writeQuittingHelper } from '../../helper/helperTestkit.js';
 
 let rig: Rig | undefined;
 afterEach(async () => {
@@ -125,8 +126,7 @@ describe.skipIf(!helperAvailable)('helper start and bundle copies with the real 
 
   it('rejects with elevateError when the helper does not confirm its start', async () => {
     rig = await makeRig('darwin');
-    const quitter = path.join(rig.root, 'quitter');
-    await fs.writeFile(quitter, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    const quitter = await writeQuittingHelper(rig.root);
     await expect(setupZOZAHelper(rig.updater, quitter, process.pid, 'user', false, '')).rejects.toMatchObject({
       message: 'Could not get admin privileges',
       type: ErrorTypes.elevateError,

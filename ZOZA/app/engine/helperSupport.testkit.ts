@@ -7,17 +7,27 @@
 import fs from 'node:fs/promises';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createContext, spawnProgram, type Delays, type SystemContext } from '../foundation/context.js';
 import type { Logger } from '../foundation/logger.js';
 import { createFakeTools, type FakeTools } from '../../../test/support/fakeTools.js';
+import { killProcessesNaming, MAC_LAUNCHER, WIN_LAUNCHER } from '../../helper/helperTestkit.js';
 import { ZOZAHelperRunner } from './helperRunner.js';
 import { Updater } from './updater.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-export const WIN_HELPER = path.join(repo, 'resources/tools/win/ZOZAHelper.exe');
-export const MAC_HELPER = path.join(repo, 'resources/tools/mac/ZOZAHelper');
+export const WIN_HELPER = WIN_LAUNCHER;
+export const MAC_HELPER = MAC_LAUNCHER;
+/** The helper's launchers by platform. */
+export const HELPER_PATHS = { darwin: MAC_HELPER, win32: WIN_HELPER } as const;
 export const helperAvailable = existsSync(WIN_HELPER) && existsSync(MAC_HELPER);
+
+/** The environment the elevation stand-ins read: the user's name, and their state and log files under `root`. */
+export function elevationEnv(root: string): NodeJS.ProcessEnv {
+  return {
+    USER: 'tester',
+    ZOZA_FAKE_ELEVATION_STATE: path.join(root, 'elevation.json'),
+    ZOZA_FAKE_ELEVATION_LOG: path.join(root, 'elevation.log'),
+  };
+}
 
 export const fastDelays: Partial<Delays> = {
   helperStartTimeout: 10_000,
@@ -96,30 +106,10 @@ export async function makeRig(platform: 'darwin' | 'win32', overrides: Partial<S
       for (const runner of all) {
         if (!runner.helperEnded) await runner.closeHelper().catch(() => undefined);
       }
-      for (const pid of pidsUnder(root)) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          /* already gone */
-        }
-      }
+      killProcessesNaming(root);
       await tools.cleanup();
     },
   };
-}
-
-/** Processes whose command line names the root: helpers this rig started. */
-function pidsUnder(root: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(root)) pids.push(Number(entry));
-    } catch {
-      /* ended meanwhile */
-    }
-  }
-  return pids;
 }
 
 /** The command files of a communication folder, by number: their lines. */

@@ -6,42 +6,29 @@
 import fs from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { createContext, type Delays } from '../foundation/context.js';
 import { ErrorTypes, UpdaterSteps } from '../foundation/enums.js';
 import { BaseError } from '../foundation/errors.js';
 import { getLogger } from '../foundation/logSink.js';
 import type { LocationInfo } from '../foundation/records.js';
 import { makeTempRoot } from '../../../test/support/fakeTools.js';
-import { writeSampleLine, defaultSampleLine, sampleComponents, type SampleLine, type SamplePlatform } from '../../../test/support/sampleLine.js';
-import { startUpdateServer, type UpdateServer } from '../../../test/support/updateServer.js';
+import { defaultSampleLine, sampleComponents, type SamplePlatform } from '../../../test/support/sampleLine.js';
 import { Updater, JobInProgressError } from './updater.js';
 import type { ZOZAHelperRunner } from './helperRunner.js';
+import { useServedLine, WIN_CURL } from './jobs.testkit.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const WIN_CURL = path.join(repo, 'test/support/bin-win-curl/curl');
 
-let lineRoot: string;
-let line: SampleLine;
-let server: UpdateServer;
-let root: string;
-
-beforeAll(async () => {
-  lineRoot = await makeTempRoot('zoza-install-line-');
+const served = useServedLine('zoza-install-line-', () => {
   const description = defaultSampleLine();
   // A build whose only package applies nowhere: its file list is empty.
   description.builds.push({ identifier: 'EMPTY', major: 32, minor: 9, patch: 9, changelist: 900, children: [], packages: [{ name: 'Extras', components: '0', files: { 'x.txt': 'x' } }] });
-  line = await writeSampleLine(lineRoot, description);
-  server = await startUpdateServer({ root: line.serverDir });
+  return description;
 });
-afterAll(async () => {
-  await server.close();
-  await fs.rm(lineRoot, { recursive: true, force: true });
-});
+let root: string;
+
 beforeEach(async () => {
   root = await makeTempRoot('zoza-install-');
-  server.clearFaults();
 });
 afterEach(async () => {
   await fs.rm(root, { recursive: true, force: true });
@@ -84,7 +71,7 @@ async function recordedUpdater(platform: SamplePlatform, opts: { applyFails?: un
       if (opts.printFails) throw new Error('log unreadable');
     }
   }
-  const updater = new RecordingUpdater(server.rootUrl, '', true, getLogger(), platform === 'win32' ? WIN_CURL : 'curl', null, ctx);
+  const updater = new RecordingUpdater(served.server.rootUrl, '', true, getLogger(), platform === 'win32' ? WIN_CURL : 'curl', null, ctx);
   updater.setDownloadRetryCount(1);
   const comm = await fs.mkdtemp(path.join(root, 'comm-'));
   const helper = {
@@ -112,7 +99,7 @@ async function recordedUpdater(platform: SamplePlatform, opts: { applyFails?: un
 }
 
 function installArgs(identifier: string, platform: SamplePlatform) {
-  const versionInfo = { ...line.versionInfo(identifier, platform), minor: 77, patch: 77 };
+  const versionInfo = { ...served.line.versionInfo(identifier, platform), minor: 77, patch: 77 };
   const locationInfo: LocationInfo = { isSet: true, locationInfo: { mainDir: { locationPath: path.join(root, 'main') } as never } };
   return {
     versionInfo,
@@ -137,7 +124,7 @@ describe('install job', () => {
     const staging = r.updater.stagingDir;
     r.updater.install(installArgs('U3', platform));
     await r.finished;
-    const expectedCount = line.expectedFiles('U3', platform).size;
+    const expectedCount = served.line.expectedFiles('U3', platform).size;
     const filesToInstall = r.events.find(([n]) => n === 'files-to-install')![1][0] as unknown[];
     expect(filesToInstall).toHaveLength(expectedCount);
     expect(r.events.find(([n]) => n === 'success')![1]).toEqual([expectedCount]);
@@ -158,12 +145,12 @@ describe('install job', () => {
 
     expect(r.calls.map(([n]) => n)).toEqual(['applyUpdateWithHelper', 'doRegistration', ...(platform === 'win32' ? ['registerDLLs'] : []), 'printFileToLog']);
     const apply = r.calls[0]![1];
-    const u3 = line.versionInfo('U3', platform);
+    const u3 = served.line.versionInfo('U3', platform);
     expect(apply).toMatchObject({ operation: 'install', shouldUpdateVersionFile: true, uid: '501', gid: '20', helper: r.helper });
     expect(apply.versionInfo).toMatchObject({ minor: u3.minor, patch: u3.patch });
     // Every file to copy was downloaded and verified into the staging folder.
     const map = apply.downloadedFileMap as Record<string, { type: string; location?: string }>;
-    for (const f of line.expectedFiles('U3', platform).values()) {
+    for (const f of served.line.expectedFiles('U3', platform).values()) {
       if (!f.link) expect(map[f.md5]?.type).toBe('file');
     }
     expect((r.calls[1]![1].versionInfo as { minor: number }).minor).toBe(u3.minor);
@@ -179,7 +166,7 @@ describe('install job', () => {
     await r.finished;
     expect(r.calls).toEqual([]);
     expect(r.helper.closed).toBe(1);
-    expect(server.fetched().filter((p) => p.includes('EMPTY'))).toEqual(['meta/hashes/EMPTY.json']);
+    expect(served.server.fetched().filter((p) => p.includes('EMPTY'))).toEqual(['meta/hashes/EMPTY.json']);
     for (const name of ['cancel-disabled', 'success', 'done']) expect(r.names().filter((n) => n === name)).toHaveLength(1);
     expect(r.events.find(([n]) => n === 'success')![1]).toEqual([0]);
     expect(road(r.names()).slice(-4)).toEqual(['cancel-disabled', 'success', 'start-step', 'done']);
@@ -221,7 +208,7 @@ describe('install job', () => {
   });
 
   it('a server fault that outlasts the retries ends with the request error, after the staging folder is removed', async () => {
-    server.setFault(line.zipPath('U3', 'full', 'Core'), { kind: 'status', status: 500, times: 100 });
+    served.server.setFault(served.line.zipPath('U3', 'full', 'Core'), { kind: 'status', status: 500, times: 100 });
     const r = await recordedUpdater('darwin');
     const staging = r.updater.stagingDir;
     r.updater.install(installArgs('U3', 'darwin'));
@@ -236,7 +223,7 @@ describe('install job', () => {
   });
 
   it('a cancel during the downloads ends with "cancelled" then "done"; one after "cancel-disabled" is denied', async () => {
-    server.setFault(line.zipPath('U3', 'full', 'Core'), { kind: 'stall' });
+    served.server.setFault(served.line.zipPath('U3', 'full', 'Core'), { kind: 'stall' });
     const r = await recordedUpdater('darwin');
     r.updater.once('start-download-file', () => setTimeout(() => r.updater.cancel(), 50));
     r.updater.install(installArgs('U3', 'darwin'));
@@ -249,7 +236,7 @@ describe('install job', () => {
     expect(r.helper.closed).toBe(1);
     expect(r.updater.listenerCount('cancel')).toBe(0);
 
-    server.clearFaults();
+    served.server.clearFaults();
     const late = await recordedUpdater('darwin');
     let answer: boolean | undefined;
     late.updater.once('cancel-disabled', () => (answer = late.updater.cancel()));

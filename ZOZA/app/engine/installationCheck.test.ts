@@ -107,8 +107,17 @@ describe('getFilesToRepair: the file check', () => {
     await fsp.mkdir(path.join(root, 'elsewhere'));
     await fsp.writeFile(path.join(root, 'elsewhere', 'f.txt'), 'L');
     await fsp.symlink(path.join(root, 'elsewhere'), path.join(mainDir, 'linked'));
-    const result = await makeUpdater().getFilesToRepair([await file('linked/f.txt', 'L', undefined)], [], version(), locations(), {}, {}, 'repair');
-    expect(result.map((f) => f.operation)).toEqual(['added']);
+    // Folders already seen to hold no link do not hide a link below them or beside them.
+    const list = [await file('a/b/one.txt', '1', '1'), await file('a/b/two.txt', '2', '2'), await file('a/b/c/three.txt', '3', '3')];
+    await fsp.symlink('b', path.join(mainDir, 'a', 'inner'));
+    list.push(await file('a/inner/one.txt', '1', undefined), await file('a/inner/c/three.txt', '3', undefined));
+    list.push(await file('linked/f.txt', 'L', undefined), await file('a/b/four.txt', '4', '4'));
+    const result = await makeUpdater().getFilesToRepair(list, [], version(), locations(), {}, {}, 'repair');
+    expect(result.map((f) => [f.name, f.operation])).toEqual([
+      ['a/inner/one.txt', 'added'],
+      ['a/inner/c/three.txt', 'added'],
+      ['linked/f.txt', 'added'],
+    ]);
   });
 
   it('widens a broken volatile item to its package and deletes what the build lacks under the prefix', async () => {
@@ -166,6 +175,53 @@ describe('getFilesToRepair: the file check', () => {
     expect(String((err as Error).message)).toContain('Checking Files');
     expect(events.filter(([n]) => n === 'file-checked')).toHaveLength(1);
     expect(u.listenerCount('cancel')).toBe(0);
+  });
+
+  describe('with files read ahead of their turn', () => {
+    /** Thirty files, the first large so that later ones are read before it; `n` is `i` on disk. */
+    async function manyFiles(): Promise<FileInfo[]> {
+      const list = [await file('big.bin', 'B'.repeat(3_000_000), 'B'.repeat(3_000_000))];
+      for (let i = 1; i < 30; i++) list.push(await file(`d${i}/f${i}.txt`, `F${i}`, i % 4 === 0 ? 'changed' : `F${i}`));
+      return list;
+    }
+    /** The check's events after files-to-check, as [event, relative name]. */
+    const road = () =>
+      events
+        .filter(([n]) => n === 'checking-file' || n === 'file-checked')
+        .map(([n, a]) => {
+          const r = a as { filePath: string };
+          return [n, n === 'file-checked' ? path.relative(mainDir, r.filePath) : r.filePath];
+        });
+    const expectedRoad = (list: FileInfo[], count: number) => list.slice(0, count).flatMap((f) => [['checking-file', f.name], ['file-checked', f.name]]);
+
+    it('reports every file in list order, each checking-file right before its file-checked', async () => {
+      const list = await manyFiles();
+      const result = await makeUpdater('win32').getFilesToRepair(list, [], version('win32'), locations(), {}, {}, 'repair');
+      expect(road()).toEqual(expectedRoad(list, 30));
+      expect(result.map((f) => f.name)).toEqual(list.filter((_, i) => i > 0 && i % 4 === 0).map((f) => f.name));
+    });
+
+    it('stops at the next file when cancelled, with nothing reported past it', async () => {
+      const list = await manyFiles();
+      const u = makeUpdater('win32');
+      u.canCancel = true;
+      let seen = 0;
+      u.on('checking-file', () => ++seen === 5 && u.cancel());
+      const err = await u.getFilesToRepair(list, [], version('win32'), locations(), {}, {}, 'repair').catch((e: unknown) => e);
+      expect(err).toMatchObject({ name: 'CancelError' });
+      expect(road()).toEqual(expectedRoad(list, 5));
+      expect(u.listenerCount('cancel')).toBe(0);
+    });
+
+    it('fails at the failing file\'s turn, after the files before it were reported', async () => {
+      const list = await manyFiles();
+      // A link to itself: examining anything below it fails with ELOOP.
+      await fsp.symlink('loop', path.join(mainDir, 'loop'));
+      list.splice(20, 0, await file('loop/x.txt', 'X', undefined));
+      const err = await makeUpdater('win32').getFilesToRepair(list, [], version('win32'), locations(), {}, {}, 'repair').catch((e: unknown) => e);
+      expect(err).toMatchObject({ code: 'ELOOP' });
+      expect(road()).toEqual([...expectedRoad(list, 20), ['checking-file', 'loop/x.txt']]);
+    });
   });
 
   it('with an empty list emits files-to-check 0 and off macOS resolves nothing without walking', async () => {

@@ -16,7 +16,7 @@ import { BaseError, CancelError } from '../foundation/errors.js';
 import { ErrorTypes, FileOperations, MAIN_DIR } from '../foundation/enums.js';
 import { getLocationData, type LocationInfo, type VersionInfo } from '../foundation/records.js';
 import type { FileInfo, Package } from './fileInfo.js';
-import { getRepairOperation } from './updateOperations.js';
+import { createRepairCheckCache, getRepairOperation } from './updateOperations.js';
 import type { Updater } from './updater.js';
 
 const debugWalk = createDebug('updater:getExtraFilesForRepair');
@@ -36,6 +36,55 @@ export function escapeRegExp(text: string): string {
 }
 
 const asRegExp = (p: RegExp | string): RegExp => (p instanceof RegExp ? p : new RegExp(p));
+
+/**
+ * How many files the check reads at once. Bounded, so that a large installation never
+ * has more than this many files open; enough to keep the disk and the hashing busy.
+ */
+const CHECK_AHEAD = 12;
+
+type LogLevel = 'error' | 'warn' | 'info' | 'verbose' | 'debug';
+
+/** Keeps the log lines of one file's check until that file's turn comes. */
+class RecordingLogger {
+  private lines: Array<[LogLevel, string, unknown]> | undefined;
+  private keep(level: LogLevel, message: string, meta: unknown): void {
+    (this.lines ??= []).push([level, message, meta]);
+  }
+  error(message: string, meta?: unknown): void {
+    this.keep('error', message, meta);
+  }
+  warn(message: string, meta?: unknown): void {
+    this.keep('warn', message, meta);
+  }
+  info(message: string, meta?: unknown): void {
+    this.keep('info', message, meta);
+  }
+  verbose(message: string, meta?: unknown): void {
+    this.keep('verbose', message, meta);
+  }
+  debug(message: string, meta?: unknown): void {
+    this.keep('debug', message, meta);
+  }
+  replay(logger: Pick<Updater['logger'], LogLevel>): void {
+    for (const [level, message, meta] of this.lines ?? []) {
+      if (meta === undefined) logger[level](message);
+      else logger[level](message, meta as never);
+    }
+  }
+}
+
+/** One file's check, done ahead of its turn: either its outcome or its failure. */
+interface Checked {
+  /** Absent only when the file's location is not valid. */
+  fullPath?: string;
+  /** The log line of a file that is not read (the version file, .DS_Store). */
+  skipped?: string;
+  op?: FileInfo | null;
+  failed?: boolean;
+  failure?: unknown;
+  lines?: RecordingLogger;
+}
 
 /** Runs `body` with a one-time "cancel" listener that is always removed afterwards. */
 function onCancelWhile<T>(updater: Updater, mark: () => void, body: () => Promise<T>): Promise<T> {
@@ -67,37 +116,68 @@ export async function getFilesToRepair(
       updater.emit('files-to-check', fileList.length);
       const found: FileInfo[] = [];
       const versionFile = String(versionInfo.versionFilePath ?? '').toLowerCase();
-      for (const file of fileList) {
-        if (cancelled) throw new CancelError('Checking Files');
+      const cache = createRepairCheckCache();
+      // Files are read a few at a time ahead of the one being reported; everything a
+      // listener or the log sees (events, log lines, results, failures) is given out
+      // file by file in list order, as if each file were checked after the previous.
+      const started: Array<Promise<Checked> | undefined> = [];
+      let next = 0;
+      const startUpTo = (limit: number) => {
+        for (; next < fileList.length && next < limit && !cancelled; next++) {
+          started[next] = checkOne(fileList[next]);
+        }
+      };
+      const checkOne = async (file: FileInfo): Promise<Checked> => {
         const location = getLocationData(file.installLocation, locationInfo);
         if (!location.valid) {
-          throw new BaseError('Update Location is null!', ErrorTypes.missingLocation, { installLocation: location, item: file });
+          return { failed: true, failure: new BaseError('Update Location is null!', ErrorTypes.missingLocation, { installLocation: location, item: file }) };
         }
         const fullPath = p.join(location.locationPath, file.name);
-        let op: FileInfo | null = null;
         if (fullPath.toLowerCase() === versionFile) {
-          logger.info(`getFilesToRepair() - Skipping version file: ${fullPath}`);
-          updater.emit('checking-file', { filePath: file.name, expectedMd5: file.md5 });
-        } else if (file.name.toLowerCase() === '.ds_store') {
-          logger.info(`getFilesToRepair() - Ignoring .ds_store file: ${file.name}`);
-          updater.emit('checking-file', { filePath: file.name, expectedMd5: file.md5 });
-        } else {
-          updater.emit('checking-file', { filePath: file.name, expectedMd5: file.md5 });
-          op = await getRepairOperation(file, location.locationPath, logger);
+          return { fullPath, skipped: `getFilesToRepair() - Skipping version file: ${fullPath}` };
         }
-        if (op) {
-          const prefixes = ignorePrefixes[file.installLocation] ?? [];
-          if (prefixes.some((prefix) => op!.name.startsWith(prefix))) {
-            logger.info(`Ignoring file ${fullPath} due to repairIgnorePrefixes: ${JSON.stringify(prefixes)}.`);
-            op = null;
+        if (file.name.toLowerCase() === '.ds_store') {
+          return { fullPath, skipped: `getFilesToRepair() - Ignoring .ds_store file: ${file.name}` };
+        }
+        const lines = new RecordingLogger();
+        try {
+          return { fullPath, op: await getRepairOperation(file, location.locationPath, lines, cache), lines };
+        } catch (err) {
+          return { fullPath, failed: true, failure: err, lines };
+        }
+      };
+      try {
+        for (let i = 0; i < fileList.length; i++) {
+          if (cancelled) throw new CancelError('Checking Files');
+          startUpTo(i + CHECK_AHEAD);
+          const file = fileList[i];
+          const checked = await started[i]!;
+          started[i] = undefined;
+          if (checked.skipped !== undefined) logger.info(checked.skipped);
+          if (checked.fullPath === undefined) throw checked.failure;
+          const fullPath = checked.fullPath;
+          updater.emit('checking-file', { filePath: file.name, expectedMd5: file.md5 });
+          checked.lines?.replay(logger);
+          if (checked.failed) throw checked.failure;
+          let op = checked.op ?? null;
+          if (op) {
+            const prefixes = ignorePrefixes[file.installLocation] ?? [];
+            if (prefixes.some((prefix) => op!.name.startsWith(prefix))) {
+              logger.info(`Ignoring file ${fullPath} due to repairIgnorePrefixes: ${JSON.stringify(prefixes)}.`);
+              op = null;
+            }
+          }
+          if (op) {
+            found.push(op);
+            updater.emit('file-checked', { filePath: fullPath, needsRepair: true, fileInfo: op });
+          } else {
+            updater.emit('file-checked', { filePath: fullPath, needsRepair: false });
           }
         }
-        if (op) {
-          found.push(op);
-          updater.emit('file-checked', { filePath: fullPath, needsRepair: true, fileInfo: op });
-        } else {
-          updater.emit('file-checked', { filePath: fullPath, needsRepair: false });
-        }
+      } finally {
+        // Reads already under way finish before the check answers, so that nothing of
+        // it is still running once the job has ended (cancelled or failed).
+        await Promise.all(started.filter((s) => s !== undefined));
       }
 
       logger.info('getFilesToRepair() - Checking for broken volatile items.');

@@ -1,26 +1,81 @@
 /**
- * Test kit of the update and repair jobs: a temporary world (context with the
- * stand-ins on PATH, short waits), an installed tree copied from a sample line's
- * expected tree, an Updater with an event recorder, and tree snapshots.
+ * Test kit of the jobs: a sample line served for a whole test file, a temporary
+ * world (context with the stand-ins on PATH, short waits), an installed tree
+ * copied from a sample line's expected tree, an Updater with an event recorder,
+ * and tree snapshots.
  */
 import { createHash } from 'node:crypto';
-import fs, { readdirSync, readFileSync } from 'node:fs';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { createContext, type Delays, type SystemContext } from '../foundation/context.js';
 import { emptyLocationData, type LocationInfo, type VersionInfo } from '../foundation/records.js';
 import { makeTempRoot, withFakeBinOnPath } from '../../../test/support/fakeTools.js';
-import { sampleComponents, type SampleLine, type SamplePlatform } from '../../../test/support/sampleLine.js';
+import {
+  defaultSampleLine,
+  sampleComponents,
+  writeSampleLine,
+  type SampleLine,
+  type SampleLineDescription,
+  type SamplePlatform,
+} from '../../../test/support/sampleLine.js';
+import { startUpdateServer, type UpdateServer } from '../../../test/support/updateServer.js';
+import { killProcessesNaming, processesNaming, REPO_ROOT } from '../../helper/helperTestkit.js';
+import { elevationEnv, helperAvailable, HELPER_PATHS } from './helperSupport.testkit.js';
 import { Updater } from './updater.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-export const HELPER_PATHS: Record<SamplePlatform, string> = {
-  darwin: path.join(repo, 'resources/tools/mac/ZOZAHelper'),
-  win32: path.join(repo, 'resources/tools/win/ZOZAHelper.exe'),
-};
-export const WIN_CURL = path.join(repo, 'test/support/bin-win-curl/curl');
-export const helperBuilt = fs.existsSync(HELPER_PATHS.darwin) && fs.existsSync(HELPER_PATHS.win32);
+export { HELPER_PATHS, processesNaming };
+export const WIN_CURL = path.join(REPO_ROOT, 'test/support/bin-win-curl/curl');
+export const helperBuilt = helperAvailable;
+
+/** The default line with a guaranteed file that no update changes ("docs/manual.txt" in Core). */
+export function sampleLineWithManual(): SampleLineDescription {
+  const description = defaultSampleLine();
+  for (const build of description.builds) {
+    const core = build.packages.find((p) => p.name === 'Core')!;
+    core.files['docs/manual.txt'] = 'the manual, never changed';
+  }
+  return description;
+}
+
+export interface ServedLine {
+  /** The file's temporary folder; the line is written to `<work>/line`. */
+  readonly work: string;
+  readonly line: SampleLine;
+  readonly server: UpdateServer;
+  /** A fresh folder below `work` for each test, removed after it. */
+  readonly tmp: string;
+}
+
+/**
+ * For the test file that calls it: a sample line (the default one unless told)
+ * written below a temporary folder and served by a local update server, both gone
+ * after the file. Each test starts with the server's faults cleared and a fresh
+ * folder `tmp`; that folder and the worlds it made are cleaned up after it. The
+ * fields are set once the file starts.
+ */
+export function useServedLine(prefix: string, description: () => SampleLineDescription = defaultSampleLine): ServedLine {
+  const served = {} as { work: string; line: SampleLine; server: UpdateServer; tmp: string };
+  beforeAll(async () => {
+    served.work = await makeTempRoot(prefix);
+    served.line = await writeSampleLine(path.join(served.work, 'line'), description());
+    served.server = await startUpdateServer({ root: served.line.serverDir });
+  });
+  afterAll(async () => {
+    await served.server?.close();
+    if (served.work) await fsp.rm(served.work, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    served.server.clearFaults();
+    served.tmp = await fsp.mkdtemp(path.join(served.work, 't-'));
+  });
+  afterEach(async () => {
+    await cleanupWorlds();
+    await fsp.rm(served.tmp, { recursive: true, force: true });
+  });
+  return served;
+}
 
 export const fastDelays: Delays = {
   downloadRetryWait: 1,
@@ -64,13 +119,7 @@ export async function makeWorld(platform: SamplePlatform, delays: Partial<Delays
   const tmp = path.join(root, 'tmp');
   await fsp.mkdir(home);
   await fsp.mkdir(tmp);
-  const env = withFakeBinOnPath({
-    ...process.env,
-    USER: 'tester',
-    ZOZA_TMP_PATH: tmp,
-    ZOZA_FAKE_ELEVATION_STATE: path.join(root, 'elevation.json'),
-    ZOZA_FAKE_ELEVATION_LOG: path.join(root, 'elevation.log'),
-  });
+  const env = withFakeBinOnPath({ ...process.env, ...elevationEnv(root), ZOZA_TMP_PATH: tmp });
   const ctx = createContext({
     platform,
     path: path.posix,
@@ -80,35 +129,24 @@ export async function makeWorld(platform: SamplePlatform, delays: Partial<Delays
     getuid: () => 501,
     delays: { ...fastDelays, ...delays },
   });
-  return {
+  const world: JobWorld = {
     root,
     ctx,
     logger: recordingLogger(),
     async cleanup() {
-      for (const pid of processesNaming(root)) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          /* already gone */
-        }
-      }
+      killProcessesNaming(root);
       await fsp.rm(root, { recursive: true, force: true });
     },
   };
+  worlds.push(world);
+  return world;
 }
 
-/** Processes (other than this one) whose command line names `text`: the helpers a test started. */
-export function processesNaming(text: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) pids.push(Number(entry));
-    } catch {
-      /* ended meanwhile */
-    }
-  }
-  return pids;
+const worlds: JobWorld[] = [];
+
+/** Cleans up every world made since the last call (helpers ended, folders removed). */
+export async function cleanupWorlds(): Promise<void> {
+  for (const world of worlds.splice(0)) await world.cleanup();
 }
 
 export interface Installation {
@@ -231,6 +269,38 @@ export function makeUpdater(world: JobWorld, rootUrl: string, platform: SamplePl
     first: (name) => events.find(([n]) => n === name)?.[1],
   };
 }
+
+/** The search for items a build does not hold, made where only expected items are allowed (macOS here). */
+const extraSearch = (platform: SamplePlatform) => (platform === 'darwin' ? ['checking-extra-files'] : []);
+/** The roads (see `RecordedUpdater.road`) of the jobs that succeed and change files, from the server or an offline file. */
+export const jobRoads = {
+  install: [
+    // the helper's start inside the job registers the staging folder first
+    'created-staging-dir',
+    'start-process', 'install-stub', 'start-step:preparingOperation', 'start-step:fetchingBuildInfo', 'start-step:checkingFiles',
+    'all-files-checked', 'files-to-install', 'start-step:downloadingFiles', 'to-download', 'zip-downloads-complete',
+    'cancel-disabled', 'start-step:installingFiles', 'files-to-update', 'running-pre-apply', 'updating-complete',
+    'install-stub', 'success', 'start-step:cleaningUp', 'done',
+  ],
+  update: (platform: SamplePlatform) => [
+    'update-stub', 'start-process', 'start-step:preparingOperation', 'created-staging-dir',
+    'start-step:fetchingUpdateInfo', 'files-to-fetch', 'start-step:downloadingFiles', 'to-download', 'zip-downloads-complete',
+    'created-staging-dir', 'start-step:applyingUpdate', 'cancel-disabled',
+    'files-to-update', 'running-pre-apply', 'updating-complete',
+    'update-stub',
+    'start-step:guarantee_fetchingBuildInfo', 'start-step:guarantee_checkingFiles', 'files-to-check', ...extraSearch(platform),
+    'start-step:guarantee_downloadingFiles', 'to-download', 'zip-downloads-complete',
+    'start-step:guarantee_repairingFiles', 'files-to-update', 'running-pre-apply', 'updating-complete',
+    'success', 'start-step:cleaningUp', 'done',
+  ],
+  repair: (platform: SamplePlatform) => [
+    'start-process', 'repair-stub', 'start-step:preparingOperation', 'created-staging-dir',
+    'start-step:fetchingBuildInfo', 'start-step:checkingFiles', 'files-to-check', ...extraSearch(platform), 'all-files-checked',
+    'files-to-repair', 'start-step:downloadingFiles', 'to-download', 'zip-downloads-complete',
+    'cancel-disabled', 'start-step:repairingFiles', 'files-to-update', 'running-pre-apply', 'updating-complete',
+    'repair-stub', 'cancel-disabled', 'success', 'start-step:cleaningUp', 'done',
+  ],
+};
 
 /** A component checker of the sample line's platform terms. */
 export function sampleChecker(platform: SamplePlatform) {

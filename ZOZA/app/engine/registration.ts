@@ -23,6 +23,7 @@ import { getLocationData, type LocationInfo, type VersionInfo } from '../foundat
 import type { RegistrationEntry, UnregistrationEntry } from '../foundation/settings.js';
 import type { Updater } from './updater.js';
 import type { CommandFile } from './commandFile.js';
+import { isLowerMd5 } from './fileInfo.js';
 import { helperCmd } from './helperCommands.js';
 import { replaceValues, type ComponentCheckerLike } from './placeholders.js';
 import { getComponentStringFromQMCmd } from './updaterCore.js';
@@ -330,7 +331,7 @@ export async function LoadCommands(
   logger.info(`LoadCommands() - Loading command file at: ${supportFile}`);
   const expected = (options.expectedMd5 ?? '').toLowerCase();
   const actual = createHash('md5').update(content).digest('hex');
-  if (!/^[0-9a-f]{32}$/.test(expected)) {
+  if (!isLowerMd5(expected)) {
     logger.warn(`LoadCommands() - The build lists no MD5 for ${supportFile}; its commands are not run.`);
     return;
   }

@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ErrorTypes, FileOperations } from '../foundation/enums.js';
 import type { BaseError } from '../foundation/errors.js';
-import { defaultSampleLine, writeSampleLine, type SampleLine } from '../../../test/support/sampleLine.js';
-import { startUpdateServer, type UpdateServer } from '../../../test/support/updateServer.js';
 import { makeFileInfo } from './fileInfo.js';
 import { filesToRepairList, type RepairArgs } from './repairJob.js';
-import { HELPER_PATHS, helperBuilt, installBuild, makeUpdater, makeWorld, processesNaming, sampleChecker, snapshot, type JobWorld } from './jobs.testkit.js';
+import { HELPER_PATHS, helperBuilt, installBuild, makeUpdater, makeWorld, processesNaming, sampleChecker, snapshot, useServedLine, type JobWorld } from './jobs.testkit.js';
+import { writeQuittingHelper } from '../../helper/helperTestkit.js';
 
 describe('files-to-repair list', () => {
   it('gives added and changed files first, then deleted files, without volatile operations or folders', () => {
@@ -24,26 +23,11 @@ describe('files-to-repair list', () => {
   });
 });
 
-let work: string;
-let line: SampleLine;
-let server: UpdateServer;
-beforeAll(async () => {
-  work = await fsp.mkdtemp(path.join(process.env.TMPDIR ?? '/tmp', 'repair-job-'));
-  line = await writeSampleLine(path.join(work, 'line'), defaultSampleLine());
-  server = await startUpdateServer({ root: line.serverDir });
-});
-afterAll(async () => {
-  await server?.close();
-  await fsp.rm(work, { recursive: true, force: true });
-});
-
+const served = useServedLine('repair-job-');
 let world: JobWorld;
-afterEach(async () => {
-  await world?.cleanup();
-});
 
 async function repairArgs(w: JobWorld, extra: Partial<RepairArgs> = {}) {
-  const inst = await installBuild(w, line, 'U2', 'darwin');
+  const inst = await installBuild(w, served.line, 'U2', 'darwin');
   const args: RepairArgs = {
     operation: 'repair',
     versionInfo: inst.versionInfo,
@@ -60,9 +44,8 @@ async function repairArgs(w: JobWorld, extra: Partial<RepairArgs> = {}) {
 describe('repair job roads that end before the installation changes', () => {
   it('a helper that never confirms its start fails with elevateError at once, without a 900 s wait for it', async () => {
     world = await makeWorld('darwin', { commandFileTimeout: 900_000 });
-    const quitter = path.join(world.root, 'quitter');
-    await fsp.writeFile(quitter, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
-    const rec = makeUpdater(world, server.rootUrl, 'darwin');
+    const quitter = await writeQuittingHelper(world.root);
+    const rec = makeUpdater(world, served.server.rootUrl, 'darwin');
     const started = Date.now();
     rec.updater.repair((await repairArgs(world, { helperAppPath: quitter })).args);
     await rec.done;
@@ -76,7 +59,7 @@ describe('repair job roads that end before the installation changes', () => {
 
   it.skipIf(!helperBuilt)('a build hash file that cannot be fetched fails the job and closes the helper it started', async () => {
     world = await makeWorld('darwin');
-    const rec = makeUpdater(world, server.rootUrl, 'darwin');
+    const rec = makeUpdater(world, served.server.rootUrl, 'darwin');
     const { inst, args } = await repairArgs(world);
     rec.updater.repair({ ...args, versionInfo: { ...inst.versionInfo, identifier: 'U9' } });
     await rec.done;
@@ -92,7 +75,7 @@ describe('repair job roads that end before the installation changes', () => {
 
   it.skipIf(!helperBuilt)('a cancel while files are checked ends "cancelled" and leaves the installation unchanged', async () => {
     world = await makeWorld('darwin');
-    const rec = makeUpdater(world, server.rootUrl, 'darwin');
+    const rec = makeUpdater(world, served.server.rootUrl, 'darwin');
     const { inst, args } = await repairArgs(world);
     await fsp.writeFile(path.join(inst.mainDir, 'lib/core.dat'), 'tampered');
     const before = await snapshot(inst.base);

@@ -10,17 +10,19 @@
  */
 import { FileOperations, UpdaterSteps } from '../foundation/enums.js';
 import type { LocationInfo, VersionInfo } from '../foundation/records.js';
-import { calculateDownloadAndExtractFiles, getBuildMd5 } from './downloadPlanning.js';
+import { calculateDownloadAndExtractFiles } from './downloadPlanning.js';
 import type { DownloadedFileMap } from './downloader.js';
 import type { FileInfo } from './fileInfo.js';
-import { UpdateInstance, type ComponentCheckerLike } from './updateInstance.js';
+import type { ComponentCheckerLike } from './updateInstance.js';
 import { ProcessNames } from './updateOperations.js';
 import type { Updater } from './updater.js';
-import { parseBuildMd5 } from './updateJob.js';
 import {
+  copyHelperLog,
   createJobStagingDirectory,
-  helperLogExists,
+  fetchBuildModel,
+  finishJob,
   JobHelper,
+  NO_INSTALL_EXTRAS,
   resolvedHook,
   steps,
   type JobHook,
@@ -77,14 +79,10 @@ async function runRepair(updater: Updater, args: RepairArgs, logger: JobLogger):
     helper = new JobHelper(updater, args.helperAppPath, stagingDir, logger, args.mainPid);
     await helper.start();
 
-    updater.emit('start-step', UpdaterSteps.fetchingBuildInfo);
-    logger.info(
-      `repair() - Downloading hash of build for: major:${versionInfo.major} distributor:${versionInfo.distributor} language:${versionInfo.language} identifier:${versionInfo.identifier}`,
-    );
-    const hashText = await getBuildMd5(updater, versionInfo);
-    logger.info('repair() - Completed download of build hash.');
-    updater.emit('start-step', UpdaterSteps.checkingFiles);
-    const instance = UpdateInstance.fromBuildMD5(parseBuildMd5(hashText), versionInfo, logger);
+    const { instance } = await fetchBuildModel(updater, versionInfo, logger, 'repair()', {
+      fetching: UpdaterSteps.fetchingBuildInfo,
+      checking: UpdaterSteps.checkingFiles,
+    });
     const fileList = instance.buildFileInfoArray(versionInfo, updater.ctx.platform, componentChecker, logger);
 
     const operations = await steps(updater).getFilesToRepair(
@@ -121,13 +119,8 @@ async function runRepair(updater: Updater, args: RepairArgs, logger: JobLogger):
         initialReleaseList: args.initialReleaseList ?? [],
         shouldUpdateVersionFile: true,
         helper: helper.runner,
-        readmePath: '',
-        eulaPath: '',
-        readmeDestPath: '',
-        eulaDestPath: '',
+        ...NO_INSTALL_EXTRAS,
         localizedValues: args.localizedValues ?? {},
-        uid: '',
-        gid: '',
         logger,
         appSettings: args.appSettings,
         preApply: args.preApply,
@@ -148,22 +141,13 @@ async function runRepair(updater: Updater, args: RepairArgs, logger: JobLogger):
     updater.emit('cancel-disabled');
     await helper.close();
 
-    if (applied) {
-      logger.info(`Updater::repair() - The following is the contents of the log at: ${helper.logPath}...`);
-      await steps(updater).printFileToLog(helper.logPath, logger);
-    }
+    if (applied) await copyHelperLog(updater, helper, logger, 'repair');
   } catch (err) {
     await repairFailed(updater, err, helper, logger);
     return;
   }
 
-  updater.emit('success', appliedCount);
-  try {
-    await updater.cleanUpUpdate(appliedCount);
-  } catch (err) {
-    logger.warn('Updater::repair() - Could not clean the staging dir.', { error: err });
-  }
-  updater.emit('done');
+  await finishJob(updater, appliedCount, logger, 'repair');
 }
 
 async function repairFailed(updater: Updater, err: unknown, helper: JobHelper | null, logger: JobLogger): Promise<void> {
@@ -177,12 +161,7 @@ async function repairFailed(updater: Updater, err: unknown, helper: JobHelper | 
       logger.error('Updater::repair() - An error has occurred in the previous error handler.', { error: handlerErr });
     }
   };
-  await attempt(async () => {
-    if (helper && helperLogExists(helper)) {
-      logger.info(`Updater::repair(error) - The following is the contents of the log at: ${helper.logPath}...`);
-      await steps(updater).printFileToLog(helper.logPath, logger);
-    }
-  });
+  if (helper) await attempt(() => copyHelperLog(updater, helper, logger, 'repair', { reportMissing: false }));
   updater.emit('start-step', UpdaterSteps.cleaningUpErr);
   // The helper this job started is closed before its folder goes; one that never confirmed its start is not waited on.
   if (helper?.needsClose) await attempt(() => helper.close());

@@ -1,7 +1,6 @@
 import fsp from 'node:fs/promises';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createContext, type Delays, type SystemContext } from '../foundation/context.js';
 import { ErrorTypes } from '../foundation/enums.js';
@@ -9,9 +8,7 @@ import { emptyLocationData, emptyVersionInfo, type LocationInfo, type VersionInf
 import { makeTempRoot } from '../../../test/support/fakeTools.js';
 import { folderRefusal, type UninstallArgs } from './uninstallJob.js';
 import { Updater } from './updater.js';
-
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const MAC_HELPER = path.join(repo, 'resources/tools/mac/ZOZAHelper');
+import { killProcessesNaming, MAC_LAUNCHER as MAC_HELPER, writeQuittingHelper } from '../../helper/helperTestkit.js';
 const fast: Partial<Delays> = { helperStartTimeout: 5_000, helperStartCheck: 20, commandFileTimeout: 10_000, pollInterval: 20 };
 const logger = { error() {}, warn() {}, info() {}, verbose() {}, debug() {}, stdout() {} };
 
@@ -21,14 +18,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   // Ends every helper this test started, by the id of its own process.
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(root)) process.kill(Number(entry), 'SIGKILL');
-    } catch {
-      /* gone */
-    }
-  }
+  killProcessesNaming(root);
   await fsp.rm(root, { recursive: true, force: true });
 });
 
@@ -147,8 +137,7 @@ describe('the uninstall job with the real helper', () => {
   });
 
   it('fails with elevateError when the helper does not confirm its start', async () => {
-    const quitter = path.join(root, 'quitter');
-    await fsp.writeFile(quitter, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    const quitter = await writeQuittingHelper(root);
     const { u, events, ended } = setup();
     u.uninstall(args({ isSet: true, locationInfo: {} }, { helperAppPath: quitter }));
     expect(() => u.uninstall(args({ isSet: true, locationInfo: {} }))).toThrow(/job is currently in progress: fetching-install-info/);

@@ -26,6 +26,7 @@ import { replaceValues } from './placeholders.js';
 import { createStagingDirectory, ProcessNames } from './updateOperations.js';
 import type { UnregistrationInput } from './registration.js';
 import type { Updater } from './updater.js';
+import { failJob } from './jobHelper.js';
 
 export interface UninstallLogger extends RunnerLogger {
   verbose(message: string, meta?: unknown): void;
@@ -269,13 +270,6 @@ async function runUninstall(updater: Updater, job: Updater, args: UninstallArgs,
   } catch (err) {
     logger.error('Updater::uninstall() - An error has occurred', err);
     if (started && runner && !runner.helperEnded) await endHelper(runner, logger);
-    job.emitFailure(err);
-    updater.emit('start-step', UpdaterSteps.cleaningUpErr);
-    try {
-      await updater.cleanStagingDir();
-    } catch (cleanErr) {
-      logger.warn('Updater::uninstall() - Could not clean the staging folder', cleanErr);
-    }
-    updater.emit('done');
+    await failJob(job, err, logger, 'uninstall');
   }
 }

@@ -1,14 +1,11 @@
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ErrorTypes } from '../foundation/enums.js';
 import { BaseError } from '../foundation/errors.js';
-import { defaultSampleLine, writeSampleLine, type SampleLine } from '../../../test/support/sampleLine.js';
-import { startUpdateServer, type UpdateServer } from '../../../test/support/updateServer.js';
 import { guaranteePattern, type UpdateProcessArgs } from './updateJob.js';
 import { JobInProgressError } from './updaterCore.js';
-import { HELPER_PATHS, helperBuilt, installBuild, makeUpdater, makeWorld, processesNaming, sampleChecker, type JobWorld } from './jobs.testkit.js';
+import { HELPER_PATHS, helperBuilt, installBuild, makeUpdater, makeWorld, processesNaming, sampleChecker, useServedLine, type JobWorld } from './jobs.testkit.js';
+import { writeQuittingHelper } from '../../helper/helperTestkit.js';
 
 describe('guarantee patterns', () => {
   it.each([
@@ -24,31 +21,16 @@ describe('guarantee patterns', () => {
   });
 });
 
-let work: string;
-let line: SampleLine;
-let server: UpdateServer;
-beforeAll(async () => {
-  work = await fsp.mkdtemp(path.join(process.env.TMPDIR ?? '/tmp', 'update-job-'));
-  line = await writeSampleLine(path.join(work, 'line'), defaultSampleLine());
-  server = await startUpdateServer({ root: line.serverDir });
-});
-afterAll(async () => {
-  await server?.close();
-  await fsp.rm(work, { recursive: true, force: true });
-});
-
+const served = useServedLine('update-job-');
 let world: JobWorld;
-afterEach(async () => {
-  await world?.cleanup();
-});
 
 async function argsFor(w: JobWorld, target: string, extra: Partial<UpdateProcessArgs> = {}): Promise<UpdateProcessArgs> {
-  const inst = await installBuild(w, line, 'U1', 'darwin');
+  const inst = await installBuild(w, served.line, 'U1', 'darwin');
   return {
     versionInfo: inst.versionInfo,
     componentChecker: sampleChecker('darwin'),
     locationInfo: inst.locationInfo,
-    updateInfo: line.catalogue,
+    updateInfo: served.line.catalogue,
     targetIdentifier: target,
     helperAppPath: HELPER_PATHS.darwin,
     mainPid: process.pid,
@@ -58,11 +40,10 @@ async function argsFor(w: JobWorld, target: string, extra: Partial<UpdateProcess
 }
 
 describe('update job roads that end before the installation changes', () => {
-  beforeEach(() => server.clearFaults());
 
   it('refuses a second job, also one started from a listener of its first event, and emits nothing for it', async () => {
     world = await makeWorld('darwin');
-    const rec = makeUpdater(world, server.rootUrl, 'darwin');
+    const rec = makeUpdater(world, served.server.rootUrl, 'darwin');
     let refused: unknown;
     rec.updater.once('update-stub', () => {
       try {
@@ -72,8 +53,7 @@ describe('update job roads that end before the installation changes', () => {
       }
     });
     // A helper that never confirms ends the job quickly.
-    const quitter = path.join(world.root, 'quitter');
-    await fsp.writeFile(quitter, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    const quitter = await writeQuittingHelper(world.root);
     rec.updater.updateProcess(await argsFor(world, 'U3', { helperAppPath: quitter }));
     expect(refused).toBeInstanceOf(JobInProgressError);
     const before = rec.events.length;
@@ -85,9 +65,8 @@ describe('update job roads that end before the installation changes', () => {
 
   it('a helper that never confirms its start fails with elevateError at once, without a 900 s wait for it', async () => {
     world = await makeWorld('darwin', { commandFileTimeout: 900_000 });
-    const quitter = path.join(world.root, 'quitter');
-    await fsp.writeFile(quitter, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
-    const rec = makeUpdater(world, server.rootUrl, 'darwin');
+    const quitter = await writeQuittingHelper(world.root);
+    const rec = makeUpdater(world, served.server.rootUrl, 'darwin');
     const started = Date.now();
     rec.updater.updateProcess(await argsFor(world, 'U3', { helperAppPath: quitter }));
     await rec.done;
@@ -98,13 +77,13 @@ describe('update job roads that end before the installation changes', () => {
     ]);
     const err = rec.first('error')![0] as BaseError;
     expect([err.message, err.type]).toEqual(['Could not get admin privileges', ErrorTypes.elevateError]);
-    expect(server.requests.length).toBe(0);
+    expect(served.server.requests.length).toBe(0);
     expect(rec.updater.currentState).toBeNull();
   });
 
   it.skipIf(!helperBuilt)('no update path: noUpdatePath, helper log copied, helper closed, staging removed, nothing fetched', async () => {
     world = await makeWorld('darwin');
-    const rec = makeUpdater(world, server.rootUrl, 'darwin');
+    const rec = makeUpdater(world, served.server.rootUrl, 'darwin');
     rec.updater.updateProcess(await argsFor(world, 'U9'));
     await rec.done;
     expect(rec.road()).toEqual([
@@ -117,12 +96,12 @@ describe('update job roads that end before the installation changes', () => {
     expect(processesNaming(staging)).toEqual([]);
     expect(world.logger.lines).toContain('Updater::updateProcess(error) - Closing Helper');
     expect(world.logger.lines.some((l) => l.startsWith('Updater::updateProcess(error) - The following is the contents of the log at:') || l.startsWith('Updater::updateProcess(error) - No log file to display at:'))).toBe(true);
-    expect(server.requests.length).toBe(0);
+    expect(served.server.requests.length).toBe(0);
   });
 
   it.skipIf(!helperBuilt)('a hook that fails ends on the failure road before any helper starts', async () => {
     world = await makeWorld('darwin');
-    const rec = makeUpdater(world, server.rootUrl, 'darwin');
+    const rec = makeUpdater(world, served.server.rootUrl, 'darwin');
     const boom = new BaseError('hook refused', ErrorTypes.unknownError);
     rec.updater.updateProcess(await argsFor(world, 'U3', { preUpdate: () => Promise.reject(boom) }));
     await rec.done;

@@ -13,19 +13,21 @@
  * and restores what differs, with the update's helper.
  */
 import fsp from 'node:fs/promises';
-import { BaseError } from '../foundation/errors.js';
-import { ErrorTypes, MAIN_DIR, UpdaterSteps } from '../foundation/enums.js';
+import { MAIN_DIR, UpdaterSteps } from '../foundation/enums.js';
 import { getLocationData, type LocationInfo, type UpdateInfo, type VersionInfo } from '../foundation/records.js';
-import { calculateDownloadAndExtractFiles, fetchAndDownloadUpdate, getBuildMd5, setStagingDirectory } from './downloadPlanning.js';
+import { calculateDownloadAndExtractFiles, fetchAndDownloadUpdate, setStagingDirectory } from './downloadPlanning.js';
 import type { FileInfo } from './fileInfo.js';
 import type { ZOZAHelperRunner } from './helperRunner.js';
-import { UpdateInstance, type ComponentCheckerLike } from './updateInstance.js';
+import type { ComponentCheckerLike } from './updateInstance.js';
 import { ProcessNames } from './updateOperations.js';
 import type { Updater } from './updater.js';
 import {
+  copyHelperLog,
   createJobStagingDirectory,
-  helperLogExists,
+  fetchBuildModel,
+  finishJob,
   JobHelper,
+  NO_INSTALL_EXTRAS,
   resolvedHook,
   steps,
   type JobHook,
@@ -126,13 +128,8 @@ async function runUpdate(updater: Updater, args: UpdateProcessArgs, logger: JobL
       initialReleaseList: args.initialReleaseList ?? [],
       shouldUpdateVersionFile: true,
       helper: runner,
-      readmePath: '',
-      eulaPath: '',
-      readmeDestPath: '',
-      eulaDestPath: '',
+      ...NO_INSTALL_EXTRAS,
       localizedValues: args.localizedValues ?? {},
-      uid: '',
-      gid: '',
       appSettings: args.appSettings,
       logger,
       preApply: args.preApply,
@@ -181,8 +178,7 @@ async function runUpdate(updater: Updater, args: UpdateProcessArgs, logger: JobL
       await steps(updater).registerDLLs({ dllsToRegister: args.dllsToRegister ?? [], helper: runner, locationInfo });
     }
 
-    logger.info(`Updater::updateProcess() - The following is the contents of the log at: ${helper.logPath}...`);
-    await steps(updater).printFileToLog(helper.logPath, logger);
+    await copyHelperLog(updater, helper, logger, 'updateProcess');
 
     logger.info('Updater::updateProcess() - Guarantees are done. Finishing.');
     await helper.close();
@@ -191,27 +187,13 @@ async function runUpdate(updater: Updater, args: UpdateProcessArgs, logger: JobL
     return;
   }
 
-  updater.emit('success', applied.length);
-  try {
-    await updater.cleanUpUpdate(applied.length);
-  } catch (err) {
-    // The installation is updated; a staging folder left behind is not a failure of the update.
-    logger.warn('Updater::updateProcess() - Could not clean the staging dir.', { error: err });
-  }
-  updater.emit('done');
+  await finishJob(updater, applied.length, logger, 'updateProcess');
 }
 
 async function updateFailed(updater: Updater, err: unknown, helper: JobHelper | null, logger: JobLogger): Promise<void> {
   logger.error('Updater::updateProcess() - An error has occurred', { error: err });
   try {
-    if (helper) {
-      if (helperLogExists(helper)) {
-        logger.info(`Updater::updateProcess(error) - The following is the contents of the log at: ${helper.logPath}...`);
-        await steps(updater).printFileToLog(helper.logPath, logger);
-      } else {
-        logger.info(`Updater::updateProcess(error) - No log file to display at: ${helper.logPath}.`);
-      }
-    }
+    if (helper) await copyHelperLog(updater, helper, logger, 'updateProcess', { reportMissing: true });
   } catch (logErr) {
     logger.error('Updater::updateProcess(error) - Could not copy the helper log.', { error: logErr });
   }
@@ -274,15 +256,6 @@ export function guaranteePattern(key: string): string {
   return `^${`${folder}/`.replace(REGEX_SPECIALS, '\\$&')}.*`;
 }
 
-/** Parses a build hash file's text; a text that is no JSON is an invalid build hash file. */
-export function parseBuildMd5(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (err) {
-    throw new BaseError(`Invalid build hash file: ${(err as Error).message}`, ErrorTypes.invalidBuildMd5);
-  }
-}
-
 /** Restores the installed files under the guaranteed prefixes; rejects with the step's failure. */
 export async function guarantee(updater: Updater, args: GuaranteeArgs): Promise<void> {
   const logger = args.logger ?? updater.logger;
@@ -291,14 +264,10 @@ export async function guarantee(updater: Updater, args: GuaranteeArgs): Promise<
     updater.currentState = ProcessNames.repair;
     updater.canCancel = true;
 
-    updater.emit('start-step', UpdaterSteps.guarantee_fetchingBuildInfo);
-    logger.info(
-      `guarantee() - Downloading hash of build for: major:${versionInfo.major} distributor:${versionInfo.distributor} language:${versionInfo.language} identifier:${versionInfo.identifier}`,
-    );
-    const hashText = await getBuildMd5(updater, versionInfo);
-    logger.info('guarantee() - Completed download of build hash.');
-    updater.emit('start-step', UpdaterSteps.guarantee_checkingFiles);
-    const instance = UpdateInstance.fromBuildMD5(parseBuildMd5(hashText), versionInfo, logger);
+    const { instance } = await fetchBuildModel(updater, versionInfo, logger, 'guarantee()', {
+      fetching: UpdaterSteps.guarantee_fetchingBuildInfo,
+      checking: UpdaterSteps.guarantee_checkingFiles,
+    });
     const subset = instance.buildFileInfoArraySubset(componentChecker, versionInfo, logger, guaranteeInfo);
 
     const patterns = Object.keys(guaranteeInfo).map((key) => {
@@ -337,14 +306,9 @@ export async function guarantee(updater: Updater, args: GuaranteeArgs): Promise<
       updateInstance: instance,
       initialReleaseList: [],
       helper: args.zozaHelper,
-      readmePath: '',
-      eulaPath: '',
-      readmeDestPath: '',
-      eulaDestPath: '',
+      ...NO_INSTALL_EXTRAS,
       localizedValues: args.localizedValues ?? {},
       shouldUpdateVersionFile: false,
-      uid: '',
-      gid: '',
       appSettings: args.appSettings,
       logger,
       preApply: undefined,

@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import { pipeline } from 'node:stream/promises';
 import { getContext, type SystemContext } from '../foundation/context.js';
 import { BaseError } from '../foundation/errors.js';
 import { ErrorTypes, FileOperations } from '../foundation/enums.js';
@@ -210,14 +209,81 @@ export async function md5Symlink(linkPath: string): Promise<string> {
   return createHash('md5').update(target, 'utf8').digest('hex');
 }
 
-async function md5File(file: string): Promise<string> {
+/** Bytes read at a time; a file no larger than this is hashed with a single read. */
+const READ_CHUNK = 1024 * 1024;
+
+/**
+ * What one installation check remembers between its files: which folders are known
+ * to be (or not to be) symbolic links, and the read buffers it can reuse. Make one per
+ * check: a folder replaced by a link after it was examined is seen by the next check.
+ */
+export interface RepairCheckCache {
+  /** Folder path to: true a link, false not a link, null could not be examined. */
+  readonly folders: Map<string, Promise<boolean | null>>;
+  /** Folder path to its real path (every link resolved), or null when it has none. */
+  readonly realPaths: Map<string, Promise<string | null>>;
+  /** Free read buffers of READ_CHUNK bytes. */
+  readonly buffers: Buffer[];
+}
+
+export function createRepairCheckCache(): RepairCheckCache {
+  return { folders: new Map(), realPaths: new Map(), buffers: [] };
+}
+
+// The callback forms cost the event loop less per call than file handles do, which
+// counts when a check opens thousands of small files.
+const openFile = (file: string) =>
+  new Promise<number>((resolve, reject) => fs.open(file, 'r', (err, fd) => (err ? reject(err) : resolve(fd))));
+const readInto = (fd: number, buffer: Buffer) =>
+  new Promise<number>((resolve, reject) => fs.read(fd, buffer, 0, buffer.length, null, (err, n) => (err ? reject(err) : resolve(n))));
+const closeFile = (fd: number) => new Promise<void>((resolve) => fs.close(fd, () => resolve()));
+
+/** MD5 of a regular file of `size` bytes (as lstat gave it), read into `buffer`. */
+async function md5File(file: string, size: number, buffer: Buffer): Promise<string> {
   const hash = createHash('md5');
-  await pipeline(fs.createReadStream(file), hash);
+  const fd = await openFile(file);
+  try {
+    let total = 0;
+    for (;;) {
+      const bytesRead = await readInto(fd, buffer);
+      if (bytesRead === 0) break;
+      hash.update(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
+      total += bytesRead;
+      // A short read at or past the size lstat gave is the end of the file.
+      if (bytesRead < buffer.length && total >= size) break;
+    }
+  } finally {
+    await closeFile(fd);
+  }
   return hash.digest('hex');
 }
 
+/** Whether `folder` itself is a symbolic link (never followed); null when it cannot be examined. */
+function folderIsLink(folder: string, cache: RepairCheckCache | undefined): Promise<boolean | null> {
+  const known = cache?.folders.get(folder);
+  if (known) return known;
+  const answer = fsp.lstat(folder).then(
+    (stat) => stat.isSymbolicLink(),
+    () => null,
+  );
+  cache?.folders.set(folder, answer);
+  return answer;
+}
+
+function realPathOf(folder: string, cache: RepairCheckCache): Promise<string | null> {
+  let known = cache.realPaths.get(folder);
+  if (!known) {
+    known = fsp.realpath(folder).then(
+      (real) => real,
+      () => null,
+    );
+    cache.realPaths.set(folder, known);
+  }
+  return known;
+}
+
 /** True when a folder on the way from the location down to the file is a symbolic link. */
-async function pathHasSymlink(locationDir: string, name: string): Promise<boolean> {
+async function pathHasSymlink(locationDir: string, name: string, cache?: RepairCheckCache): Promise<boolean> {
   const parts = name.split('/').filter((p) => p !== '');
   parts.pop();
   const folders: string[] = [];
@@ -226,12 +292,18 @@ async function pathHasSymlink(locationDir: string, name: string): Promise<boolea
     let at = locationDir;
     for (const part of parts) folders.push((at = path.join(at, part)));
   }
+  if (cache && parts.length > 0) {
+    // Quick answer: a folder whose real path is the location's real path followed by the
+    // same names has no link on the way down. Any other answer (a link, another letter
+    // case, a failure) goes through the folders one by one.
+    const [realLocation, realFolder] = await Promise.all([realPathOf(locationDir, cache), realPathOf(folders[folders.length - 1], cache)]);
+    if (realLocation !== null && realFolder !== null && realFolder === path.join(realLocation, ...parts)) return false;
+  }
   for (const folder of folders) {
-    try {
-      if ((await fsp.lstat(folder)).isSymbolicLink()) return true;
-    } catch {
-      return false;
-    }
+    const isLink = await folderIsLink(folder, cache);
+    if (isLink === true) return true;
+    // A folder that cannot be examined ends the walk: no link found.
+    if (isLink === null) return false;
   }
   return false;
 }
@@ -241,7 +313,12 @@ async function pathHasSymlink(locationDir: string, name: string): Promise<boolea
  * entry (`added` or `changed`, with `foundMd5`) when the file must be restored,
  * or null when it is sound.
  */
-export async function getRepairOperation(fileInfo: FileInfo, locationDir: string, logger: ModelLogger): Promise<FileInfo | null> {
+export async function getRepairOperation(
+  fileInfo: FileInfo,
+  locationDir: string,
+  logger: ModelLogger,
+  cache?: RepairCheckCache,
+): Promise<FileInfo | null> {
   const fullPath = path.join(locationDir, fileInfo.name);
   let digest: string;
   try {
@@ -250,7 +327,15 @@ export async function getRepairOperation(fileInfo: FileInfo, locationDir: string
       logger.info(`getRepairOperation() - Checked file was a directory. Returning a new file operation: ${fullPath}`);
       return { ...fileInfo, operation: FileOperations.added, foundMd5: '' };
     }
-    digest = stat.isSymbolicLink() ? await md5Symlink(fullPath) : await md5File(fullPath);
+    if (stat.isSymbolicLink()) digest = await md5Symlink(fullPath);
+    else {
+      const buffer = cache?.buffers.pop() ?? Buffer.allocUnsafe(cache ? READ_CHUNK : Math.min(READ_CHUNK, stat.size + 1));
+      try {
+        digest = await md5File(fullPath, stat.size, buffer);
+      } finally {
+        if (cache && buffer.length === READ_CHUNK) cache.buffers.push(buffer);
+      }
+    }
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') {
@@ -267,7 +352,7 @@ export async function getRepairOperation(fileInfo: FileInfo, locationDir: string
   if (digest.toLowerCase() !== String(fileInfo.md5).toLowerCase()) {
     return { ...fileInfo, operation: FileOperations.changed, foundMd5: digest };
   }
-  if (await pathHasSymlink(locationDir, fileInfo.name)) {
+  if (await pathHasSymlink(locationDir, fileInfo.name, cache)) {
     logger.info(`getRepairOperation() - Path contains symlink. Marking for add: ${fileInfo.name}`);
     return { ...fileInfo, operation: FileOperations.added, foundMd5: '' };
   }

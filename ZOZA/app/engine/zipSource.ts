@@ -20,6 +20,7 @@ import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { BaseError, CancelError } from '../foundation/errors.js';
 import { ErrorTypes, FileOperations } from '../foundation/enums.js';
+import { isLowerMd5, isMd5, relativePathProblem } from './fileInfo.js';
 
 /** The logger methods this module uses. */
 export interface LoggerLike {
@@ -48,46 +49,12 @@ export interface ZipCatalogEntry {
 export type ZipCatalog = Map<string, ZipCatalogEntry>;
 
 // ---------------------------------------------------------------------------
-// Name checks for names that come from a server, an offline file or a zip.
-
-const MD5_RE = /^[0-9a-fA-F]{32}$/;
-// eslint-disable-next-line no-control-regex
-const CONTROL_RE = /[\u0000-\u001f\u007f]/;
-
-/** True for 32 hexadecimal digits, either case. */
-export function isMd5Text(value: unknown): value is string {
-  return typeof value === 'string' && MD5_RE.test(value);
-}
-
-/** True for one safe path segment: no separators, no "." or "..", no drive, no control characters. */
-export function isSafeSegment(value: unknown): value is string {
-  return (
-    typeof value === 'string' &&
-    value.length > 0 &&
-    value !== '.' &&
-    value !== '..' &&
-    !/[/\\:]/.test(value) &&
-    !CONTROL_RE.test(value)
-  );
-}
-
-/** True for a relative path with "/" between segments, each segment safe. */
-export function isSafeRelativePath(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length === 0) return false;
-  return value.split('/').every(isSafeSegment);
-}
+// Paths
 
 /** True when `candidate` is `folder` itself or lies below it, after resolving both. */
 export function isInside(folder: string, candidate: string): boolean {
   const rel = path.relative(path.resolve(folder), path.resolve(candidate));
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-}
-
-/** Throws a `validationError` for a name that must not become a path or an address. */
-export function assertSafeSegment(value: unknown, what: string): asserts value is string {
-  if (!isSafeSegment(value)) {
-    throw new BaseError(`Refusing the unsafe ${what} "${String(value)}"`, ErrorTypes.validationError, { [what]: value });
-  }
 }
 
 // ---------------------------------------------------------------------------
@@ -158,11 +125,11 @@ function hashingStream(): { stream: Transform; digest: () => string } {
   return { stream, digest: () => hash.digest('hex') };
 }
 
+/** Zip entries use "/" alone and never an empty segment, on top of the rules for any relative path. */
 function isUnsafeEntryName(name: string): boolean {
-  if (CONTROL_RE.test(name) || name.includes('\\')) return true;
-  if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) return true;
+  if (relativePathProblem(name) !== null || name.includes('\\')) return true;
   const trimmed = name.endsWith('/') ? name.slice(0, -1) : name;
-  return trimmed.split('/').some((s) => s === '..' || s === '');
+  return trimmed.split('/').includes('');
 }
 
 export interface ExtractOptions {
@@ -200,7 +167,7 @@ export async function extractZipFile(
       if (!f || typeof f !== 'object') continue;
       const op = f.operation;
       if (op !== FileOperations.added && op !== FileOperations.changed && op !== FileOperations.volatile) continue;
-      if (!isMd5Text(f.md5)) continue;
+      if (!isMd5(f.md5)) continue;
       const key = f.md5.toLowerCase();
       if (!byMd5.has(key)) byMd5.set(key, f.md5);
     }
@@ -257,7 +224,7 @@ export async function extractZipFile(
           logger.info(`Downloader::extractZip() - File ${name} does not match package: ${packageName}. Potentially malformed zip.`);
         }
         // Entry names are the lower-case MD5 of their content.
-        if (!MD5_RE.test(compare) || compare !== compare.toLowerCase()) return;
+        if (!isLowerMd5(compare)) return;
         const md5 = byMd5.get(compare);
         if (md5 === undefined) return;
         savePath = path.join(targetRoot, compare);
