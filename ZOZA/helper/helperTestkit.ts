@@ -52,8 +52,35 @@ export interface RunningHelper {
   stop(): Promise<void>;
 }
 
+let readableCopy: string | undefined;
+/**
+ * A copy of the launchers and the bundle in a world-readable folder, for a helper
+ * run as nobody: the checkout itself may lie below a folder only root can enter.
+ */
+function readableHelperRoot(): string {
+  if (readableCopy) return readableCopy;
+  buildHelperBundle();
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zoza-helper-copy-')));
+  fs.chmodSync(root, 0o755);
+  const copies: Array<[string, string]> = [
+    [MAC_LAUNCHER, path.join('resources', 'tools', 'mac', 'ZOZAHelper')],
+    [WIN_LAUNCHER, path.join('resources', 'tools', 'win', 'ZOZAHelper.exe')],
+    [path.join(REPO_ROOT, 'dist', 'helper', 'ZOZAHelper.mjs'), path.join('dist', 'helper', 'ZOZAHelper.mjs')],
+  ];
+  for (const [from, rel] of copies) {
+    const to = path.join(root, rel);
+    fs.mkdirSync(path.dirname(to), { recursive: true, mode: 0o755 });
+    fs.copyFileSync(from, to);
+    fs.chmodSync(to, 0o755);
+  }
+  process.on('exit', () => fs.rmSync(root, { recursive: true, force: true }));
+  readableCopy = root;
+  return root;
+}
+
 export function startHelper(opts: StartOptions): RunningHelper {
-  const launcher = opts.platform === 'win32' ? WIN_LAUNCHER : MAC_LAUNCHER;
+  let launcher = opts.platform === 'win32' ? WIN_LAUNCHER : MAC_LAUNCHER;
+  if (opts.asNobody) launcher = path.join(readableHelperRoot(), path.relative(REPO_ROOT, launcher));
   const helperArgs = ['-p', String(opts.pid ?? process.pid), '-c', opts.comm];
   let file = launcher;
   let args = helperArgs;
