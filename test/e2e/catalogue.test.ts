@@ -187,6 +187,25 @@ describe.each(platforms)('offline download (%s)', (platform) => {
     expect(await fsp.readdir(destination)).toEqual([]);
   });
 
+  it('holds its state from "start-process" on, so a listener cannot start a second job', async () => {
+    const destination = path.join(served.work, `second-job-${platform}`);
+    const { u, events, done } = makeUpdater(platform);
+    const finished = done();
+    const args = { destination, target: 'U2', split: false, extension: '.zoza', rev: '1', updateInfo: served.line.catalogue, versionInfo: versionFor(platform), logger: logger as never };
+    let refused: unknown;
+    u.once('start-process', () => {
+      try {
+        u.downloadOfflineUpdate(args);
+      } catch (err) {
+        refused = err;
+      }
+    });
+    u.downloadOfflineUpdate(args);
+    await finished;
+    expect(refused).toMatchObject({ type: ErrorTypes.jobInProgress });
+    expect(names(events).filter((n) => n === 'start-process' || n === 'success' || n === 'done')).toEqual(['start-process', 'success', 'done']);
+  });
+
   it('refuses to start without a catalogue or with a target that is no file name, emitting nothing', () => {
     const { u, events } = makeUpdater(platform);
     const base = { destination: served.work, split: false, extension: '.zoza', rev: '1', versionInfo: versionFor(platform) };

@@ -113,6 +113,8 @@ function assertFileNamePart(value: unknown, what: string, allowEmpty = false): a
 }
 
 export function downloadOfflineUpdate(updater: Updater, args: DownloadOfflineUpdateArgs): Updater {
+  // Checked up front, so that nothing is emitted for a refused start; the state is
+  // taken before "start-process", so a listener of that event cannot start a second job.
   updater.verifyNoJobInProgress();
   const updateInfo = args.updateInfo ?? updater.updateInfo;
   if (!updateInfo) throw new BaseError('UpdateInfo is null!', ErrorTypes.noUpdateInfo);
@@ -123,9 +125,9 @@ export function downloadOfflineUpdate(updater: Updater, args: DownloadOfflineUpd
   const versionInfo: VersionInfo = { ...args.versionInfo, identifier: target };
   const job = updater;
 
+  job.beginJob(ProcessNames.genericOfflineDownload);
   updater.emit('start-process', { destination, updateInfo, target, versionInfo, stepName: ProcessNames.genericOfflineDownload });
   const outputPath = split ? path.join(destination, `${target}?${extension}`) : path.join(destination, `${target}${extension}`);
-  job.beginJob(ProcessNames.genericOfflineDownload);
 
   void (async () => {
     try {

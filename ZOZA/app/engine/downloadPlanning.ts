@@ -127,7 +127,7 @@ export function calculateZipsToDownload(host: DownloadHost, fileList: readonly F
       partHashes: [],
       packageName: file.packageName,
     };
-    host.logger.info(`calculateZipsToDownload() - New zip to download: ${JSON.stringify({ ...record, files: `${record.files.length} files` })}`);
+    host.logger.info(`calculateZipsToDownload() - New zip to download: ${JSON.stringify(record)}`);
     records.push(record);
     byUrl.set(fileUrl, record);
   }
@@ -154,7 +154,8 @@ export async function getMultipleFileContentsFromWeb(host: DownloadHost, address
           host.logger.info(`Updater::getMultipleFileContentsFromWeb() - Optional file "${address}" was not found.`);
           continue;
         }
-        host.logger.error(`Updater::getMultipleFileContentsFromWeb() - ${optional ? 'Optional' : 'Required'} file "${address}" could not be fetched.`, err);
+        if (optional) host.logger.error(`Updater::getMultipleFileContentsFromWeb() - Optional file "${address}" could not be fetched.`, err);
+        else host.logger.error(`Updater::getMultipleFileContentsFromWeb() - Required file "${address}" was not found.`, err);
         throw err;
       }
       if (!text) {

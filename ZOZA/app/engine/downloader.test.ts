@@ -123,8 +123,8 @@ describe('Downloader with real curl', () => {
     const tool = map[md5Of('#!/bin/sh\necho tool\n')];
     expect(fs.statSync(tool.location!).mode & 0o100).toBe(0o100);
 
-    // Zips and parts are gone; only the extraction folders stay.
-    await vi.waitFor(() => expect(fs.readdirSync(folder).sort()).toEqual(['D1_Flaky_full', 'D1_Links_full', 'D1_Plain_full', 'D1_Split_full']));
+    // Zips and parts are gone by the time the batch succeeds; only the extraction folders stay.
+    expect(fs.readdirSync(folder).sort()).toEqual(['D1_Flaky_full', 'D1_Links_full', 'D1_Plain_full', 'D1_Split_full']);
   });
 
   it('a zip whose entry does not match its MD5 name fails its batch with an error and no success', async () => {

@@ -131,7 +131,13 @@ export class Downloader extends EventEmitter {
 
   localDownloadFile(address: string, rootUrl: string, destination: string): Promise<[string, string]> {
     return localFetch(
-      { fileSource: this.fileSource, catalog: this.localFileZipMap, ready: this.zipCatalogReady, logger: this.logger },
+      {
+        fileSource: this.fileSource,
+        catalog: this.localFileZipMap,
+        ready: this.zipCatalogReady,
+        logger: this.logger,
+        isCancelled: () => this.downloadProcessCancelled,
+      },
       address,
       rootUrl,
       destination,
@@ -418,26 +424,32 @@ export class Downloader extends EventEmitter {
     const map = await this.extractZipFile(saved, extractTo, record.files ?? [], record.packageName ?? '');
     this.emit('extracting-progress', { extractProgress: 101, extractingFile: record });
     logger.info(`Downloader::downloadAndExtractFileWorker() - Zip Extracted to ${extractTo}. Removing zip.`);
-    this.removeZipInBackground(saved, logger);
+    await this.removeZip(saved, logger);
     return map;
   }
 
-  private removeZipInBackground(zipPath: string, logger: LoggerLike): void {
-    const attempt = async (n: number): Promise<void> => {
+  /**
+   * Deletes an extracted zip. When that fails, three more attempts follow, 5 s apart,
+   * in the background: the worker does not wait for them.
+   */
+  private async removeZip(zipPath: string, logger: LoggerLike): Promise<void> {
+    const retry = async (n: number): Promise<void> => {
+      await this.ctx.sleep(this.ctx.delays.downloadRetryWait);
       try {
         await fsp.rm(zipPath, { force: true });
-        if (n === 0) logger.info(`Downloader::downloadAndExtractFileWorker() - Zip removed at ${zipPath}.`);
-        else logger.info(`Downloader::downloadAndExtractFileWorker() - Zip removed after ${n} retries at ${zipPath}.`);
+        logger.info(`Downloader::downloadAndExtractFileWorker() - Zip removed after ${n} retries at ${zipPath}.`);
       } catch (err) {
-        if (n === 0) logger.error(`Downloader::downloadAndExtractFileWorker() - Error removing zip at ${zipPath}: ${String(err)}.`);
-        else logger.error(`Downloader::downloadAndExtractFileWorker() - Error on retry ${n} removing zip at ${zipPath}: ${String(err)}.`);
-        if (n < 3) {
-          await this.ctx.sleep(this.ctx.delays.downloadRetryWait);
-          await attempt(n + 1);
-        }
+        logger.error(`Downloader::downloadAndExtractFileWorker() - Error on retry ${n} removing zip at ${zipPath}: ${String(err)}.`);
+        if (n < 3) await retry(n + 1);
       }
     };
-    void attempt(0);
+    try {
+      await fsp.rm(zipPath, { force: true });
+      logger.info(`Downloader::downloadAndExtractFileWorker() - Zip removed at ${zipPath}.`);
+    } catch (err) {
+      logger.error(`Downloader::downloadAndExtractFileWorker() - Error removing zip at ${zipPath}: ${String(err)}.`);
+      void retry(1);
+    }
   }
 
   async downloadFileWorker(record: ZipToDownload, folder: string, logger: LoggerLike = this.logger): Promise<DownloadedFileMap> {

@@ -179,6 +179,10 @@ describe('starting the helper', () => {
     expect(await runner.runZOZAHelperWithConfirmation()).toBe(false);
     expect(lines).toContain('runZOZAHelperWithConfirmation() - Forcing User run due to running as root.');
     expect(lines.some((l) => l.startsWith(`runZOZAHelperWithConfirmationUser() - Starting ZOZAHelper with: ${quitter} [-p,`))).toBe(true);
+    // A user start as root says so too.
+    lines.length = 0;
+    await makeRunner('user', 'darwin', { helperPath: quitter, ctx: context('darwin', { getuid: () => 0 }) }).runZOZAHelperWithConfirmation();
+    expect(lines).toContain('runZOZAHelperWithConfirmation() - Forcing User run due to running as root.');
   });
 });
 

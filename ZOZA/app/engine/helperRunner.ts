@@ -364,12 +364,12 @@ export class ZOZAHelperRunner extends EventEmitter {
 
   /** Starts the helper (elevated or as the user) and waits for its start confirmation. */
   async runZOZAHelperWithConfirmation(): Promise<boolean> {
-    let admin = this.launchType === 'admin';
-    if (admin && this.ctx.platform === 'darwin' && this.ctx.getuid() === 0) {
+    let forceUser = false;
+    if (this.ctx.platform === 'darwin' && this.ctx.getuid() === 0) {
       this.logger.info('runZOZAHelperWithConfirmation() - Forcing User run due to running as root.');
-      admin = false;
+      forceUser = true;
     }
-    return admin ? this.runZOZAHelperWithConfirmationAdmin() : this.runZOZAHelperWithConfirmationUser();
+    return this.launchType === 'admin' && !forceUser ? this.runZOZAHelperWithConfirmationAdmin() : this.runZOZAHelperWithConfirmationUser();
   }
 
   /** The command line of an elevated start; refuses what it cannot carry. */

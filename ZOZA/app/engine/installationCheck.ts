@@ -32,7 +32,7 @@ export type CheckOperation = 'repair' | 'changeVersion' | 'guarantee' | string;
 
 /** A regular expression that matches `text` literally. */
 export function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 const asRegExp = (p: RegExp | string): RegExp => (p instanceof RegExp ? p : new RegExp(p));

@@ -22,7 +22,6 @@ import { getLocationData, type LocationInfo, type VersionInfo } from '../foundat
 import { writeCommandFile } from './commandFile.js';
 import { helperCmd, HELPER_LOG_FILE, type HelperCommand } from './helperCommands.js';
 import { ZOZAHelperRunner, type HelperRunnerOptions, type RunnerLogger } from './helperRunner.js';
-import { replaceValues } from './placeholders.js';
 import { createStagingDirectory, ProcessNames } from './updateOperations.js';
 import type { UnregistrationInput } from './registration.js';
 import type { Updater } from './updater.js';
@@ -193,7 +192,7 @@ function foldersToRemove(updater: Updater, args: UninstallArgs, logger: RunnerLo
   const extras = ctx.platform === 'darwin' ? args.extraFolders?.mac : ctx.platform === 'win32' ? args.extraFolders?.win : undefined;
   for (const entry of extras ?? []) {
     if (typeof entry !== 'string') continue;
-    consider(replaceValues(entry, args.locationInfo, args.versionInfo, ctx.homeDir));
+    consider(updater.replaceValues(entry, args.locationInfo, args.versionInfo));
   }
   return folders;
 }

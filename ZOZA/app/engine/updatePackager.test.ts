@@ -149,6 +149,17 @@ describe('UpdatePackager', () => {
     expect(fs.existsSync('/dev/full')).toBe(true);
   });
 
+  it('a file that vanished before its entry is a writer warning, with no offline file left', async () => {
+    const out = path.join(tmp, 'out');
+    await fsp.mkdir(out);
+    const dest = path.join(out, 'T.zoza');
+    const err = await new UpdatePackager()
+      .createArchive(dest, [{ name: 'root/gone.bin', location: path.join(tmp, 'gone.bin'), okToMove: true }], captureLogger())
+      .catch((e) => e);
+    expect(err).toMatchObject({ type: 'failToWriteZip', message: 'A warning has occurred writing the update to a zip' });
+    expect(fs.readdirSync(out)).toEqual([]);
+  });
+
   it('cancelling while a member is written removes it and fails with a cancel', async () => {
     const staged = path.join(tmp, 'stage');
     await fsp.mkdir(staged, { recursive: true });

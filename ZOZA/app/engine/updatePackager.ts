@@ -220,7 +220,11 @@ export class UpdatePackager extends EventEmitter {
         } catch {
           /* already ended */
         }
+        // The file may still be opening: remove it only once the stream has closed,
+        // or the open would create it again after the removal.
+        const closed = output.closed ? Promise.resolve() : new Promise<void>((r) => output.once('close', () => r()));
         output.destroy();
+        await closed;
         await fsp.rm(partial, { force: true }).catch(() => {});
       };
       const fail = (err: unknown) => {
@@ -298,7 +302,8 @@ export class UpdatePackager extends EventEmitter {
           logger.debug(`updatePackager::createArchive() - archiving file: ${e.location} -> ${e.name}`);
           const st = stats[i];
           if (st instanceof Error) {
-            fail(writeError('An error has occurred reading a file to package', st));
+            // A file that cannot be examined is the zip writer's warning.
+            fail(writeError('A warning has occurred writing the update to a zip', st));
             return;
           }
           archive.append(lazyFileStream(e.location), { name: e.name, stats: st });

@@ -158,7 +158,7 @@ export class UpdaterCore extends EventEmitter {
 
   getGroupID(): string {
     if (this.ctx.platform === 'darwin') {
-      const gid = typeof process.getgid === 'function' ? String(process.getgid()) : '';
+      const gid = String(this.ctx.getgid());
       this.logger.info(`Updater::getGroupID() - Got gid of: ${gid}.`);
       return gid;
     }

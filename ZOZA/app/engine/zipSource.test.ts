@@ -74,6 +74,7 @@ describe('extractZipFile', () => {
     expect(fs.readdirSync(out).sort()).toEqual([md5(exe), md5(plain), md5(linkTarget), md5(loose)].sort());
     expect(logger.lines.filter((l) => l.includes('Potentially malformed zip.'))).toHaveLength(1);
     expect(logger.lines).toContain('extractZipFile: expectedFiles is: 8 files, target is: ' + out + '.');
+    expect(logger.lines).toEqual(expect.arrayContaining(['extractZipFile: symlink.', `Downloader::extractZip() - Creating a symlink to ${linkTarget}`]));
   });
 
   it.each([
@@ -156,6 +157,10 @@ describe('offline source catalogue', () => {
     expect(saved).toBe(dest);
     expect(digest).toBe(md5('{"Core":{}}'));
     expect(fs.readFileSync(dest, 'utf8')).toBe('{"Core":{}}');
+    const cancelledDest = path.join(root, 'tmp', 'cancelled.dat');
+    const cancelled = await localDownloadFile({ fileSource: 'U', catalog, ready, logger, isCancelled: () => true }, address, rootUrl, cancelledDest).catch((e) => e);
+    expect(isCancelError(cancelled)).toBe(true);
+    expect(fs.existsSync(cancelledDest)).toBe(false);
     const missing = await localDownloadFile({ fileSource: 'U', catalog, ready, logger }, `${rootUrl}/files/U/full/Other.zip`, rootUrl, dest).catch((e) => e);
     expect(missing.message).toBe("Could not find files/U/full/Other.zip in any of the zip files' roots.");
     expect(missing.notFound).toBe(true);

@@ -237,9 +237,7 @@ export async function extractZipFile(
           originalError: new Error(`entry ${JSON.stringify(name)} would be saved outside ${targetRoot}`),
         });
       }
-      const entry2 = await saveEntry(zip, entry, savePath, zipPath, base, expectedMd5, madeFolders);
-      if (entry2.type === 'symlink') logger.info(`Downloader::extractZip() - Creating a symlink to ${entry2.to}`);
-      result[key] = entry2;
+      result[key] = await saveEntry(zip, entry, savePath, zipPath, base, expectedMd5, madeFolders, logger);
     },
     (err) => new BaseError(`An error has occurred extracting "${zipPath}"`, ErrorTypes.zipExtractionError, { ...base, originalError: err }),
   );
@@ -256,7 +254,8 @@ async function saveEntry(
   zipPath: string,
   base: Record<string, unknown>,
   expectedMd5: string | undefined,
-  madeFolders: Set<string> = new Set(),
+  madeFolders: Set<string>,
+  logger: LoggerLike,
 ): Promise<DownloadedEntry> {
   // Every entry of a zip goes to the same folder: make it once.
   const folder = path.dirname(savePath);
@@ -302,34 +301,55 @@ async function saveEntry(
     }
   }
   if ((attrs & LINK_BITS) >>> 0 === LINK_BITS) {
+    logger.info('extractZipFile: symlink.');
     let to: string;
     try {
       to = await fsp.readFile(savePath, 'utf8');
     } catch (err) {
       throw new BaseError('Failed to read the symlink information', ErrorTypes.zipExtractionError, { ...base, originalError: err });
     }
+    logger.info(`Downloader::extractZip() - Creating a symlink to ${to}`);
     return { type: 'symlink', to };
   }
   return { type: 'file', location: savePath };
 }
 
-/** Saves the one entry `entryName` of `zipPath` at `destination`; gives its MD5. */
-async function extractEntryTo(zipPath: string, entryName: string, destination: string): Promise<string | undefined> {
+/**
+ * Saves the one entry `entryName` of `zipPath` at `destination`; gives its MD5.
+ * Like any extraction it tests `isCancelled` at every entry it passes.
+ */
+async function extractEntryTo(zipPath: string, entryName: string, destination: string, isCancelled: () => boolean): Promise<string | undefined> {
   const base = { zipPath, target: path.dirname(destination), zipName: path.basename(zipPath) };
   let zip: yauzl.ZipFile;
   try {
     zip = await openZip(zipPath);
   } catch (err) {
-    throw new BaseError(`Error opening "${zipPath}" to extract`, ErrorTypes.zipExtractionError, { ...base, originalError: err, md5: -1 });
+    const md5 = await md5OfFile(zipPath).catch(() => -1);
+    throw new BaseError(`Error opening "${zipPath}" to extract`, ErrorTypes.zipExtractionError, { ...base, originalError: err, md5 });
+  }
+  if (!zip) {
+    throw new BaseError(`Error opening "${zipPath}" to extract -- zipFile is undefined`, ErrorTypes.zipExtractionError, { ...base, originalError: undefined });
   }
   let digest: string | undefined;
   await walkZip(
     zip,
     async (entry) => {
+      if (isCancelled()) throw new CancelError('Extracting');
       if (digest !== undefined || entry.fileName !== entryName) return;
-      await fsp.mkdir(path.dirname(destination), { recursive: true });
-      const stream = await openEntryStream(zip, entry);
-      if (!stream) throw new BaseError(`Error opening a read stream to read zip file "${zipPath}" -- readStream undef`, ErrorTypes.zipExtractionError, base);
+      try {
+        await fsp.mkdir(path.dirname(destination), { recursive: true });
+      } catch (err) {
+        throw new BaseError('An error has occurred ensuring directory for zip extraction', ErrorTypes.zipExtractionError, { originalError: err });
+      }
+      let stream: Readable | undefined;
+      try {
+        stream = await openEntryStream(zip, entry);
+      } catch (err) {
+        throw new BaseError(`Error opening a read stream to read zip file "${zipPath}"`, ErrorTypes.zipExtractionError, { ...base, originalError: err });
+      }
+      if (!stream) {
+        throw new BaseError(`Error opening a read stream to read zip file "${zipPath}" -- readStream undef`, ErrorTypes.zipExtractionError, { ...base, originalError: undefined });
+      }
       const hasher = hashingStream();
       try {
         await pipeline(stream, hasher.stream, fs.createWriteStream(destination));
@@ -500,6 +520,8 @@ export interface LocalSource {
   catalog: ZipCatalog;
   ready: Promise<void>;
   logger: LoggerLike;
+  /** Tested at every zip entry the fetch passes; a true answer ends it with a `CancelError`. */
+  isCancelled?: () => boolean;
 }
 
 /** Takes the file at `address` out of the catalogued offline source into `destination`. */
@@ -530,7 +552,7 @@ export async function localDownloadFile(source: LocalSource, address: string, ro
     });
   }
   logger.info(`localDownloadFile(${address}) - Found ${inside} in zip ${found.zip}.`);
-  const digest = await extractEntryTo(found.zip, found.entry, destination);
+  const digest = await extractEntryTo(found.zip, found.entry, destination, source.isCancelled ?? (() => false));
   const map: DownloadedFileMap = digest === undefined ? {} : { [found.entry]: { type: 'file', location: destination } };
   logger.info(`localDownloadFile() - Extracted file: ${JSON.stringify(map)}`);
   if (digest === undefined) {

@@ -86,6 +86,7 @@ export interface SystemContext {
   env: NodeJS.ProcessEnv;
   now(): Date;
   getuid(): number;
+  getgid(): number;
   run: CommandRunner;
   spawn: Spawner;
   delays: Delays;
@@ -154,6 +155,7 @@ export function createContext(overrides: Partial<SystemContext> = {}): SystemCon
     env: process.env,
     now: () => new Date(),
     getuid: () => (typeof process.getuid === 'function' ? process.getuid() : -1),
+    getgid: () => (typeof process.getgid === 'function' ? process.getgid() : -1),
     run: runCommand,
     spawn: spawnProgram,
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),

@@ -106,6 +106,12 @@ describe('detection end to end on macOS (binary property lists)', () => {
     expect(locations.locationInfo.userFolder).toMatchObject({ locationPath: `${home}/Library/Application Support/Quillomet/2027`, defaultUsed: true });
     expect(logger.lines).toContain(`fetchLocations() -     setting path for location "mainDir" to: ${installDir}/.`);
     expect(logger.lines).toContain(`fetchLocations() - setting path for location commonDir to default: /Library/Application Support/Quillomet 2027.`);
+    // The logged record lists its fields in the record's order.
+    expect(logger.lines).toContain(`fetchLocations() - returning locationInfo: ${JSON.stringify(locations)}`);
+    expect(Object.keys(locations.locationInfo.commonDir!)).toEqual([
+      'locationPath', 'valid', 'override', 'defaultUsed', 'defaultValue', 'defaultValueViewer',
+      'originalLocationPath', 'userFriendlyName', 'canUninstall', 'shouldUninstall', 'optionalUninstall',
+    ]);
   });
 });
 

@@ -266,9 +266,16 @@ export async function fetchLocations(
     const viewer = isWin ? entry.winDefaultViewer : entry.macDefaultViewer;
     const defaultValueViewer = viewer !== undefined ? fill(viewer) : defaultValue;
     const value = found[i];
-    const common = {
+    const defaultUsed = value === undefined;
+    const locationPath = defaultUsed ? defaultValue : cleanLocationValue(value);
+    if (defaultUsed) logger.info(`fetchLocations() - setting path for location ${name} to default: ${defaultValue}.`);
+    else logger.info(`fetchLocations() -     setting path for location "${name}" to: ${locationPath}.`);
+    // Fields in the record's own order: the returned record is logged as JSON.
+    const data: LocationData = {
+      locationPath,
       valid: true,
       override: false,
+      defaultUsed,
       defaultValue,
       defaultValueViewer,
       originalLocationPath: '',
@@ -277,15 +284,6 @@ export async function fetchLocations(
       shouldUninstall: entry.shouldUninstall,
       optionalUninstall: entry.optionalUninstall,
     };
-    let data: LocationData;
-    if (value !== undefined) {
-      const locationPath = cleanLocationValue(value);
-      logger.info(`fetchLocations() -     setting path for location "${name}" to: ${locationPath}.`);
-      data = { ...common, locationPath, defaultUsed: false };
-    } else {
-      logger.info(`fetchLocations() - setting path for location ${name} to default: ${defaultValue}.`);
-      data = { ...common, locationPath: defaultValue, defaultUsed: true };
-    }
     info.locationInfo[name] = data;
   });
   logger.info(`fetchLocations() - returning locationInfo: ${JSON.stringify(info)}`);

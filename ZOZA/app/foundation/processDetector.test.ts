@@ -73,7 +73,7 @@ describe('detectProcesses on macOS (real ps)', () => {
 
     // The log carries the count and the matches, not the other programs of the machine.
     const text = JSON.stringify(logger.lines);
-    expect(logger.lines[0].message).toMatch(/^detectMacProcesses\(\) - Got \d+ lines of data\.$/);
+    expect(logger.lines[0].message).toMatch(/^detectMacProcesses\(\) - Got \d+ lines of data:$/);
     expect(text).toContain('Quillomet 61');
     expect(text).not.toContain('QLThumbnailExtension 62');
     expect(text).not.toContain(String(process.pid) + ' ');
@@ -142,7 +142,7 @@ describe('detectProcesses on Windows (cmd.exe and PowerShell stand-ins)', () => 
       ]),
     );
     expect(logger.lines[0].message).toMatch(/^detectWinProcesses\(\) - cmd was: chcp 65001 && powershell -c .*Get-CimInstance.* > ".*tmp with blanks/);
-    expect(logger.lines[1].message).toBe('detectWinProcesses() - Got 14 lines of data.');
+    expect(logger.lines[1].message).toBe('detectWinProcesses() - Got 14 lines of data:');
     expect(JSON.stringify(logger.lines)).not.toContain('notepad');
     // The temporary file is gone afterwards.
     await expect.poll(() => fs.readdir(tmp)).toEqual([]);

@@ -94,7 +94,8 @@ export async function detectMacProcesses(
   if (failure) throw failure;
   checkSize(result, 'ps');
   const lines = result.stdout.toString('utf8').split('\n');
-  logger.info(`detectMacProcesses() - Got ${lines.length} lines of data.`);
+  // The listing itself goes to the debug channel only (other programs' command lines).
+  logger.info(`detectMacProcesses() - Got ${lines.length} lines of data:`);
   debug('detectMacProcesses() - processes:\n--- Start of processes ----------------\n%s\n--- End of processes ------------------', lines.join(','));
   const found: ProcessMap = new Map();
   for (const raw of lines) {
@@ -137,7 +138,7 @@ export async function detectWinProcesses(
     const text = await fs.readFile(tmpFile, 'utf8');
     if (Buffer.byteLength(text) > MAX_LISTING_BYTES) throw new Error(`powershell produced more than ${MAX_LISTING_BYTES} bytes of output`);
     const lines = text.split('\n').filter((l) => l.trim() !== '');
-    logger.info(`detectWinProcesses() - Got ${lines.length} lines of data.`);
+    logger.info(`detectWinProcesses() - Got ${lines.length} lines of data:`);
     debug('detectWinProcesses() - processes:\n--- Start of processes ----------------\n%s\n--- End of processes ------------------', text);
     const found: ProcessMap = new Map();
     let current: number | null = null;
