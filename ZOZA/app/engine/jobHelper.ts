@@ -22,15 +22,10 @@ import { getBuildMd5, setStagingDirectory } from './downloadPlanning.js';
 import { createStagingDirectory } from './updateOperations.js';
 import { UpdateInstance, type ComponentCheckerLike } from './updateInstance.js';
 import type { Updater } from './updater.js';
+import type { LogWriter } from '../foundation/logger.js';
 
 /** The logger a job writes to. */
-export interface JobLogger {
-  error(message: string, meta?: unknown): void;
-  warn(message: string, meta?: unknown): void;
-  info(message: string, meta?: unknown): void;
-  verbose(message: string, meta?: unknown): void;
-  debug(message: string, meta?: unknown): void;
-}
+export type JobLogger = LogWriter;
 
 export type JobHook = (record: Record<string, unknown>) => Promise<unknown>;
 

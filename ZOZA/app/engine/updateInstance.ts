@@ -19,17 +19,12 @@ import {
   type FileInfo,
   type Package,
 } from './fileInfo.js';
+import type { LogWriter } from '../foundation/logger.js';
 
 const debug = createDebug('update-instance');
 
 /** The logger methods the model writes to. */
-export interface ModelLogger {
-  error(message: string, meta?: unknown): void;
-  warn(message: string, meta?: unknown): void;
-  info(message: string, meta?: unknown): void;
-  verbose(message: string, meta?: unknown): void;
-  debug(message: string, meta?: unknown): void;
-}
+export type ModelLogger = LogWriter;
 
 /** The evaluator of component expressions; absent means every package passes. */
 export interface ComponentCheckerLike {

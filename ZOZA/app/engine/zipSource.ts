@@ -21,15 +21,10 @@ import yauzl from 'yauzl';
 import { BaseError, CancelError } from '../foundation/errors.js';
 import { ErrorTypes, FileOperations } from '../foundation/enums.js';
 import { isLowerMd5, isMd5, relativePathProblem } from './fileInfo.js';
+import type { LogWriter } from '../foundation/logger.js';
 
 /** The logger methods this module uses. */
-export interface LoggerLike {
-  error(message: string, meta?: unknown): void;
-  warn(message: string, meta?: unknown): void;
-  info(message: string, meta?: unknown): void;
-  verbose(message: string, meta?: unknown): void;
-  debug(message: string, meta?: unknown): void;
-}
+export type LoggerLike = LogWriter;
 
 /** The fields of a file operation that extraction reads. */
 export interface ExtractableFile {

@@ -22,6 +22,15 @@ export type LogLevel = (typeof LogLevels)[keyof typeof LogLevels];
 export type LogLevelName = keyof typeof LogLevels;
 export type LogMeta = Record<string, unknown> | Error | unknown;
 
+/** The level methods that modules write through: the process logger, or a test's own. */
+export interface LogWriter {
+  error(message: string, meta?: unknown): void;
+  warn(message: string, meta?: unknown): void;
+  info(message: string, meta?: unknown): void;
+  verbose(message: string, meta?: unknown): void;
+  debug(message: string, meta?: unknown): void;
+}
+
 const levelNames: Record<number, LogLevelName> = Object.fromEntries(
   Object.entries(LogLevels).map(([name, n]) => [n, name as LogLevelName]),
 );
