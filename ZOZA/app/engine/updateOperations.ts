@@ -258,6 +258,26 @@ async function md5File(file: string, size: number, buffer: Buffer): Promise<stri
   return hash.digest('hex');
 }
 
+/**
+ * MD5 of a small regular file, read at once. A check of thousands of small files
+ * spends most of its time on the round trips of asynchronous calls; a few
+ * microseconds of synchronous reading per file cost the event loop far less.
+ */
+function md5SmallFileSync(file: string, buffer: Buffer): string {
+  const hash = createHash('md5');
+  const fd = fs.openSync(file, 'r');
+  try {
+    for (;;) {
+      const bytesRead = fs.readSync(fd, buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
 /** Whether `folder` itself is a symbolic link (never followed); null when it cannot be examined. */
 function folderIsLink(folder: string, cache: RepairCheckCache | undefined): Promise<boolean | null> {
   const known = cache?.folders.get(folder);
@@ -322,7 +342,9 @@ export async function getRepairOperation(
   const fullPath = path.join(locationDir, fileInfo.name);
   let digest: string;
   try {
-    const stat = await fsp.lstat(fullPath);
+    // Within a check (with its cache) the file's own status and small contents are read
+    // synchronously; large files keep streaming through the reusable buffer.
+    const stat = cache ? fs.lstatSync(fullPath) : await fsp.lstat(fullPath);
     if (stat.isDirectory()) {
       logger.info(`getRepairOperation() - Checked file was a directory. Returning a new file operation: ${fullPath}`);
       return { ...fileInfo, operation: FileOperations.added, foundMd5: '' };
@@ -331,7 +353,7 @@ export async function getRepairOperation(
     else {
       const buffer = cache?.buffers.pop() ?? Buffer.allocUnsafe(cache ? READ_CHUNK : Math.min(READ_CHUNK, stat.size + 1));
       try {
-        digest = await md5File(fullPath, stat.size, buffer);
+        digest = cache && stat.size < READ_CHUNK ? md5SmallFileSync(fullPath, buffer) : await md5File(fullPath, stat.size, buffer);
       } finally {
         if (cache && buffer.length === READ_CHUNK) cache.buffers.push(buffer);
       }
