@@ -52,16 +52,14 @@ export interface RunningHelper {
   stop(): Promise<void>;
 }
 
-let readableCopy: string | undefined;
 /**
- * A copy of the launchers and the bundle in a world-readable folder, for a helper
- * run as nobody: the checkout itself may lie below a folder only root can enter.
+ * A copy of the launchers and the bundle beside the communication folder (in the
+ * world-readable root of `makeRoot`), for a helper run as nobody: the checkout
+ * itself may lie below a folder only root can enter. It goes with the root.
  */
-function readableHelperRoot(): string {
-  if (readableCopy) return readableCopy;
+function readableHelperRoot(comm: string): string {
   buildHelperBundle();
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zoza-helper-copy-')));
-  fs.chmodSync(root, 0o755);
+  const root = path.join(path.dirname(comm), 'helper-copy');
   const copies: Array<[string, string]> = [
     [MAC_LAUNCHER, path.join('resources', 'tools', 'mac', 'ZOZAHelper')],
     [WIN_LAUNCHER, path.join('resources', 'tools', 'win', 'ZOZAHelper.exe')],
@@ -73,14 +71,12 @@ function readableHelperRoot(): string {
     fs.copyFileSync(from, to);
     fs.chmodSync(to, 0o755);
   }
-  process.on('exit', () => fs.rmSync(root, { recursive: true, force: true }));
-  readableCopy = root;
   return root;
 }
 
 export function startHelper(opts: StartOptions): RunningHelper {
   let launcher = opts.platform === 'win32' ? WIN_LAUNCHER : MAC_LAUNCHER;
-  if (opts.asNobody) launcher = path.join(readableHelperRoot(), path.relative(REPO_ROOT, launcher));
+  if (opts.asNobody) launcher = path.join(readableHelperRoot(opts.comm), path.relative(REPO_ROOT, launcher));
   const helperArgs = ['-p', String(opts.pid ?? process.pid), '-c', opts.comm];
   let file = launcher;
   let args = helperArgs;
