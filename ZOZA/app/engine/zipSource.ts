@@ -69,6 +69,20 @@ function openZip(zipPath: string): Promise<yauzl.ZipFile> {
   });
 }
 
+/** The entry's content, or the extraction error that names the zip. */
+async function openEntryOrFail(zip: yauzl.ZipFile, entry: yauzl.Entry, zipPath: string, base: Record<string, unknown>): Promise<Readable> {
+  let stream: Readable | undefined;
+  try {
+    stream = await openEntryStream(zip, entry);
+  } catch (err) {
+    throw new BaseError(`Error opening a read stream to read zip file "${zipPath}"`, ErrorTypes.zipExtractionError, { ...base, originalError: err });
+  }
+  if (!stream) {
+    throw new BaseError(`Error opening a read stream to read zip file "${zipPath}" -- readStream undef`, ErrorTypes.zipExtractionError, { ...base, originalError: undefined });
+  }
+  return stream;
+}
+
 function openEntryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable | undefined> {
   return new Promise((resolve, reject) => {
     zip.openReadStream(entry, (err, stream) => {
@@ -262,15 +276,7 @@ async function saveEntry(
     }
     madeFolders.add(folder);
   }
-  let stream: Readable | undefined;
-  try {
-    stream = await openEntryStream(zip, entry);
-  } catch (err) {
-    throw new BaseError(`Error opening a read stream to read zip file "${zipPath}"`, ErrorTypes.zipExtractionError, { ...base, originalError: err });
-  }
-  if (!stream) {
-    throw new BaseError(`Error opening a read stream to read zip file "${zipPath}" -- readStream undef`, ErrorTypes.zipExtractionError, { ...base, originalError: undefined });
-  }
+  const stream = await openEntryOrFail(zip, entry, zipPath, base);
   const attrs = entry.externalFileAttributes >>> 0;
   const mode = attrs & EXEC_BITS ? 0o777 : 0o666;
   const hasher = hashingStream();
@@ -336,15 +342,7 @@ async function extractEntryTo(zipPath: string, entryName: string, destination: s
       } catch (err) {
         throw new BaseError('An error has occurred ensuring directory for zip extraction', ErrorTypes.zipExtractionError, { originalError: err });
       }
-      let stream: Readable | undefined;
-      try {
-        stream = await openEntryStream(zip, entry);
-      } catch (err) {
-        throw new BaseError(`Error opening a read stream to read zip file "${zipPath}"`, ErrorTypes.zipExtractionError, { ...base, originalError: err });
-      }
-      if (!stream) {
-        throw new BaseError(`Error opening a read stream to read zip file "${zipPath}" -- readStream undef`, ErrorTypes.zipExtractionError, { ...base, originalError: undefined });
-      }
+      const stream = await openEntryOrFail(zip, entry, zipPath, base);
       const hasher = hashingStream();
       try {
         await pipeline(stream, hasher.stream, fs.createWriteStream(destination));
