@@ -178,10 +178,10 @@ describe('getFilesToRepair: the file check', () => {
   });
 
   describe('with files read ahead of their turn', () => {
-    /** Thirty files, the first large so that later ones are read before it; `n` is `i` on disk. */
+    /** Eighty files (enough to hash on worker threads), the first large so that later ones are read before it. */
     async function manyFiles(): Promise<FileInfo[]> {
       const list = [await file('big.bin', 'B'.repeat(3_000_000), 'B'.repeat(3_000_000))];
-      for (let i = 1; i < 30; i++) list.push(await file(`d${i}/f${i}.txt`, `F${i}`, i % 4 === 0 ? 'changed' : `F${i}`));
+      for (let i = 1; i < 80; i++) list.push(await file(`d${i}/f${i}.txt`, `F${i}`, i % 4 === 0 ? 'changed' : `F${i}`));
       return list;
     }
     /** The check's events after files-to-check, as [event, relative name]. */
@@ -197,7 +197,7 @@ describe('getFilesToRepair: the file check', () => {
     it('reports every file in list order, each checking-file right before its file-checked', async () => {
       const list = await manyFiles();
       const result = await makeUpdater('win32').getFilesToRepair(list, [], version('win32'), locations(), {}, {}, 'repair');
-      expect(road()).toEqual(expectedRoad(list, 30));
+      expect(road()).toEqual(expectedRoad(list, 80));
       expect(result.map((f) => f.name)).toEqual(list.filter((_, i) => i > 0 && i % 4 === 0).map((f) => f.name));
     });
 

@@ -17,6 +17,7 @@ import { ErrorTypes, FileOperations, MAIN_DIR } from '../foundation/enums.js';
 import { getLocationData, type LocationInfo, type VersionInfo } from '../foundation/records.js';
 import type { FileInfo, Package } from './fileInfo.js';
 import { createRepairCheckCache, getRepairOperation } from './updateOperations.js';
+import { Md5Pool } from './md5Pool.js';
 import type { Updater } from './updater.js';
 
 const debugWalk = createDebug('updater:getExtraFilesForRepair');
@@ -41,7 +42,9 @@ const asRegExp = (p: RegExp | string): RegExp => (p instanceof RegExp ? p : new 
  * How many files the check reads at once. Bounded, so that a large installation never
  * has more than this many files open; enough to keep the disk and the hashing busy.
  */
-const CHECK_AHEAD = 12;
+const CHECK_AHEAD = 32;
+/** From this many files on, the check hashes on worker threads (their start costs a few milliseconds). */
+const HASH_ON_WORKERS_FROM = 64;
 
 type LogLevel = 'error' | 'warn' | 'info' | 'verbose' | 'debug';
 
@@ -116,7 +119,8 @@ export async function getFilesToRepair(
       updater.emit('files-to-check', fileList.length);
       const found: FileInfo[] = [];
       const versionFile = String(versionInfo.versionFilePath ?? '').toLowerCase();
-      const cache = createRepairCheckCache();
+      const hasher = fileList.length >= HASH_ON_WORKERS_FROM ? new Md5Pool() : undefined;
+      const cache = createRepairCheckCache(hasher);
       // Files are read a few at a time ahead of the one being reported; everything a
       // listener or the log sees (events, log lines, results, failures) is given out
       // file by file in list order, as if each file were checked after the previous.
@@ -178,6 +182,7 @@ export async function getFilesToRepair(
         // Reads already under way finish before the check answers, so that nothing of
         // it is still running once the job has ended (cancelled or failed).
         await Promise.all(started.filter((s) => s !== undefined));
+        await hasher?.close();
       }
 
       logger.info('getFilesToRepair() - Checking for broken volatile items.');

@@ -14,6 +14,7 @@ import type { UpdateInfo, VersionInfo } from '../foundation/records.js';
 import { createVersionInfo, type VersionFileRecord } from '../foundation/versionFile.js';
 import { segmentProblem, type FileInfo } from './fileInfo.js';
 import type { ModelLogger, UpdateInstance } from './updateInstance.js';
+import type { Md5Pool } from './md5Pool.js';
 
 export { createUpdateInstanceFromDeltaFiles } from './updateInstance.js';
 export { findPathToUpdate, getLatestOnChannel } from './updatePath.js';
@@ -224,10 +225,12 @@ export interface RepairCheckCache {
   readonly realPaths: Map<string, Promise<string | null>>;
   /** Free read buffers of READ_CHUNK bytes. */
   readonly buffers: Buffer[];
+  /** Worker threads that hash the regular files of the check, when it has them. */
+  readonly hasher?: Md5Pool;
 }
 
-export function createRepairCheckCache(): RepairCheckCache {
-  return { folders: new Map(), realPaths: new Map(), buffers: [] };
+export function createRepairCheckCache(hasher?: Md5Pool): RepairCheckCache {
+  return { folders: new Map(), realPaths: new Map(), buffers: [], hasher };
 }
 
 // The callback forms cost the event loop less per call than file handles do, which
@@ -350,6 +353,7 @@ export async function getRepairOperation(
       return { ...fileInfo, operation: FileOperations.added, foundMd5: '' };
     }
     if (stat.isSymbolicLink()) digest = await md5Symlink(fullPath);
+    else if (cache?.hasher) digest = await cache.hasher.hashFile(fullPath);
     else {
       const buffer = cache?.buffers.pop() ?? Buffer.allocUnsafe(cache ? READ_CHUNK : Math.min(READ_CHUNK, stat.size + 1));
       try {
