@@ -17,7 +17,7 @@ import { pipeline } from 'node:stream/promises';
 import PQueue from 'p-queue';
 import { BaseError, CancelError, isCancelError } from '../foundation/errors.js';
 import { ErrorTypes } from '../foundation/enums.js';
-import { getContext, type SystemContext } from '../foundation/context.js';
+import { getContext, temporaryRoot, type SystemContext } from '../foundation/context.js';
 import {
   extractZipFile as extractZip,
   processZipFileset as catalogueFileset,
@@ -545,7 +545,7 @@ export class Downloader extends EventEmitter {
   async createTempDirectory(): Promise<string> {
     this.logger.info('downloader::createTempDirectory() - Starting.');
     this.logger.info('downloader::createTempDirectory() - In Promise.');
-    const base = this.ctx.env.ZOZA_TMP_PATH || this.ctx.tmpDir;
+    const base = temporaryRoot(this.ctx);
     try {
       const dirPath = await fsp.mkdtemp(path.join(base, 'zoza-dl-'));
       this.logger.info(`downloader::createTempDirectory() - dirPath was ${dirPath}.`);

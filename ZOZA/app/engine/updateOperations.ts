@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import { getContext, type SystemContext } from '../foundation/context.js';
+import { getContext, temporaryRoot, type SystemContext } from '../foundation/context.js';
 import { BaseError } from '../foundation/errors.js';
 import { ErrorTypes, FileOperations } from '../foundation/enums.js';
 import type { UpdateInfo, VersionInfo } from '../foundation/records.js';
@@ -84,11 +84,7 @@ export function validUpdate(updateInfo: unknown): boolean {
 
 // ---- staging and removal -----------------------------------------------------
 
-/** The root of temporary folders: ZOZA_TMP_PATH when set and not empty, else the system's. */
-export function temporaryRoot(ctx: SystemContext = getContext()): string {
-  const fromEnv = ctx.env.ZOZA_TMP_PATH;
-  return typeof fromEnv === 'string' && fromEnv !== '' ? fromEnv : ctx.tmpDir;
-}
+export { temporaryRoot };
 
 /** Makes a new private (0700) staging folder with a unique name. */
 export async function createStagingDirectory(ctx: SystemContext = getContext()): Promise<string> {

@@ -81,7 +81,7 @@ export interface SystemContext {
   /** `path.posix` on macOS, `path.win32` on Windows. */
   path: PathFlavour;
   homeDir: string;
-  /** The system's temporary folder (ZOZA_TMP_PATH, when set, is read from `env` by the callers). */
+  /** The system's temporary folder; `temporaryRoot` gives the one to use (ZOZA_TMP_PATH when set). */
   tmpDir: string;
   env: NodeJS.ProcessEnv;
   now(): Date;
@@ -162,6 +162,12 @@ export function createContext(overrides: Partial<SystemContext> = {}): SystemCon
     ...overrides,
     delays: { ...defaultDelays, ...(overrides.delays ?? {}) },
   };
+}
+
+/** The root of temporary folders: ZOZA_TMP_PATH when set and not empty, else the system's. */
+export function temporaryRoot(ctx: SystemContext = getContext()): string {
+  const fromEnv = ctx.env.ZOZA_TMP_PATH;
+  return typeof fromEnv === 'string' && fromEnv !== '' ? fromEnv : ctx.tmpDir;
 }
 
 let current: SystemContext | undefined;

@@ -12,7 +12,7 @@
 import fs from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import createDebug from 'debug';
-import { getContext, type RunResult, type SystemContext } from './context.js';
+import { getContext, temporaryRoot, type RunResult, type SystemContext } from './context.js';
 import { buildCmdLine, quoted, runThroughCmd } from './commandLine.js';
 import type { getLogger } from './logSink.js';
 
@@ -123,7 +123,7 @@ export async function detectWinProcesses(
   options: DetectOptions = {},
 ): Promise<ProcessMap> {
   const ctx = options.ctx ?? getContext();
-  const tmpRoot = ctx.env.ZOZA_TMP_PATH || ctx.tmpDir;
+  const tmpRoot = temporaryRoot(ctx);
   const tmpFile = ctx.path.join(tmpRoot, `qm-processes-${randomUUID()}.txt`);
   const removeTmp = () => {
     fs.rm(tmpFile, { force: true }).catch(() => {});
