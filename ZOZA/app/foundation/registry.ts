@@ -7,6 +7,7 @@
  * always quoted there, so no text (with `"`, `%`, `&`...) can change the
  * command; a line break or NUL is refused before anything runs.
  */
+import { existsSync } from 'node:fs';
 import createDebug from 'debug';
 import { ErrorTypes, RegistryValues, RegistryValueTypes, type RegistryHive } from './enums.js';
 import { BaseError } from './errors.js';
@@ -128,6 +129,30 @@ export async function writeRegistry(request: RegistryWriteRequest, ctx: SystemCo
     const error = regFailure('writeRegistry', target, result);
     debug('writeRegistry: An error has occurred %O', error);
     throw error;
+  }
+}
+
+/**
+ * Writes one value like `writeRegistry`, but runs reg.exe itself with an
+ * argument array (no command interpreter, no code page), so data holding "&",
+ * "%", "^" or quotes is stored exactly as given. Refuses line breaks and NUL.
+ */
+export async function writeRegistryValue(request: RegistryWriteRequest, ctx: SystemContext = getContext()): Promise<void> {
+  const installed = regExePath(ctx, 'writeRegistryValue');
+  // The system's reg.exe; where this machine has none at that path (tests), the one on PATH.
+  const reg = existsSync(installed) ? installed : 'reg.exe';
+  const target = keyPath(request);
+  const data = String(request.toWrite ?? '');
+  for (const part of [target, request.registryValue ?? '', data]) {
+    if (/[\r\n\0]/.test(part)) {
+      throw new BaseError(`writeRegistryValue(${target}) - a registry text may not hold a line break or NUL`, ErrorTypes.validationError, { key: target });
+    }
+  }
+  const nameArgs = request.registryValue ? ['/v', request.registryValue] : ['/ve'];
+  const args = ['add', target, ...nameArgs, '/d', data, '/t', request.valueType || RegistryValueTypes.REG_SZ, '/f'];
+  const result = await ctx.run(reg, args, { env: ctx.env });
+  if (result.spawnError || result.timedOut || result.code !== 0) {
+    throw regFailure('writeRegistryValue', target, { ...result, commandLine: [reg, ...args].join(' ') });
   }
 }
 
