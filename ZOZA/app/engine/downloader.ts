@@ -18,18 +18,14 @@ import PQueue from 'p-queue';
 import { BaseError, CancelError, isCancelError } from '../foundation/errors.js';
 import { ErrorTypes } from '../foundation/enums.js';
 import { getContext, temporaryRoot, type SystemContext } from '../foundation/context.js';
+import { md5OfFile } from '../foundation/files.js';
+import { extractZipFile as extractZip, isInside, type DownloadedFileMap, type ExtractableFile, type LoggerLike } from './zipSource.js';
 import {
-  extractZipFile as extractZip,
   processZipFileset as catalogueFileset,
   localDownloadFile as localFetch,
   urlToLocalPath as toLocalPath,
-  md5OfFile,
-  isInside,
-  type DownloadedFileMap,
-  type ExtractableFile,
-  type LoggerLike,
   type ZipCatalog,
-} from './zipSource.js';
+} from './offlineSource.js';
 import { isSafeSegment } from './fileInfo.js';
 
 export { CancelError };

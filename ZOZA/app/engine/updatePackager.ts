@@ -18,6 +18,7 @@ import { BaseError, CancelError } from '../foundation/errors.js';
 import { ErrorTypes } from '../foundation/enums.js';
 import { getContext, type SystemContext } from '../foundation/context.js';
 import type { LoggerLike } from './zipSource.js';
+import { readJsonFile } from '../foundation/files.js';
 
 const debug = createDebug('update-packager');
 
@@ -136,7 +137,7 @@ export class UpdatePackager extends EventEmitter {
   }
 
   async modifyVersionInfo(file: string, fields: Record<string, unknown>): Promise<void> {
-    const record = JSON.parse(await fsp.readFile(file, 'utf8')) as Record<string, unknown>;
+    const record = (await readJsonFile(file)) as Record<string, unknown>;
     const old = record.buildInfo && typeof record.buildInfo === 'object' ? (record.buildInfo as Record<string, unknown>) : {};
     record.buildInfo = { ...old, ...fields };
     await fsp.writeFile(file, JSON.stringify(record, null, 2));

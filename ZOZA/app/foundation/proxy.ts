@@ -13,6 +13,7 @@ import { spawnSync } from 'node:child_process';
 import createDebug from 'debug';
 import { getContext, type SystemContext } from './context.js';
 import { getSettings } from './settings.js';
+import { parseJson } from './files.js';
 
 const debug = createDebug('proxy-reader');
 
@@ -136,7 +137,7 @@ function decryptWithTool(toolPath: string, encryptedPath: string, options: ReadP
   if (reply === '') return '';
   let parsed: unknown;
   try {
-    parsed = JSON.parse(reply);
+    parsed = parseJson(reply);
   } catch {
     parsed = {};
   }
