@@ -94,9 +94,20 @@ export function createDownloader(host: DownloadHost): Downloader {
   return downloader;
 }
 
+/** Fetches one required file into memory; the host's cancel ends the fetch. */
+async function fetchText(host: DownloadHost, address: string, label: string): Promise<string> {
+  const downloader = newDownloader(host);
+  const unhook = wireCancel(host, downloader, label);
+  try {
+    return await downloader.downloadToMemory(address, 'utf-8', '', false);
+  } finally {
+    unhook();
+  }
+}
+
 export async function getBuildMd5(host: DownloadHost, versionInfo: Pick<VersionInfo, 'identifier'>): Promise<string> {
   assertSafeSegment(versionInfo.identifier, 'identifier');
-  return newDownloader(host).downloadToMemory(buildMd5Url({ rootUrl: host.rootUrl, identifier: versionInfo.identifier }), 'utf-8', '', false);
+  return fetchText(host, buildMd5Url({ rootUrl: host.rootUrl, identifier: versionInfo.identifier }), 'Updater::getBuildMd5()');
 }
 
 const needsDownload = (op: string) => op === FileOperations.added || op === FileOperations.changed || op === FileOperations.volatile;
@@ -386,7 +397,7 @@ export async function downloadAllDeltaFiles(host: DownloadHost, updateInfo: Upda
 export async function downloadVersionInfo(host: DownloadHost, stagingDir: string, target: string): Promise<void> {
   const address = `${host.rootUrl}/versioninfo.json`;
   host.logger.info(`Updater::downloadVersionInfo() - Downloading from "${address} and modifying with identifier: ${target}.`);
-  const text = await newDownloader(host).downloadToMemory(address, 'utf-8', '', false);
+  const text = await fetchText(host, address, 'Updater::downloadVersionInfo()');
   const info = parseJson(text) as Record<string, unknown>;
   const channels = isObject(info.channels) ? info.channels : (info.channels = {});
   for (const channel of Object.keys(channels)) {
@@ -406,7 +417,7 @@ export async function downloadManifestFile(host: DownloadHost, folder: string, t
   assertSafeSegment(target, 'identifier');
   const address = `${host.rootUrl}/files/${target}/full/${target}_manifest.json`;
   host.logger.info(`Updater::downloadManifestFile() - Downloading from "${address}.`);
-  const text = await newDownloader(host).downloadToMemory(address, 'utf-8', '', false);
+  const text = await fetchText(host, address, 'Updater::downloadManifestFile()');
   host.logger.info(`Updater::downloadManifestFile() - Successfully downloaded manifest file from: ${address}`);
   const manifest = parseJson(text) as Record<string, unknown>;
   for (const entry of Object.values(manifest)) {

@@ -86,6 +86,30 @@ describe('extractZipFile', () => {
     expect(fs.existsSync(path.join(root, 'x'))).toBe(false);
   });
 
+  describe('writes no entry past the size it should have', () => {
+    const small = 'hello world\n!'; // 13 bytes
+    const bomb = Buffer.alloc(20 * 1024 * 1024); // deflates to some 20 KB
+    it.each([
+      ['the build says 13 bytes, the zip declares 20 MB', { declaredSize: bomb.length }, { size: 13 }, 13],
+      ['the build gives no size, the zip declares 13 bytes', { declaredSize: 13 }, {}, 13],
+    ])('%s', async (_label, entry, info, limit) => {
+      const zip = path.join(root, 'bomb.zip');
+      writeRawZip(zip, [{ name: `Core/${md5(small)}`, data: bomb, deflate: true, ...entry }]);
+      const out = path.join(root, 'out');
+      const err = await extractZipFile(zip, out, [file('added', small, info)], 'Core', { logger: captureLogger() }).catch((e) => e);
+      expect(err).toMatchObject({ type: 'zipExtractionError' });
+      if ('size' in info) expect(err).toMatchObject({ expectedSize: limit, entryName: `Core/${md5(small)}` });
+      expect(fs.existsSync(path.join(out, md5(small)))).toBe(false);
+    });
+
+    it('a link entry may hold its target even where the build gives a smaller size', async () => {
+      const zip = path.join(root, 'link.zip');
+      writeRawZip(zip, [{ name: `Core/${md5('lib/core.dat')}`, data: 'lib/core.dat', mode: 0o120777 }]);
+      const map = await extractZipFile(zip, path.join(root, 'out'), [file('added', 'lib/core.dat', { size: 0 })], 'Core', { logger: captureLogger() });
+      expect(Object.values(map)).toEqual([{ type: 'symlink', to: 'lib/core.dat' }]);
+    });
+  });
+
   it('stops with a cancel before the next entry and keeps what was written', async () => {
     const zip = path.join(root, 'c.zip');
     writeRawZip(zip, [
