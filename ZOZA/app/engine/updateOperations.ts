@@ -54,9 +54,10 @@ export function transformUpdateInfo(parsed: unknown): UpdateInfo {
   if (!isObject(parsed) || !isObject(parsed.channels) || !isObject(parsed.updates)) {
     throw new BaseError('The update catalogue has no channels or no updates', ErrorTypes.checkUpdateInvalidRes);
   }
-  const channels: Record<string, unknown> = {};
+  // Keys come from the server: maps without a prototype take "__proto__" as a key like any other.
+  const channels: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
   for (const [name, value] of Object.entries(parsed.channels)) channels[name.toLowerCase()] = isObject(value) ? { ...value } : value;
-  const updates: Record<string, unknown> = {};
+  const updates: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
   for (const [key, value] of Object.entries(parsed.updates)) updates[key] = isObject(value) ? { ...value, identifier: key } : value;
   return { ...parsed, channels, updates } as UpdateInfo;
 }
