@@ -190,8 +190,15 @@ export function createExec(host: ElevationHost = {}): ExecFunction {
       options = args[1] as ElevationOptions;
       callback = args[2] as ElevationCallback;
     }
+    // The callback runs once; what it throws is logged, never left to end the process.
     const done = (result: RoadResult): void => {
-      if (callback) callback(result.error, result.stdout, result.stderr);
+      if (!callback) return;
+      try {
+        callback(result.error, result.stdout, result.stderr);
+      } catch (err) {
+        debug('the completion callback failed: %O', err);
+        options.logger?.info(`elevation - the completion callback failed: ${String(err)}`);
+      }
     };
     const problem = checkOptions(command, options);
     if (problem !== undefined) {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { isCancelError } from '../foundation/errors.js';
 import { processZipFileset, localDownloadFile, urlToLocalPath, findSetMembers, type ZipCatalog } from './offlineSource.js';
-import { captureLogger, writeRawZip } from './downloader.testkit.js';
+import { captureLogger, levelsOf, writeRawZip } from './downloader.testkit.js';
 
 const md5 = (data: string | Buffer) => crypto.createHash('md5').update(data).digest('hex');
 
@@ -55,6 +55,7 @@ describe('offline source catalogue', () => {
     expect(urlToLocalPath(address, rootUrl)).toBe('files/U/full/U_manifest.json');
     const dest = path.join(root, 'tmp', 'SingleFileDownloaded.dat');
     const [saved, digest] = await localDownloadFile({ fileSource: path.join(root, 'U.zoza'), catalog, ready, logger }, address, rootUrl, dest);
+    expect(levelsOf(logger, 'processZipFileset() - Found entry')).toEqual(['info']);
     expect(saved).toBe(dest);
     expect(digest).toBe(md5('{"Core":{}}'));
     expect(fs.readFileSync(dest, 'utf8')).toBe('{"Core":{}}');

@@ -242,7 +242,7 @@ export class UpdatePackager extends EventEmitter {
 
       archive.on('progress', (progress: ProgressData) => {
         if (settled) return;
-        logger.debug(`updatePackager::progress ${JSON.stringify(progress)}`);
+        logger.info(`updatePackager::progress ${JSON.stringify(progress)}`);
         this.emit('package-progress', progress);
       });
       archive.on('entry', (data) => {
@@ -300,7 +300,7 @@ export class UpdatePackager extends EventEmitter {
         const stats = await statAll(entries.map((e) => e.location));
         if (settled) return;
         for (const [i, e] of entries.entries()) {
-          logger.debug(`updatePackager::createArchive() - archiving file: ${e.location} -> ${e.name}`);
+          logger.info(`updatePackager::createArchive() - archiving file: ${e.location} -> ${e.name}`);
           const st = stats[i];
           if (st instanceof Error) {
             // A file that cannot be examined is the zip writer's warning.

@@ -168,7 +168,8 @@ export function parseProxyText(text: string, ctx?: SystemContext): ProxyInfo | n
       debug('Found proxy address %s', address);
     } else if (lower.startsWith('port')) {
       const n = Number.parseInt(value, 10);
-      if (Number.isNaN(n)) {
+      // A port is 1 to 65535: anything else counts as no port.
+      if (Number.isNaN(n) || n < 1 || n > 65535) {
         debug('Port is invalid, not a number, got %s', value);
         port = 0;
       } else {
