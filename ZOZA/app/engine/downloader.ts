@@ -157,7 +157,7 @@ export class Downloader extends EventEmitter {
     return toLocalPath(address, rootUrl);
   }
 
-  localDownloadFile(address: string, rootUrl: string, destination: string): Promise<[string, string]> {
+  localDownloadFile(address: string, rootUrl: string, destination: string, maxBytes?: number): Promise<[string, string]> {
     return localFetch(
       {
         fileSource: this.fileSource,
@@ -169,6 +169,7 @@ export class Downloader extends EventEmitter {
       address,
       rootUrl,
       destination,
+      maxBytes,
     );
   }
 
@@ -339,7 +340,7 @@ export class Downloader extends EventEmitter {
     maxBytes?: number,
   ): Promise<[string, string]> {
     if (this.fileSource) {
-      const result = await this.localDownloadFile(address, this.rootUrl, destination);
+      const result = await this.localDownloadFile(address, this.rootUrl, destination, maxBytes);
       const { size } = await fsp.stat(result[0]);
       this.emit('download-progress', size);
       return result;

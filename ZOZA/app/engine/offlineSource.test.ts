@@ -59,6 +59,10 @@ describe('offline source catalogue', () => {
     expect(saved).toBe(dest);
     expect(digest).toBe(md5('{"Core":{}}'));
     expect(fs.readFileSync(dest, 'utf8')).toBe('{"Core":{}}');
+    // A bound the caller knows (the manifest's size, the memory bound) holds for the offline file too.
+    const bounded = await localDownloadFile({ fileSource: 'U', catalog, ready, logger }, address, rootUrl, path.join(root, 'tmp', 'b.dat'), 5).catch((e) => e);
+    expect(bounded).toMatchObject({ type: 'zipExtractionError', expectedSize: 5 });
+    expect(fs.existsSync(path.join(root, 'tmp', 'b.dat'))).toBe(false);
     const cancelledDest = path.join(root, 'tmp', 'cancelled.dat');
     const cancelled = await localDownloadFile({ fileSource: 'U', catalog, ready, logger, isCancelled: () => true }, address, rootUrl, cancelledDest).catch((e) => e);
     expect(isCancelError(cancelled)).toBe(true);

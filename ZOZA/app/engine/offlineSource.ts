@@ -170,8 +170,8 @@ export interface LocalSource {
   isCancelled?: () => boolean;
 }
 
-/** Takes the file at `address` out of the catalogued offline source into `destination`. */
-export async function localDownloadFile(source: LocalSource, address: string, rootUrl: string, destination: string): Promise<[string, string]> {
+/** Takes the file at `address` out of the catalogued offline source into `destination`; `maxBytes` bounds it when known. */
+export async function localDownloadFile(source: LocalSource, address: string, rootUrl: string, destination: string, maxBytes?: number): Promise<[string, string]> {
   const { logger, fileSource, catalog } = source;
   logger.info(`localDownloadFile(${address}) - Starting local download.`);
   try {
@@ -203,6 +203,7 @@ export async function localDownloadFile(source: LocalSource, address: string, ro
     logger,
     isCancelled: source.isCancelled,
     saveAs: destination,
+    maxBytes,
     onSaved: (_key, md5) => (digest = md5),
   });
   logger.info(`localDownloadFile() - Extracted file: ${JSON.stringify(map)}`);

@@ -160,6 +160,8 @@ export interface ExtractOptions {
   saveAs?: string;
   /** Told the MD5 of every entry saved, as it is saved. */
   onSaved?: (key: string, md5: string) => void;
+  /** Simple mode: the most bytes an entry may hold, when the caller knows it. */
+  maxBytes?: number;
 }
 
 /** A link's content is its target path: never longer than this, whatever the build says. */
@@ -219,7 +221,7 @@ export async function extractZipFile(
       if (!names.has(name)) return undefined;
       const savePath = options.saveAs !== undefined && names.size === 1 ? path.resolve(options.saveAs) : path.join(targetRoot, path.posix.basename(name));
       logger.info(`extractZipFile: entry matches. Saving to: ${savePath}.`);
-      return { savePath, key: name };
+      return { savePath, key: name, knownSize: options.maxBytes };
     }
     let compare = name;
     if (packageName && name.startsWith(`${packageName}/`)) {

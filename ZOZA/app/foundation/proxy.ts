@@ -14,6 +14,7 @@ import createDebug from 'debug';
 import { getContext, type SystemContext } from './context.js';
 import { getSettings } from './settings.js';
 import { parseJson } from './files.js';
+import { isObject } from './values.js';
 
 const debug = createDebug('proxy-reader');
 
@@ -141,7 +142,7 @@ function decryptWithTool(toolPath: string, encryptedPath: string, options: ReadP
   } catch {
     parsed = {};
   }
-  const obj = (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {}) as Record<string, unknown>;
+  const obj = isObject(parsed) ? parsed : {};
   if (!('type' in obj) || !('host' in obj) || !('port' in obj)) {
     debug('proxy tool reply lacks type, host or port');
     return '';
