@@ -10,6 +10,7 @@ import { createContext, type Delays } from '../../ZOZA/app/foundation/context.js
 import { ErrorTypes } from '../../ZOZA/app/foundation/enums.js';
 import { type VersionInfo } from '../../ZOZA/app/foundation/records.js';
 import { Updater } from '../../ZOZA/app/engine/updater.js';
+import { parseBuildMd5 } from '../../ZOZA/app/engine/jobHelper.js';
 import { startUpdateServer } from '../support/updateServer.js';
 import { useServedLine, WIN_CURL } from '../../ZOZA/app/engine/jobs.testkit.js';
 
@@ -51,6 +52,19 @@ describe.each(platforms)('catalogue fetch (%s)', (platform) => {
     expect(Object.keys(u.updateInfo!.updates)).toEqual(Object.keys(served.line.catalogue.updates));
     expect(u.listenerCount('cancel')).toBe(0);
     expect(u.currentState).toBeNull();
+  });
+
+  it('reads a catalogue and a build hash file that begin with a byte-order mark', async () => {
+    await fsp.mkdir(path.join(served.line.serverDir, 'bom', 'meta', 'hashes'), { recursive: true });
+    const hashText = await fsp.readFile(path.join(served.line.serverDir, 'meta', 'hashes', 'U1.json'), 'utf8');
+    await fsp.writeFile(path.join(served.line.serverDir, 'bom', 'versioninfo.json'), '\uFEFF' + JSON.stringify(served.line.catalogue));
+    await fsp.writeFile(path.join(served.line.serverDir, 'bom', 'meta', 'hashes', 'U1.json'), '\uFEFF' + hashText);
+    const { u, events, done } = makeUpdater(platform, {}, `${served.server.rootUrl}/bom`);
+    const finished = done();
+    u.getUpdateInfo({ updateInfoFileName: 'versioninfo.json', distributor: 'zelvorin', language: 'fra', major: 32 });
+    await finished;
+    expect(names(events)).toEqual(['run-stub', 'fetching-update-info', 'success', 'done']);
+    expect(parseBuildMd5(await u.getBuildMd5({ identifier: 'U1' } as VersionInfo))).toEqual(JSON.parse(hashText));
   });
 
   it('retries a failing catalogue at most twice, whatever the retry count', async () => {

@@ -20,7 +20,9 @@ export type Fault =
   /** Sends the headers and the first `afterBytes` bytes (default half), then nothing more. */
   | { kind: 'stall'; afterBytes?: number; times?: number }
   /** Sends the headers and the first `afterBytes` bytes (default half), then drops the connection. */
-  | { kind: 'drop'; afterBytes?: number; times?: number };
+  | { kind: 'drop'; afterBytes?: number; times?: number }
+  /** Answers 200 with a body that never ends (no length announced), every time. */
+  | { kind: 'endless' };
 
 export interface RequestLogEntry {
   method: string;
@@ -77,12 +79,25 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
         return;
       }
       const rule = faults.get(relative);
-      const active = rule && (rule.fault.kind === 'notFound' || rule.used < ((rule.fault as { times?: number }).times ?? (rule.fault.kind === 'status' ? 0 : 1)));
+      const active = rule && (rule.fault.kind === 'notFound' || rule.fault.kind === 'endless' || rule.used < ((rule.fault as { times?: number }).times ?? (rule.fault.kind === 'status' ? 0 : 1)));
       if (rule && active) rule.used++;
       const fault = active ? rule.fault : undefined;
       if (fault?.kind === 'notFound') {
         log(404, fault.kind);
         res.writeHead(404).end('not found');
+        return;
+      }
+      if (fault?.kind === 'endless') {
+        log(200, fault.kind);
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        const chunk = Buffer.alloc(64 * 1024, 0x41);
+        stalled.add(res);
+        const pump = () => {
+          while (!res.destroyed && res.write(chunk));
+          if (!res.destroyed) res.once('drain', pump);
+        };
+        res.on('close', () => stalled.delete(res));
+        pump();
         return;
       }
       if (fault?.kind === 'status') {

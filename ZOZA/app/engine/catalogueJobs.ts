@@ -25,6 +25,7 @@ import { failJob, fetchBuildModel } from './jobHelper.js';
 import { buildCheckUrl, ProcessNames, transformUpdateInfo, validUpdate } from './updateOperations.js';
 import { GetUpdateError } from './updaterCore.js';
 import type { Updater } from './updater.js';
+import { parseJson } from '../foundation/files.js';
 
 /** The catalogue fetch is retried at most this often, whatever the Updater's retry count. */
 export const CATALOGUE_RETRY_LIMIT = 2;
@@ -84,7 +85,7 @@ export function getUpdateInfo(updater: Updater, params: GetUpdateInfoParams): Up
         return;
       }
       logger.info('Updater::getUpdateInfo() - Got a valid string.');
-      const info = transformUpdateInfo(JSON.parse(text));
+      const info = transformUpdateInfo(parseJson(text));
       if (!validUpdate(info)) {
         logger.error('Updater::getUpdateInfo() - invalid VersionInfo.json');
         updater.emit('error', new GetUpdateError('The UpdateInfo retrieved from online VersionInfo.json is invalid', ErrorTypes.checkUpdateInvalidRes));

@@ -113,10 +113,39 @@ describe('zip manifests', () => {
     }
   });
 
-  it('a manifest that cannot be fetched for another reason than "not found" fails the plan', async () => {
-    served.server.setFault('files/U1/full/U1_manifest.json', { kind: 'drop', times: 100 });
-    const err = await getZipManifests(makeHost(), [record('files/U1/full/U1_manifest.json', 'Core')]).catch((e) => e);
+  it.each([
+    ['a dropped connection', { kind: 'drop', times: 100 } as const],
+    ['an answer 403', { kind: 'status', status: 403, times: 100 } as const],
+    ['an answer 500', { kind: 'status', status: 500, times: 100 } as const],
+  ])('a manifest that cannot be fetched for another reason than "not found" fails the plan: %s', async (_label, fault) => {
+    served.server.setFault('files/U1/full/U1_manifest.json', fault);
+    const fonts = record('files/U1/full/U1_manifest.json', 'Fonts');
+    const err = await getZipManifests(makeHost(), [fonts]).catch((e) => e);
     expect(err).toMatchObject({ type: 'downloadHttpRequestError' });
+    expect(fonts.expectedHash).toBe('');
+  });
+
+  it('reads a manifest that begins with a byte-order mark', async () => {
+    const dir = path.join(served.line.serverDir, 'files', 'BOM', 'full');
+    await fsp.mkdir(dir, { recursive: true });
+    await fsp.writeFile(path.join(dir, 'BOM_manifest.json'), '\uFEFF' + JSON.stringify({ Core: { numParts: -1, size: 3, fullHash: 'a'.repeat(32) } }));
+    const core = record('files/BOM/full/BOM_manifest.json', 'Core');
+    expect(await getZipManifests(makeHost(), [core])).toBe(true);
+    expect(core).toMatchObject({ size: 3, expectedHash: 'a'.repeat(32) });
+  });
+
+  it.each([
+    ['the build hash file', 'meta/hashes/U1.json', (host: DownloadHost) => getBuildMd5(host, { identifier: 'U1' })],
+    ['the catalogue for staging', 'versioninfo.json', (host: DownloadHost) => downloadVersionInfo(host, path.join(served.tmp, 'stage'), 'U1')],
+    ['the manifest for staging', 'files/U1/full/U1_manifest.json', (host: DownloadHost) => downloadManifestFile(host, served.tmp, 'U1')],
+  ])("the job's cancel ends the fetch of %s at once", async (_label, file, fetch) => {
+    served.server.setFault(file, { kind: 'stall', afterBytes: 1, times: 1 });
+    const host = makeHost();
+    const pending = fetch(host).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(served.server.requests.some((r) => r.fault === 'stall')).toBe(true));
+    host.emit('cancel');
+    expect(isCancelError(await pending)).toBe(true);
+    expect(host.listenerCount('cancel')).toBe(0);
   });
 
   it('a cancel during the manifest fetch ends the step with a cancel', async () => {

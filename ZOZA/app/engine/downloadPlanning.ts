@@ -16,6 +16,8 @@ import path from 'node:path';
 import { BaseError, CancelError } from '../foundation/errors.js';
 import { ErrorTypes, FileOperations, UpdaterSteps } from '../foundation/enums.js';
 import { getContext, type SystemContext } from '../foundation/context.js';
+import { isObject } from '../foundation/values.js';
+import { parseJson } from '../foundation/files.js';
 import type { UpdateInfo, VersionInfo } from '../foundation/records.js';
 import { Downloader, isNotFoundError, type DownloadedFileMap, type ProxySettings, type ZipToDownload } from './downloader.js';
 import type { LoggerLike } from './zipSource.js';
@@ -92,9 +94,20 @@ export function createDownloader(host: DownloadHost): Downloader {
   return downloader;
 }
 
+/** Fetches one required file into memory; the host's cancel ends the fetch. */
+async function fetchText(host: DownloadHost, address: string, label: string): Promise<string> {
+  const downloader = newDownloader(host);
+  const unhook = wireCancel(host, downloader, label);
+  try {
+    return await downloader.downloadToMemory(address, 'utf-8', '', false);
+  } finally {
+    unhook();
+  }
+}
+
 export async function getBuildMd5(host: DownloadHost, versionInfo: Pick<VersionInfo, 'identifier'>): Promise<string> {
   assertSafeSegment(versionInfo.identifier, 'identifier');
-  return newDownloader(host).downloadToMemory(buildMd5Url({ rootUrl: host.rootUrl, identifier: versionInfo.identifier }), 'utf-8', '', false);
+  return fetchText(host, buildMd5Url({ rootUrl: host.rootUrl, identifier: versionInfo.identifier }), 'Updater::getBuildMd5()');
 }
 
 const needsDownload = (op: string) => op === FileOperations.added || op === FileOperations.changed || op === FileOperations.volatile;
@@ -171,7 +184,6 @@ export async function getMultipleFileContentsFromWeb(host: DownloadHost, address
   return result;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * Reads the manifests of the records and fills them in place. False when a manifest
@@ -192,7 +204,7 @@ export async function getZipManifests(host: DownloadHost, records: ZipToDownload
   let ok = true;
   for (const [url, text] of texts) {
     try {
-      const parsed = JSON.parse(text) as unknown;
+      const parsed = parseJson(text);
       if (!isObject(parsed)) throw new Error('not an object');
       manifests.set(url, parsed);
     } catch {
@@ -385,8 +397,8 @@ export async function downloadAllDeltaFiles(host: DownloadHost, updateInfo: Upda
 export async function downloadVersionInfo(host: DownloadHost, stagingDir: string, target: string): Promise<void> {
   const address = `${host.rootUrl}/versioninfo.json`;
   host.logger.info(`Updater::downloadVersionInfo() - Downloading from "${address} and modifying with identifier: ${target}.`);
-  const text = await newDownloader(host).downloadToMemory(address, 'utf-8', '', false);
-  const info = JSON.parse(text) as Record<string, unknown>;
+  const text = await fetchText(host, address, 'Updater::downloadVersionInfo()');
+  const info = parseJson(text) as Record<string, unknown>;
   const channels = isObject(info.channels) ? info.channels : (info.channels = {});
   for (const channel of Object.keys(channels)) {
     host.logger.info(`Updater::downloadVersionInfo() - Setting latest for ${channel} to ${target}.`);
@@ -405,9 +417,9 @@ export async function downloadManifestFile(host: DownloadHost, folder: string, t
   assertSafeSegment(target, 'identifier');
   const address = `${host.rootUrl}/files/${target}/full/${target}_manifest.json`;
   host.logger.info(`Updater::downloadManifestFile() - Downloading from "${address}.`);
-  const text = await newDownloader(host).downloadToMemory(address, 'utf-8', '', false);
+  const text = await fetchText(host, address, 'Updater::downloadManifestFile()');
   host.logger.info(`Updater::downloadManifestFile() - Successfully downloaded manifest file from: ${address}`);
-  const manifest = JSON.parse(text) as Record<string, unknown>;
+  const manifest = parseJson(text) as Record<string, unknown>;
   for (const entry of Object.values(manifest)) {
     if (isObject(entry)) {
       entry.numParts = -1;

@@ -20,12 +20,13 @@ const WIN_CURL = fileURLToPath(new URL('../../../test/support/bin-win-curl/curl'
 const served = useServedLine('downloader-', (): SampleLineDescription => ({
   builds: [
     {
-      identifier: 'D1', major: 1, minor: 0, patch: 0, changelist: 1,
+      identifier: 'D1', major: 32, minor: 0, patch: 0, changelist: 1,
       packages: [
         { name: 'Split', parts: 3, files: { 'a.dat': crypto.randomBytes(40_000), 'b.dat': crypto.randomBytes(30_000) } },
         { name: 'Flaky', files: { 'flaky.txt': 'served wrong once' } },
         { name: 'Links', files: { 'bin/tool': { bytes: '#!/bin/sh\necho tool\n', mode: 0o755 }, 'lib/current': { link: 'core.dat' }, 'lib/core.dat': 'core' } },
         { name: 'Plain', files: { 'plain.txt': 'plain' } },
+        { name: 'Many', parts: 12, files: { 'many.dat': crypto.randomBytes(24_000) } },
       ],
     },
   ],
@@ -265,6 +266,96 @@ describe('Downloader with real curl', () => {
     it('drops authorization lines from curl output', () => {
       expect(redactCurlOutput('> GET / HTTP/1.1\n> Proxy-Authorization: Basic abc\n> authorization: x\n< HTTP/1.1 200')).toBe('> GET / HTTP/1.1\n< HTTP/1.1 200');
     });
+  });
+
+  it('joins a zip of twelve parts through one output stream, without a listener warning', async () => {
+    const warnings: Error[] = [];
+    const onWarning = (w: Error) => warnings.push(w);
+    process.on('warning', onWarning);
+    try {
+      const { ctx } = testContext();
+      const dl = new Downloader('', 0, served.server.rootUrl, true, 'curl', captureLogger(), null, ctx);
+      const [rec] = recordsFor('D1', ['Many']);
+      expect(rec.numParts).toBe(12);
+      const dest = path.join(served.tmp, 'Many.zip');
+      const [, md5] = await dl.downloadAndReassembleParts(rec, rec.fileUrl, dest);
+      expect(md5).toBe(rec.expectedHash);
+      await new Promise((r) => setImmediate(r));
+      expect(warnings.filter((w) => w.name === 'MaxListenersExceededWarning')).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+    }
+  });
+
+  describe('size bounds', () => {
+    it.each([
+      ['a body that never ends', { kind: 'endless' } as const],
+      ['an announced length past the bound', undefined],
+    ])('a fetch into memory stops at its bound: %s', async (_label, fault) => {
+      const address = `${served.server.rootUrl}/files/D1/full/Split_0000.part`;
+      if (fault) served.server.setFault('files/D1/full/Split_0000.part', fault);
+      const { ctx } = testContext();
+      const dl = new Downloader('', 5, served.server.rootUrl, true, 'curl', captureLogger(), null, ctx);
+      dl.memoryFetchLimit = 1000;
+      const retries: unknown[] = [];
+      dl.on('retrying-file', (...a) => retries.push(a));
+      const err = await dl.downloadToMemory(address).catch((e) => e);
+      expect(err).toMatchObject({ type: 'downloadHttpResponseError', target: address, limit: 1000 });
+      expect(retries).toEqual([]);
+      expect(fs.readdirSync(ctx.env.ZOZA_TMP_PATH!)).toEqual([]);
+    });
+
+    it('a zip whose manifest gives its size is not written past it', async () => {
+      served.server.setFault('files/D1/full/Plain.zip', { kind: 'endless' });
+      const { ctx } = testContext();
+      const dl = new Downloader('', 5, served.server.rootUrl, true, 'curl', captureLogger(), null, ctx);
+      const [rec] = recordsFor('D1', ['Plain']);
+      const folder = path.join(served.tmp, 'bounded');
+      const { names, events } = await runBatch(dl, [rec], folder);
+      expect(names.filter((n) => ['success', 'error', 'cancelled', 'done', 'retrying-file'].includes(n))).toEqual(['error', 'done']);
+      expect(events.find(([n]) => n === 'error')![1][0]).toMatchObject({ type: 'downloadHttpResponseError', limit: rec.size });
+      expect(fs.existsSync(path.join(folder, rec.targetName))).toBe(false);
+    });
+  });
+
+  it('a full disk is "noDiskSpace" at once, without retries, and only the link to the full device is removed', async () => {
+    const folder = path.join(served.tmp, 'full');
+    fs.mkdirSync(folder, { recursive: true });
+    const dest = path.join(folder, 'Plain.zip');
+    fs.symlinkSync('/dev/full', dest);
+    const { ctx } = testContext();
+    const dl = new Downloader('', 20, served.server.rootUrl, true, 'curl', captureLogger(), null, ctx);
+    const retries: unknown[] = [];
+    dl.on('retrying-file', (...a) => retries.push(a));
+    const [rec] = recordsFor('D1', ['Plain']);
+    const err = await dl.downloadSingleFileCurl(rec.fileUrl, rec.expectedHash, dest, false, 0).catch((e) => e);
+    expect(err).toMatchObject({ type: 'noDiskSpace', from: rec.fileUrl, dest });
+    expect(retries).toEqual([]);
+    expect(fs.existsSync('/dev/full')).toBe(true);
+  });
+
+  it('a cancel of a plain batch starts no further curl and makes no folder once the batch is done', async () => {
+    const names = ['Split', 'Flaky', 'Links', 'Plain', 'Many'];
+    for (const n of names) served.server.setFault(`files/D1/full/${n}.zip`, { kind: 'stall', afterBytes: 1, times: 100 });
+    const { ctx, children } = testContext();
+    const dl = new Downloader('', -1, served.server.rootUrl, true, 'curl', captureLogger(), null, ctx);
+    const records = recordsFor('D1', names).map((r) => ({ ...r, numParts: -1, partHashes: [] }));
+    const folder = path.join(served.tmp, 'offline-stage');
+    const outcome: string[] = [];
+    for (const e of ['success', 'error', 'cancelled']) dl.on(e, () => outcome.push(e));
+    const done = new Promise<void>((r) => dl.once('done', () => r()));
+    const before = served.server.requests.length;
+    void dl.downloadFilesParallel(records, folder, 4);
+    await vi.waitFor(() => expect(served.server.requests.slice(before).filter((r) => r.fault === 'stall')).toHaveLength(4));
+    dl.cancelDownload();
+    await done;
+    expect(outcome).toEqual(['cancelled']);
+    // The job cleans its staging folder up once the batch is done.
+    fs.rmSync(folder, { recursive: true, force: true });
+    await vi.waitFor(() => expect(children.every((c) => c.exitCode !== null || c.signalCode !== null)).toBe(true));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(children).toHaveLength(4);
+    expect(fs.existsSync(folder)).toBe(false);
   });
 
   it('names part files with four digits or more', () => {

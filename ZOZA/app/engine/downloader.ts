@@ -18,18 +18,14 @@ import PQueue from 'p-queue';
 import { BaseError, CancelError, isCancelError } from '../foundation/errors.js';
 import { ErrorTypes } from '../foundation/enums.js';
 import { getContext, temporaryRoot, type SystemContext } from '../foundation/context.js';
+import { JSON_SIZE_LIMIT, md5OfFile } from '../foundation/files.js';
+import { extractZipFile as extractZip, isInside, type DownloadedFileMap, type ExtractableFile, type LoggerLike } from './zipSource.js';
 import {
-  extractZipFile as extractZip,
   processZipFileset as catalogueFileset,
   localDownloadFile as localFetch,
   urlToLocalPath as toLocalPath,
-  md5OfFile,
-  isInside,
-  type DownloadedFileMap,
-  type ExtractableFile,
-  type LoggerLike,
   type ZipCatalog,
-} from './zipSource.js';
+} from './offlineSource.js';
 import { isSafeSegment } from './fileInfo.js';
 
 export { CancelError };
@@ -63,6 +59,22 @@ export interface ZipToDownload {
 export const CURL_SSL_EXIT_CODES: ReadonlySet<number> = new Set([51, 53, 54, 58, 59, 60, 77, 83, 91, 98]);
 /** curl's exit code for an HTTP answer of 400 or above under `--fail`. */
 export const CURL_HTTP_ERROR_EXIT = 22;
+/** curl's exit code when it cannot write what it received (a full disk, among others). */
+export const CURL_WRITE_ERROR_EXIT = 23;
+/** curl's exit code when the answer is larger than `--max-filesize`. */
+export const CURL_FILE_TOO_LARGE_EXIT = 63;
+
+/** The largest file fetched into memory: far above any catalogue, build hash file or manifest. */
+export const MEMORY_FETCH_LIMIT = JSON_SIZE_LIMIT;
+/** How often a running download's file is measured against its size bound. */
+const SIZE_CHECK_INTERVAL_MS = 50;
+
+/** The status of the last HTTP answer in curl's `-v` output; null when there is none. */
+export function lastHttpStatus(stderr: string): number | null {
+  let status: number | null = null;
+  for (const m of stderr.matchAll(/^< HTTP\/[\d.]+ (\d{3})/gm)) status = Number(m[1]);
+  return status;
+}
 
 /** Drops every line that carries an authorization header. */
 export function redactCurlOutput(text: string): string {
@@ -82,6 +94,20 @@ export function isNotFoundError(err: unknown): boolean {
   return err instanceof BaseError && err.details.notFound === true;
 }
 
+interface CurlOutcome {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  spawnError?: NodeJS.ErrnoException;
+  /** The answer went past the size bound. */
+  tooLarge: boolean;
+}
+
+/** The size a record's file must not exceed, when its manifest gave one. */
+function expectedSize(record: Pick<ZipToDownload, 'size'>): number | undefined {
+  return typeof record.size === 'number' && Number.isSafeInteger(record.size) && record.size >= 0 ? record.size : undefined;
+}
+
 export interface CurlInvocation {
   args: string[];
   /** Written to curl's standard input (its config on `--config -`); empty when not needed. */
@@ -94,6 +120,8 @@ export class Downloader extends EventEmitter {
   localFileZipMap: ZipCatalog = new Map();
   zipCatalogReady: Promise<void>;
   readonly ctx: SystemContext;
+  /** The largest file `downloadToMemory` accepts. */
+  memoryFetchLimit = MEMORY_FETCH_LIMIT;
   private readonly running = new Set<ChildProcess>();
 
   constructor(
@@ -129,7 +157,7 @@ export class Downloader extends EventEmitter {
     return toLocalPath(address, rootUrl);
   }
 
-  localDownloadFile(address: string, rootUrl: string, destination: string): Promise<[string, string]> {
+  localDownloadFile(address: string, rootUrl: string, destination: string, maxBytes?: number): Promise<[string, string]> {
     return localFetch(
       {
         fileSource: this.fileSource,
@@ -141,6 +169,7 @@ export class Downloader extends EventEmitter {
       address,
       rootUrl,
       destination,
+      maxBytes,
     );
   }
 
@@ -175,19 +204,24 @@ export class Downloader extends EventEmitter {
     for (const child of this.running) child.kill('SIGTERM');
   }
 
-  handleError(err: unknown): void {
+  handleError(err: unknown, workersEnded?: Promise<unknown>): void {
     if (isCancelError(err)) this.emit('cancelled');
     else this.emit('error', err);
-    this.emitDone();
+    this.emitDone(workersEnded);
   }
 
-  private emitDone(): void {
-    this.downloadProcessCancelled = false;
+  /**
+   * Emits `done`; the cancel is forgotten then, or, while workers of the batch are
+   * still to end, once they have: a worker still queued must not start after a cancel.
+   */
+  private emitDone(workersEnded?: Promise<unknown>): void {
+    if (workersEnded) void workersEnded.then(() => (this.downloadProcessCancelled = false));
+    else this.downloadProcessCancelled = false;
     this.emit('done');
   }
 
   /** The curl arguments (and standard input) for one download. */
-  buildCurlInvocation(address: string, destination: string): CurlInvocation {
+  buildCurlInvocation(address: string, destination: string, maxBytes?: number): CurlInvocation {
     const args: string[] = [];
     let stdin = '';
     if (this.ctx.platform !== 'darwin') args.push('--ca-native');
@@ -209,24 +243,29 @@ export class Downloader extends EventEmitter {
       '--speed-limit', '100',
       '--speed-time', String(this.ctx.delays.curlStallSeconds),
       '--fail',
-      '-o', destination,
     );
+    if (maxBytes !== undefined) args.push('--max-filesize', String(maxBytes));
+    args.push('-o', destination);
     return { args, stdin };
   }
 
-  private runCurl(address: string, destination: string): Promise<{ code: number | null; stdout: string; stderr: string; spawnError?: NodeJS.ErrnoException }> {
-    const { args, stdin } = this.buildCurlInvocation(address, destination);
+  private runCurl(address: string, destination: string, maxBytes?: number): Promise<CurlOutcome> {
+    const { args, stdin } = this.buildCurlInvocation(address, destination, maxBytes);
     this.logger.info(`downloadSingleFileCurl(${address}) - Command is: "${this.curlPath}", Args are: ${JSON.stringify(args)}`);
     return new Promise((resolve) => {
       let settled = false;
       const out: Buffer[] = [];
       const err: Buffer[] = [];
       let child: ChildProcess;
+      let tooLarge = false;
+      let watch: NodeJS.Timeout | undefined;
       const finish = (code: number | null, spawnError?: NodeJS.ErrnoException) => {
         if (settled) return;
         settled = true;
+        if (watch) clearInterval(watch);
         this.running.delete(child);
-        resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), spawnError });
+        tooLarge ||= code === CURL_FILE_TOO_LARGE_EXIT;
+        resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), spawnError, tooLarge });
       };
       try {
         child = this.ctx.spawn(this.curlPath, args, { env: this.ctx.env, stdio: ['pipe', 'pipe', 'pipe'] });
@@ -242,6 +281,17 @@ export class Downloader extends EventEmitter {
       child.stdin?.on('error', () => {});
       child.stdin?.end(stdin);
       if (this.downloadProcessCancelled) child.kill('SIGTERM');
+      // curl knows the size bound only from an announced length: an answer without one is measured as it comes.
+      if (maxBytes !== undefined) {
+        watch = setInterval(() => {
+          fs.stat(destination, (statError, stat) => {
+            if (statError || settled || stat.size <= maxBytes) return;
+            tooLarge = true;
+            child.kill('SIGTERM');
+          });
+        }, SIZE_CHECK_INTERVAL_MS);
+        watch.unref();
+      }
     });
   }
 
@@ -255,15 +305,42 @@ export class Downloader extends EventEmitter {
     return this.retryCountLimit === -1 || retryCount < this.retryCountLimit;
   }
 
-  private async retry(address: string, expectedMd5: string, destination: string, allowNotFound: boolean, retryCount: number): Promise<[string, string]> {
+  private async retry(address: string, expectedMd5: string, destination: string, allowNotFound: boolean, retryCount: number, maxBytes: number | undefined): Promise<[string, string]> {
     this.emit('retrying-file', address, retryCount + 1, this.retryCountLimit);
     await this.ctx.sleep(this.ctx.delays.downloadRetryWait);
-    return this.downloadSingleFileCurl(address, expectedMd5, destination, allowNotFound, retryCount + 1);
+    return this.downloadSingleFileCurl(address, expectedMd5, destination, allowNotFound, retryCount + 1, maxBytes);
   }
 
-  async downloadSingleFileCurl(address: string, expectedMd5: string, destination: string, allowNotFound: boolean, retryCount = 0): Promise<[string, string]> {
+  /** After curl's write error: a full disk is `noDiskSpace`, anything else a write error; neither is retried. */
+  private async writeFailure(address: string, destination: string): Promise<BaseError> {
+    let full = false;
+    try {
+      // A write of our own tells the cause; the destination may well be the very file that cannot grow.
+      await fsp.appendFile(destination, Buffer.alloc(1));
+      const stat = await fsp.statfs(path.dirname(destination));
+      full = stat.bavail === 0;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      full = code === 'ENOSPC' || code === 'EDQUOT';
+    }
+    if (full) return new BaseError(`Ran out of disk space downloading ${address}`, ErrorTypes.noDiskSpace, { from: address, dest: destination });
+    return new BaseError('Error on write to stream during download', ErrorTypes.downloadHttpWriteStreamError, { destination, url: address });
+  }
+
+  /**
+   * One file with curl (or out of the offline update file). `maxBytes`, when given,
+   * bounds the file: a larger answer ends the download with an error, not retried.
+   */
+  async downloadSingleFileCurl(
+    address: string,
+    expectedMd5: string,
+    destination: string,
+    allowNotFound: boolean,
+    retryCount = 0,
+    maxBytes?: number,
+  ): Promise<[string, string]> {
     if (this.fileSource) {
-      const result = await this.localDownloadFile(address, this.rootUrl, destination);
+      const result = await this.localDownloadFile(address, this.rootUrl, destination, maxBytes);
       const { size } = await fsp.stat(result[0]);
       this.emit('download-progress', size);
       return result;
@@ -275,7 +352,7 @@ export class Downloader extends EventEmitter {
       throw new CancelError('Downloading');
     }
     await fsp.mkdir(path.dirname(destination), { recursive: true });
-    const { code, stdout, stderr, spawnError } = await this.runCurl(address, destination);
+    const { code, stdout, stderr, spawnError, tooLarge } = await this.runCurl(address, destination, maxBytes);
     if (spawnError) {
       this.logger.error(`downloadSingleFileCurl(${address}) - Got error event (${spawnError.code}).`);
       await removePartial();
@@ -289,7 +366,8 @@ export class Downloader extends EventEmitter {
       });
     }
     this.logger.info(`downloadSingleFileCurl(${address}) - Got close event and code ${code}.`);
-    if (code === CURL_HTTP_ERROR_EXIT && allowNotFound) {
+    // Only "not found" itself means absent: any other answer of 400 and above is a failure.
+    if (code === CURL_HTTP_ERROR_EXIT && allowNotFound && lastHttpStatus(stderr) === 404) {
       this.logger.info(`downloadSingleFileCurl(${address}) - not found, but this is OK.`);
       await removePartial();
       return ['', ''];
@@ -301,6 +379,21 @@ export class Downloader extends EventEmitter {
         curlErrorNum: code,
       });
     }
+    if (tooLarge && !this.downloadProcessCancelled) {
+      this.logCurlFailure(address, retryCount, stdout, stderr);
+      await removePartial();
+      throw new BaseError(
+        `The server's answer for "${address}" is larger than the ${maxBytes} bytes expected`,
+        ErrorTypes.downloadHttpResponseError,
+        { target: address, limit: maxBytes },
+      );
+    }
+    if (code === CURL_WRITE_ERROR_EXIT && !this.downloadProcessCancelled) {
+      this.logCurlFailure(address, retryCount, stdout, stderr);
+      const failure = await this.writeFailure(address, destination);
+      await removePartial();
+      throw failure;
+    }
     if (code !== 0) {
       this.logCurlFailure(address, retryCount, stdout, stderr);
       await removePartial();
@@ -308,7 +401,7 @@ export class Downloader extends EventEmitter {
         this.logger.info(`downloadSingleFileCurl(${address}) - Cancelling 2.`);
         throw new CancelError('Downloading');
       }
-      if (this.retryAllowed(retryCount)) return this.retry(address, expectedMd5, destination, allowNotFound, retryCount);
+      if (this.retryAllowed(retryCount)) return this.retry(address, expectedMd5, destination, allowNotFound, retryCount, maxBytes);
       throw new BaseError(`An error has occurred downloading from "${address}" to "${destination}"`, ErrorTypes.downloadHttpRequestError, {
         target: address,
       });
@@ -320,7 +413,7 @@ export class Downloader extends EventEmitter {
     }
     const md5 = await md5OfFile(destination);
     if (!expectedMd5 || expectedMd5.toLowerCase() === md5) return [destination, md5];
-    if (this.retryAllowed(retryCount)) return this.retry(address, expectedMd5, destination, allowNotFound, retryCount);
+    if (this.retryAllowed(retryCount)) return this.retry(address, expectedMd5, destination, allowNotFound, retryCount, maxBytes);
     await removePartial();
     throw new RequestError(`${destination}: Hash mismatch. Expected: ${expectedMd5}, actual: ${md5}.`, ErrorTypes.md5Error, { from: address });
   }
@@ -339,7 +432,7 @@ export class Downloader extends EventEmitter {
         partFiles.push(partFile);
         logger.info(`downloadAndReassembleParts(${address}) - Downloading part ${i + 1}/${record.numParts}: ${partUrl}.`);
         if (i > 0) this.emit('start-download-file', path.basename(partFile));
-        await this.downloadSingleFileCurl(partUrl, record.partHashes[i], partFile, false, 0);
+        await this.downloadSingleFileCurl(partUrl, record.partHashes[i], partFile, false, 0, expectedSize(record));
         this.emit('download-progress', (await fsp.stat(partFile)).size);
       }
       logger.info(`downloadAndReassembleParts(${address}) - All ${record.numParts} parts downloaded. Reassembling into ${destination}.`);
@@ -372,7 +465,7 @@ export class Downloader extends EventEmitter {
       logger.info(`${label} - Downloading as ${record.numParts} parts.`);
       return this.downloadAndReassembleParts(record, record.fileUrl, saved, logger);
     }
-    return this.downloadSingleFileCurl(record.fileUrl, record.expectedHash, saved, false, 0);
+    return this.downloadSingleFileCurl(record.fileUrl, record.expectedHash, saved, false, 0, expectedSize(record));
   }
 
   private async sizeMb(file: string): Promise<string> {
@@ -453,6 +546,7 @@ export class Downloader extends EventEmitter {
   }
 
   async downloadFileWorker(record: ZipToDownload, folder: string, logger: LoggerLike = this.logger): Promise<DownloadedFileMap> {
+    if (this.downloadProcessCancelled) throw new CancelError('Downloading');
     this.emit('downloading-file', { from: record.fileUrl, dest: folder });
     const saved = this.savePath(folder, record.targetName);
     const label = `Downloader::downloadFileWorker(${record.targetName})`;
@@ -535,8 +629,7 @@ export class Downloader extends EventEmitter {
       this.emit('success', merged);
       this.emitDone();
     } catch (err) {
-      for (const t of tasks) t.catch(() => {});
-      this.handleError(err);
+      this.handleError(err, Promise.allSettled(tasks));
     }
     return '';
   }
@@ -570,9 +663,17 @@ export class Downloader extends EventEmitter {
     this.logger.info(`downloadToMemory() - Getting file from: ${address}`);
     const dir = await this.createTempDirectory();
     try {
-      const [saved] = await this.downloadSingleFileCurl(address, expectedMd5, path.join(dir, 'SingleFileDownloaded.dat'), allowNotFound, 0);
+      const [saved] = await this.downloadSingleFileCurl(address, expectedMd5, path.join(dir, 'SingleFileDownloaded.dat'), allowNotFound, 0, this.memoryFetchLimit);
       if (!saved) {
         throw new BaseError(`The file at "${address}" was not found`, ErrorTypes.downloadHttpRequestError, { target: address, notFound: true });
+      }
+      const { size } = await fsp.stat(saved);
+      // An offline file's entry is bounded only by its own declared size.
+      if (size > this.memoryFetchLimit) {
+        throw new BaseError(`The file at "${address}" is larger than the ${this.memoryFetchLimit} bytes expected`, ErrorTypes.downloadHttpResponseError, {
+          target: address,
+          limit: this.memoryFetchLimit,
+        });
       }
       return await fsp.readFile(saved, { encoding });
     } finally {
@@ -581,15 +682,10 @@ export class Downloader extends EventEmitter {
   }
 }
 
+/** Appends the parts to `destination` in order: one output stream, one pipeline, whatever the number of parts. */
 async function joinFiles(parts: string[], destination: string): Promise<void> {
-  const out = fs.createWriteStream(destination, { flags: 'a' });
-  try {
-    for (const part of parts) await pipeline(fs.createReadStream(part), out, { end: false });
-  } finally {
-    await new Promise<void>((resolve) => {
-      if (out.destroyed) resolve();
-      else out.end(() => resolve());
-    });
+  async function* contents() {
+    for (const part of parts) yield* fs.createReadStream(part);
   }
-  if (out.errored) throw out.errored;
+  await pipeline(contents, fs.createWriteStream(destination, { flags: 'a' }));
 }

@@ -108,6 +108,19 @@ describe('exec: arguments', () => {
     const other = await run('echo hi', { name: NAME }, host('freebsd'));
     expect(other.error?.message).toBe('Platform not yet supported.');
   });
+
+  it.each(['linux', 'freebsd'])('a completion callback that throws (%s) is logged, never left to end the process', async (platform) => {
+    const lines: string[] = [];
+    const logger = { info: (m: string) => void lines.push(m) };
+    await new Promise<void>((resolve) =>
+      createExec(host(platform))('echo hi', { name: NAME, logger }, () => {
+        resolve();
+        throw new Error('boom');
+      }),
+    );
+    await new Promise((r) => setImmediate(r));
+    expect(lines).toContain('elevation - the completion callback failed: Error: boom');
+  });
 });
 
 describe.each(['win32', 'darwin', 'linux'] as const)('exec on the %s road', (platform) => {

@@ -22,6 +22,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import createDebug from 'debug';
 import { getContext, type SystemContext } from '../foundation/context.js';
+import { envValue } from '../foundation/commandLine.js';
+import { isObject as isRecord } from '../foundation/values.js';
 import { APPLET_ZIP_BASE64 } from './elevationApplet.js';
 
 const debug = createDebug('elevation');
@@ -96,9 +98,6 @@ const INSTANCE_TAG = 'quillomet-install-manager elevation instance';
 /** Characters of a Windows folder path that make the road start a copy of the interpreter from that folder. */
 const WINDOWS_SPECIAL = /[&`'"<>|^()]/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function isValidName(name: unknown): boolean {
   return typeof name === 'string' && /^[A-Za-z0-9 ]+$/.test(name) && name.trim() !== '' && name.length <= 70;
@@ -151,11 +150,6 @@ export function batchSetValue(value: string): string {
   return value.replace(/%/g, '%%').replace(/[<>\\|&^]/g, (c) => `^${c}`);
 }
 
-function envLookup(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const lower = name.toLowerCase();
-  for (const [key, value] of Object.entries(env)) if (key.toLowerCase() === lower && value !== undefined) return value;
-  return undefined;
-}
 
 function errorText(err: unknown): string {
   if (err === undefined || err === null) return String(err);
@@ -196,8 +190,15 @@ export function createExec(host: ElevationHost = {}): ExecFunction {
       options = args[1] as ElevationOptions;
       callback = args[2] as ElevationCallback;
     }
+    // The callback runs once; what it throws is logged, never left to end the process.
     const done = (result: RoadResult): void => {
-      if (callback) callback(result.error, result.stdout, result.stderr);
+      if (!callback) return;
+      try {
+        callback(result.error, result.stdout, result.stderr);
+      } catch (err) {
+        debug('the completion callback failed: %O', err);
+        options.logger?.info(`elevation - the completion callback failed: ${String(err)}`);
+      }
     };
     const problem = checkOptions(command, options);
     if (problem !== undefined) {
@@ -336,7 +337,7 @@ async function windowsSteps(
   // The interpreter must be started from the instance folder when its path has special characters.
   const special = WINDOWS_SPECIAL.test(folder);
   if (special) {
-    const systemRoot = envLookup(r.ctx.env, 'SystemRoot');
+    const systemRoot = envValue(r.ctx.env, 'SystemRoot');
     if (!systemRoot) return { error: new Error("env['SystemRoot'] not defined.") };
     const source = path.join(systemRoot, 'System32', 'cmd.exe');
     const destination = path.join(folder, 'cmd.exe');

@@ -23,6 +23,7 @@ import type { FileInfo } from './fileInfo.js';
 import { UpdateInstance, type ComponentCheckerLike } from './updateInstance.js';
 import type { HelperRunnerOptions, LaunchType, ZOZAHelperRunner } from './helperRunner.js';
 import { ProcessNames, type ProcessName } from './updateOperations.js';
+import { parseJson } from '../foundation/files.js';
 
 /** The helper's own log file in its communication folder. */
 export const HELPER_LOG_NAME = 'ZOZALog.txt';
@@ -179,7 +180,7 @@ async function road(host: InstallHost, helper: ZOZAHelperRunner, args: InstallAr
   host.emit('start-step', UpdaterSteps.checkingFiles);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(hashText);
+    parsed = parseJson(hashText);
   } catch (err) {
     throw new BaseError(
       `The build hash file of "${given.identifier}" is not valid JSON: ${(err as Error).message}`,

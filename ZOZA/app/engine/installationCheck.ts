@@ -18,6 +18,7 @@ import { getLocationData, type LocationInfo, type VersionInfo } from '../foundat
 import type { FileInfo, Package } from './fileInfo.js';
 import { createRepairCheckCache, getRepairOperation } from './updateOperations.js';
 import { Md5Pool } from './md5Pool.js';
+import { escapeRegExp } from '../foundation/values.js';
 import type { Updater } from './updater.js';
 
 const debugWalk = createDebug('updater:getExtraFilesForRepair');
@@ -31,10 +32,7 @@ export type LocationFileMap = Map<string, FileInfo>;
 
 export type CheckOperation = 'repair' | 'changeVersion' | 'guarantee' | string;
 
-/** A regular expression that matches `text` literally. */
-export function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
+export { escapeRegExp };
 
 const asRegExp = (p: RegExp | string): RegExp => (p instanceof RegExp ? p : new RegExp(p));
 

@@ -23,6 +23,7 @@ import { createStagingDirectory } from './updateOperations.js';
 import { UpdateInstance, type ComponentCheckerLike } from './updateInstance.js';
 import type { Updater } from './updater.js';
 import type { LogWriter } from '../foundation/logger.js';
+import { parseJson } from '../foundation/files.js';
 
 /** The logger a job writes to. */
 export type JobLogger = LogWriter;
@@ -92,7 +93,7 @@ export const NO_INSTALL_EXTRAS = { readmePath: '', eulaPath: '', readmeDestPath:
 /** Parses a build hash file's text; a text that is no JSON is an invalid build hash file. */
 export function parseBuildMd5(text: string): unknown {
   try {
-    return JSON.parse(text) as unknown;
+    return parseJson(text);
   } catch (err) {
     throw new BaseError(`Invalid build hash file: ${(err as Error).message}`, ErrorTypes.invalidBuildMd5);
   }

@@ -20,6 +20,8 @@ import {
   type Package,
 } from './fileInfo.js';
 import type { LogWriter } from '../foundation/logger.js';
+import { isObject } from '../foundation/values.js';
+import { parseJson } from '../foundation/files.js';
 
 const debug = createDebug('update-instance');
 
@@ -41,7 +43,6 @@ export interface UpdateInstanceInit {
   logger: ModelLogger;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Base-10 integer of the leading digits; 0 when there are none. */
 function leadingInt(value: unknown): number {
@@ -364,7 +365,7 @@ export class UpdateInstance {
   /** Reads the text of one delta file between two consecutive builds. */
   static fromDeltaText(versionInfo: VersionInfo, text: string, logger: ModelLogger): UpdateInstance {
     const check = new ServerTextChecker(ErrorTypes.invalidDeltaFile, 'The delta text is not a valid DeltaFile!');
-    const delta: unknown = JSON.parse(text);
+    const delta: unknown = parseJson(text);
     if (!isObject(delta)) return check.fail('It is not an object.', {});
     for (const key of ['from', 'to'] as const) {
       const record = delta[key];

@@ -51,6 +51,15 @@ describe('catalogue', () => {
   ])('refuses an update with %s', (_w, updates) => {
     expect(validUpdate(transformUpdateInfo({ channels: {}, updates }))).toBe(false);
   });
+  it.each([
+    ['an update "__proto__" with a climbing child', `{"channels":{},"updates":{"U1":${JSON.stringify(item())},"__proto__":${JSON.stringify(item(['../x']))}}}`],
+    ['an update "__proto__" that is no record', '{"channels":{},"updates":{"__proto__":"x"}}'],
+    ['a channel "__proto__" without a latest build', '{"channels":{"__proto__":{"latest":3}},"updates":{}}'],
+  ])('checks %s like any other entry of the catalogue', (_w, text) => {
+    const t = transformUpdateInfo(JSON.parse(text));
+    expect(validUpdate(t)).toBe(false);
+    expect(Object.keys(t.updates).length + Object.keys(t.channels).length).toBeGreaterThan(0);
+  });
   it('refuses a catalogue without updates when transforming', () => {
     expect(() => transformUpdateInfo({ channels: {} })).toThrow(expect.objectContaining({ type: ErrorTypes.checkUpdateInvalidRes }));
   });

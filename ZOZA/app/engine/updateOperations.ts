@@ -6,12 +6,14 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { getContext, temporaryRoot, type SystemContext } from '../foundation/context.js';
 import { BaseError } from '../foundation/errors.js';
 import { ErrorTypes, FileOperations } from '../foundation/enums.js';
 import type { UpdateInfo, VersionInfo } from '../foundation/records.js';
 import { createVersionInfo, type VersionFileRecord } from '../foundation/versionFile.js';
+import { isObject } from '../foundation/values.js';
+import { replaceFileContent } from '../foundation/files.js';
 import { segmentProblem, type FileInfo } from './fileInfo.js';
 import type { ModelLogger, UpdateInstance } from './updateInstance.js';
 import type { Md5Pool } from './md5Pool.js';
@@ -42,7 +44,6 @@ export const getOfflineUpdateName = ({ target, extension }: { target: string; ex
 
 // ---- catalogue ---------------------------------------------------------------
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * A copy of a parsed catalogue with lower-case channel names and every update's
@@ -53,9 +54,10 @@ export function transformUpdateInfo(parsed: unknown): UpdateInfo {
   if (!isObject(parsed) || !isObject(parsed.channels) || !isObject(parsed.updates)) {
     throw new BaseError('The update catalogue has no channels or no updates', ErrorTypes.checkUpdateInvalidRes);
   }
-  const channels: Record<string, unknown> = {};
+  // Keys come from the server: maps without a prototype take "__proto__" as a key like any other.
+  const channels: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
   for (const [name, value] of Object.entries(parsed.channels)) channels[name.toLowerCase()] = isObject(value) ? { ...value } : value;
-  const updates: Record<string, unknown> = {};
+  const updates: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
   for (const [key, value] of Object.entries(parsed.updates)) updates[key] = isObject(value) ? { ...value, identifier: key } : value;
   return { ...parsed, channels, updates } as UpdateInfo;
 }
@@ -121,24 +123,7 @@ const CHANNEL = /^[A-Za-z0-9._-]+$/;
  * forbids new files, the file is written in place.
  */
 async function replaceFile(file: string, text: string): Promise<void> {
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    await fsp.writeFile(temp, text, { encoding: 'utf8', flag: 'wx' });
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
-      await fsp.writeFile(file, text, 'utf8');
-      return;
-    }
-    await fsp.rm(temp, { force: true }).catch(() => undefined);
-    throw err;
-  }
-  try {
-    await fsp.rename(temp, file);
-  } catch (err) {
-    await fsp.rm(temp, { force: true }).catch(() => undefined);
-    throw err;
-  }
+  await replaceFileContent(file, text, { inPlaceWhenRefused: true });
 }
 
 /** Writes the version file of an update instance's target build. */

@@ -9,7 +9,7 @@ import { createContext } from '../foundation/context.js';
 import { isCancelError } from '../foundation/errors.js';
 import { UpdatePackager, PARTIAL_SUFFIX } from './updatePackager.js';
 import { Downloader } from './downloader.js';
-import { captureLogger, writeRawZip } from './downloader.testkit.js';
+import { captureLogger, levelsOf, writeRawZip } from './downloader.testkit.js';
 
 const md5 = (data: string | Buffer) => crypto.createHash('md5').update(data).digest('hex');
 const ROOT_URL = 'https://updates.example.test/updaters/2024/3/ZV/en';
@@ -71,9 +71,13 @@ describe('UpdatePackager', () => {
     packager.on('packaging-complete', () => completes++);
     const dest = path.join(tmp, 'out', 'T.zoza');
     await fsp.mkdir(path.dirname(dest));
-    const result = await packager.packageUpdate({ rootFolder: staged, target: 'T', split: false, rev: '1.2.3', destination: dest, logger: captureLogger() });
+    const logger = captureLogger();
+    const result = await packager.packageUpdate({ rootFolder: staged, target: 'T', split: false, rev: '1.2.3', destination: dest, logger });
     expect(result).toBe(dest);
     expect(completes).toBe(1);
+    // Progress and archiving lines reach the log file.
+    expect(levelsOf(logger, 'updatePackager::progress')).toEqual(['info']);
+    expect(levelsOf(logger, 'updatePackager::createArchive() - archiving file:')).toEqual(['info']);
     expect(progress.at(-1)).toMatchObject({ entries: { total: files.size, processed: files.size } });
     expect(await packager.GetAllFiles(staged)).toEqual([]); // staged files moved into the zip
     expect(fs.readdirSync(path.dirname(dest))).toEqual(['T.zoza']);

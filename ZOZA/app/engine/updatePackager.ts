@@ -18,6 +18,7 @@ import { BaseError, CancelError } from '../foundation/errors.js';
 import { ErrorTypes } from '../foundation/enums.js';
 import { getContext, type SystemContext } from '../foundation/context.js';
 import type { LoggerLike } from './zipSource.js';
+import { readJsonFile } from '../foundation/files.js';
 
 const debug = createDebug('update-packager');
 
@@ -136,7 +137,7 @@ export class UpdatePackager extends EventEmitter {
   }
 
   async modifyVersionInfo(file: string, fields: Record<string, unknown>): Promise<void> {
-    const record = JSON.parse(await fsp.readFile(file, 'utf8')) as Record<string, unknown>;
+    const record = (await readJsonFile(file)) as Record<string, unknown>;
     const old = record.buildInfo && typeof record.buildInfo === 'object' ? (record.buildInfo as Record<string, unknown>) : {};
     record.buildInfo = { ...old, ...fields };
     await fsp.writeFile(file, JSON.stringify(record, null, 2));
@@ -241,7 +242,7 @@ export class UpdatePackager extends EventEmitter {
 
       archive.on('progress', (progress: ProgressData) => {
         if (settled) return;
-        logger.debug(`updatePackager::progress ${JSON.stringify(progress)}`);
+        logger.info(`updatePackager::progress ${JSON.stringify(progress)}`);
         this.emit('package-progress', progress);
       });
       archive.on('entry', (data) => {
@@ -299,7 +300,7 @@ export class UpdatePackager extends EventEmitter {
         const stats = await statAll(entries.map((e) => e.location));
         if (settled) return;
         for (const [i, e] of entries.entries()) {
-          logger.debug(`updatePackager::createArchive() - archiving file: ${e.location} -> ${e.name}`);
+          logger.info(`updatePackager::createArchive() - archiving file: ${e.location} -> ${e.name}`);
           const st = stats[i];
           if (st instanceof Error) {
             // A file that cannot be examined is the zip writer's warning.

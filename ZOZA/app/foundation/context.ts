@@ -21,6 +21,8 @@ export interface RunOptions {
   timeoutMs?: number;
   /** Hands the arguments to the program unquoted (Windows: a `cmd.exe /s /c "<line>"` start). */
   windowsVerbatimArguments?: boolean;
+  /** Kills the child (SIGKILL) once its output passes this many bytes; the result then has `outputLimitExceeded` true. */
+  maxOutputBytes?: number;
 }
 
 export interface RunResult {
@@ -32,6 +34,8 @@ export interface RunResult {
   timedOut: boolean;
   /** Set when the program could not be started at all (ENOENT, EACCES...). */
   spawnError?: NodeJS.ErrnoException;
+  /** Set when the output passed `maxOutputBytes` and the child was ended. */
+  outputLimitExceeded?: boolean;
 }
 
 /** Runs one program with an argument array, never through a shell. */
@@ -100,12 +104,16 @@ export const runCommand: CommandRunner = (file, args, options = {}) =>
     const stderr: Buffer[] = [];
     let timedOut = false;
     let settled = false;
+    let outputBytes = 0;
+    let outputLimitExceeded = false;
     let child: ChildProcess;
     const finish = (r: Omit<RunResult, 'stdout' | 'stderr' | 'timedOut'>) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
-      resolve({ ...r, stdout: Buffer.concat(stdout), stderr: Buffer.concat(stderr), timedOut });
+      const result: RunResult = { ...r, stdout: Buffer.concat(stdout), stderr: Buffer.concat(stderr), timedOut };
+      if (outputLimitExceeded) result.outputLimitExceeded = true;
+      resolve(result);
     };
     try {
       child = nodeSpawn(file, [...args], {
@@ -126,8 +134,18 @@ export const runCommand: CommandRunner = (file, args, options = {}) =>
           child.kill('SIGKILL');
         }, options.timeoutMs)
       : undefined;
-    child.stdout?.on('data', (d: Buffer) => stdout.push(d));
-    child.stderr?.on('data', (d: Buffer) => stderr.push(d));
+    const collect = (into: Buffer[]) => (d: Buffer) => {
+      if (outputLimitExceeded) return;
+      outputBytes += d.length;
+      if (options.maxOutputBytes !== undefined && outputBytes > options.maxOutputBytes) {
+        outputLimitExceeded = true;
+        child.kill('SIGKILL');
+        return;
+      }
+      into.push(d);
+    };
+    child.stdout?.on('data', collect(stdout));
+    child.stderr?.on('data', collect(stderr));
     child.on('error', (err: NodeJS.ErrnoException) => finish({ code: null, signal: null, spawnError: err }));
     child.on('close', (code, signal) => finish({ code, signal }));
     child.stdin?.on('error', () => {

@@ -212,6 +212,9 @@ describe('isDirectoryEmpty', () => {
     const filled = await fs.mkdtemp(path.join(root, 'filled-'));
     await fs.writeFile(path.join(filled, '.hidden'), '');
     expect(await isDirectoryEmpty(path.join(root, 'no such folder'))).toBe(true);
+    // Below a file nothing exists: empty, not an error.
+    await fs.writeFile(path.join(root, 'a file'), 'x');
+    expect(await isDirectoryEmpty(path.join(root, 'a file', 'below'))).toBe(true);
     expect(await isDirectoryEmpty(empty)).toBe(true);
     expect(await isDirectoryEmpty(filled)).toBe(false);
   });

@@ -210,7 +210,9 @@ export async function isDirectoryEmpty(path: string): Promise<boolean> {
   try {
     stat = await fs.lstat(path);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    // A path below a file (ENOTDIR) does not exist either: it is empty.
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return true;
     throw err;
   }
   if (!stat.isDirectory()) throw statsError(`Path "${path}" is a file`, FailureReasons.directoryIsFile);

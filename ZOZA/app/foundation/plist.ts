@@ -8,13 +8,13 @@
  * safe JavaScript integer may be given as a `bigint` (binary only).
  */
 import fs from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
 import createDebug from 'debug';
 import { parseBuffer as parseBinaryPlist } from 'bplist-parser';
 import plist from 'plist';
 import { ErrorTypes, PlistScopes, type PlistScope } from './enums.js';
 import { BaseError } from './errors.js';
 import { getContext, type SystemContext } from './context.js';
+import { replaceFileContent } from './files.js';
 
 const debug = createDebug('plist-access');
 
@@ -264,12 +264,9 @@ export interface WritePlistOptions {
  */
 export async function writePlistFile(file: string, value: PlistValue, options: WritePlistOptions = {}): Promise<void> {
   const content = options.format === 'xml' ? Buffer.from(buildXmlPlist(value), 'utf8') : buildBinaryPlist(value);
-  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    await fs.writeFile(temp, content, { mode: options.mode ?? 0o644, flag: 'wx' });
-    await fs.rename(temp, file);
+    await replaceFileContent(file, content, { mode: options.mode ?? 0o644 });
   } catch (err) {
-    await fs.rm(temp, { force: true }).catch(() => undefined);
     const e = err as NodeJS.ErrnoException;
     throw new BaseError(`writePlistFile(${file}) - cannot write the file: ${e.message}`, ErrorTypes.unknownError, {
       path: file,

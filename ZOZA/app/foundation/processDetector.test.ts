@@ -3,8 +3,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createContext } from './context.js';
-import { detectMacProcesses, detectProcesses } from './processDetector.js';
+import { createContext, runCommand, type RunOptions } from './context.js';
+import { detectMacProcesses, detectProcesses, MAX_LISTING_BYTES } from './processDetector.js';
 import { createFakeTools, FAKE_BIN_DIR, type FakeTools } from '../../../test/support/fakeTools.js';
 
 function recordingLogger() {
@@ -100,6 +100,13 @@ describe('detectProcesses on macOS (real ps)', () => {
       run: async () => ({ code: 1, signal: null, stdout: Buffer.alloc(0), stderr: Buffer.from('ps: boom'), timedOut: false }),
     });
     await expect(detectProcesses(recordingLogger(), installDir, [], [], [], { ctx })).rejects.toThrow(/ps: boom/);
+  });
+
+  it('ends a listing at its size bound while it is read, not after', async () => {
+    // A listing past the bound from a tool that then hangs: read to its end, it would time out instead.
+    const tool = (options?: RunOptions) => runCommand('sh', ['-c', `head -c ${MAX_LISTING_BYTES + 1000} /dev/zero; exec sleep 30`], { ...options, timeoutMs: 5_000 });
+    const ctx = createContext({ platform: 'darwin', run: (_file, _args, options) => tool(options) });
+    await expect(detectMacProcesses(recordingLogger(), installDir, [], [], [], { ctx })).rejects.toThrow(`ps produced more than ${MAX_LISTING_BYTES} bytes of output`);
   });
 });
 

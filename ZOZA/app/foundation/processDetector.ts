@@ -61,7 +61,7 @@ function isTaken(
 }
 
 function checkSize(result: RunResult, tool: string): void {
-  if (result.stdout.length + result.stderr.length > MAX_LISTING_BYTES) {
+  if (result.outputLimitExceeded || result.stdout.length + result.stderr.length > MAX_LISTING_BYTES) {
     throw new Error(`${tool} produced more than ${MAX_LISTING_BYTES} bytes of output`);
   }
 }
@@ -89,10 +89,11 @@ export async function detectMacProcesses(
   options: DetectOptions = {},
 ): Promise<ProcessMap> {
   const ctx = options.ctx ?? getContext();
-  const result = await ctx.run('/bin/ps', ['-x', '-o', 'pid,command'], { env: { LANG: 'en_US.UTF-8' } });
+  // The listing is bounded while it is read: output past the bound ends ps.
+  const result = await ctx.run('/bin/ps', ['-x', '-o', 'pid,command'], { env: { LANG: 'en_US.UTF-8' }, maxOutputBytes: MAX_LISTING_BYTES });
+  checkSize(result, 'ps');
   const failure = runFailure(result, 'ps');
   if (failure) throw failure;
-  checkSize(result, 'ps');
   const lines = result.stdout.toString('utf8').split('\n');
   // The listing itself goes to the debug channel only (other programs' command lines).
   logger.info(`detectMacProcesses() - Got ${lines.length} lines of data:`);
@@ -135,8 +136,9 @@ export async function detectWinProcesses(
     const failure = runFailure(result, 'powershell');
     if (failure) throw failure;
     checkSize(result, 'powershell');
+    // Measured before it is read: a listing past the bound is never held in memory.
+    if ((await fs.stat(tmpFile)).size > MAX_LISTING_BYTES) throw new Error(`powershell produced more than ${MAX_LISTING_BYTES} bytes of output`);
     const text = await fs.readFile(tmpFile, 'utf8');
-    if (Buffer.byteLength(text) > MAX_LISTING_BYTES) throw new Error(`powershell produced more than ${MAX_LISTING_BYTES} bytes of output`);
     const lines = text.split('\n').filter((l) => l.trim() !== '');
     logger.info(`detectWinProcesses() - Got ${lines.length} lines of data:`);
     debug('detectWinProcesses() - processes:\n--- Start of processes ----------------\n%s\n--- End of processes ------------------', text);

@@ -57,6 +57,8 @@ describe('readProxyInfo, plain file', () => {
     ['an empty file', ''],
     ['a port made of letters', 'address h\nport abc\n'],
     ['port 0', 'address h\nport 0\n'],
+    ['a negative port', 'address h\nport -8080\n'],
+    ['a port past 65535', 'address h\nport 65536\n'],
     ['no port', 'address h\n'],
     ['an address after two blanks', 'address  h\nport 8\n'],
     ['only comments', '# address h\n# port 8\n'],

@@ -13,6 +13,8 @@ import { spawnSync } from 'node:child_process';
 import createDebug from 'debug';
 import { getContext, type SystemContext } from './context.js';
 import { getSettings } from './settings.js';
+import { parseJson } from './files.js';
+import { isObject } from './values.js';
 
 const debug = createDebug('proxy-reader');
 
@@ -136,11 +138,11 @@ function decryptWithTool(toolPath: string, encryptedPath: string, options: ReadP
   if (reply === '') return '';
   let parsed: unknown;
   try {
-    parsed = JSON.parse(reply);
+    parsed = parseJson(reply);
   } catch {
     parsed = {};
   }
-  const obj = (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {}) as Record<string, unknown>;
+  const obj = isObject(parsed) ? parsed : {};
   if (!('type' in obj) || !('host' in obj) || !('port' in obj)) {
     debug('proxy tool reply lacks type, host or port');
     return '';
@@ -167,7 +169,8 @@ export function parseProxyText(text: string, ctx?: SystemContext): ProxyInfo | n
       debug('Found proxy address %s', address);
     } else if (lower.startsWith('port')) {
       const n = Number.parseInt(value, 10);
-      if (Number.isNaN(n)) {
+      // A port is 1 to 65535: anything else counts as no port.
+      if (Number.isNaN(n) || n < 1 || n > 65535) {
         debug('Port is invalid, not a number, got %s', value);
         port = 0;
       } else {

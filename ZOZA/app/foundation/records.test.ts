@@ -33,7 +33,9 @@ describe('record validators', () => {
     [{ pkg: { 'a/b.txt': 'abc-3' } }, true],
     [{ pkg: { 'a/b.txt': 3 } }, false],
     [{ pkg: null }, false],
-    [[], true],
+    // Arrays are no records, at either level.
+    [[], false],
+    [{ pkg: ['abc-3'] }, false],
     [undefined, false],
   ])('isDeltaOperationData(%j) is %s', (value, expected) => {
     expect(isDeltaOperationData(value)).toBe(expected);

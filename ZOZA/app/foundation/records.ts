@@ -4,6 +4,8 @@
  * Validators never throw; they answer false for any value of the wrong shape.
  */
 
+import { isObject } from './values.js';
+
 export interface VersionInfo {
   product: string;
   major: number;
@@ -52,7 +54,6 @@ export function emptyVersionInfo(): VersionInfo {
   };
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 export function isVersionInfo(value: unknown): value is VersionInfo {
   if (!isObject(value)) return false;

@@ -185,6 +185,24 @@ describe('placeholders and references', () => {
     expect(pattern.test('Libs x86/QDEFCONT_IMGPACK/a')).toBe(false);
   });
 
+  it('inserts values literally, "$" patterns included', () => {
+    expect(resolveLocalizedValues({ price: 'Prix $$', label: '${price} / $& / ${price}' })).toEqual({ price: 'Prix $$', label: "Prix $$ / $& / Prix $$" });
+    writeSettings((s) => {
+      s.subKey = "Z$&$'";
+      s.localizedValues.librariesFolderName = 'Libs $& $$';
+    });
+    const win = buildSettings({ ctx: ctxFor('win32'), ...inTmp() });
+    expect(win.locationLookupInfo.mainDir.win[0].key).toContain("Z$&$'");
+    const [pattern] = win.regexesToOnlyAllowExpectedFiles.mainDir.slice(-1);
+    expect(pattern.test('Libs $& $$/QDEFCONT_IMGPACK/a')).toBe(true);
+  });
+
+  it('reads a settings file that begins with a byte-order mark', () => {
+    writeSettings();
+    fs.writeFileSync(path.join(tmp, 'settings.json'), '\uFEFF' + fs.readFileSync(path.join(tmp, 'settings.json'), 'utf8'));
+    expect(buildSettings({ ctx: ctxFor('darwin'), ...inTmp() }).product).toBe(shipped.product);
+  });
+
   it('fills the custom values in their parsed texts', () => {
     writeSettings();
     fs.mkdirSync(path.join(tmp, 'config'));

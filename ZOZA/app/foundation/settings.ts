@@ -20,6 +20,8 @@ import { getContext, type SystemContext } from './context.js';
 import { ErrorTypes, type PlistScope, type RegistryHive, type RegistryValueType, type ReadMeType } from './enums.js';
 import { BaseError } from './errors.js';
 import { getPlistLocations } from './plist.js';
+import { escapeRegExp, isObject, replaceLiteral } from './values.js';
+import { parseJson, readTextFileSync } from './files.js';
 
 // ---------------------------------------------------------------------------
 // Records of the settings file
@@ -275,14 +277,16 @@ export function resolveAppPaths(ctx: SystemContext = getContext(), locations: Ap
 /** Fills the sub-key, major-version and year placeholders of one text, each occurrence, in a fixed order. */
 export function fillReleasePlaceholders(text: string, subKey: string, major: string, year: string): string {
   const pre = (sep: string) => (subKey === '' ? '' : sep + subKey);
-  return text
-    .replaceAll('${subKey}', subKey)
-    .replaceAll('${subKeyPreBackslash}', pre('\\'))
-    .replaceAll('${subKeyPreSlash}', pre('/'))
-    .replaceAll('${subKeyPreDot}', pre('.'))
-    .replaceAll('${subKeyPreSpace}', pre(' '))
-    .replaceAll('${major}', major)
-    .replaceAll('${year}', year);
+  const filled: Array<[string, string]> = [
+    ['${subKey}', subKey],
+    ['${subKeyPreBackslash}', pre('\\')],
+    ['${subKeyPreSlash}', pre('/')],
+    ['${subKeyPreDot}', pre('.')],
+    ['${subKeyPreSpace}', pre(' ')],
+    ['${major}', major],
+    ['${year}', year],
+  ];
+  return filled.reduce((out, [placeholder, value]) => replaceLiteral(out, placeholder, value), text);
 }
 
 /** Fills the release-line placeholders in every string value of parsed JSON, leaving its structure alone. */
@@ -310,16 +314,13 @@ export function resolveLocalizedValues(values: Record<string, string>): Record<s
     if (typeof out[name] !== 'string' || !out[name].includes('${')) continue;
     for (const other of names) {
       if (other === name || typeof out[other] !== 'string') continue;
-      out[name] = out[name].replaceAll('${' + other + '}', out[other]);
+      out[name] = replaceLiteral(out[name], '${' + other + '}', out[other]);
     }
   }
   return out;
 }
 
-/** Escapes every character that has a meaning in a regular expression. */
-export function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-}
+export { escapeRegExp };
 
 /** "<product>_<year>_ZOZA_<Y>_<M>_<D>_<h>_<m>_<s>" in local time, without leading zeros. */
 export function logFileStem(product: string, year: string, when: Date): string {
@@ -344,10 +345,6 @@ function settingsError(message: string, details: Record<string, unknown>): BaseE
 }
 
 const REINSTALL = 'Reinstall the install manager to restore its files.';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function requireKeys(raw: Record<string, unknown>, platformList: 'mac' | 'win', file: string): void {
   const missing = (key: string) =>
@@ -393,7 +390,7 @@ export function buildSettings(options: SettingsOptions = {}): AppSettings {
   // 1. Read and parse.
   let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = readTextFileSync(file);
   } catch (err) {
     throw settingsError(`getSettings() - Cannot read the settings file ${file} (${(err as Error).message}). ${REINSTALL}`, {
       file,
@@ -402,7 +399,7 @@ export function buildSettings(options: SettingsOptions = {}): AppSettings {
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = parseJson(text);
   } catch (err) {
     throw settingsError(`getSettings() - The settings file ${file} is not valid JSON (${(err as Error).message}). ${REINSTALL}`, {
       file,
@@ -449,7 +446,7 @@ export function buildSettings(options: SettingsOptions = {}): AppSettings {
     let customText: string;
     let customParsed: unknown;
     try {
-      customText = fs.readFileSync(customFile, 'utf8');
+      customText = readTextFileSync(customFile);
     } catch (err) {
       throw settingsError(`getSettings() - Cannot read the custom-values file ${customFile} (${(err as Error).message}). ${REINSTALL}`, {
         file: customFile,
@@ -457,7 +454,7 @@ export function buildSettings(options: SettingsOptions = {}): AppSettings {
       });
     }
     try {
-      customParsed = JSON.parse(customText);
+      customParsed = parseJson(customText);
     } catch (err) {
       throw settingsError(
         `getSettings() - The custom-values file ${customFile} is not valid JSON (${(err as Error).message}). ${REINSTALL}`,
@@ -482,7 +479,7 @@ export function buildSettings(options: SettingsOptions = {}): AppSettings {
   const regexesToOnlyAllowExpectedFiles: Record<string, RegExp[]> = {};
   for (const [location, list] of Object.entries(raw.regexesToOnlyAllowExpectedFiles)) {
     regexesToOnlyAllowExpectedFiles[location] = (Array.isArray(list) ? list : []).map((t, i) =>
-      compile(String(t).replaceAll('${librariesFolderName}', libraries), `regexesToOnlyAllowExpectedFiles.${location}[${i}]`, file),
+      compile(replaceLiteral(String(t), '${librariesFolderName}', libraries), `regexesToOnlyAllowExpectedFiles.${location}[${i}]`, file),
     );
   }
 
@@ -492,7 +489,7 @@ export function buildSettings(options: SettingsOptions = {}): AppSettings {
     list.forEach((entry, i) => {
       if (typeof entry !== 'string' || !entry.includes('${')) return;
       let filled = entry;
-      for (const [name, value] of Object.entries(localizedValues)) filled = filled.replaceAll('${' + name + '}', value);
+      for (const [name, value] of Object.entries(localizedValues)) filled = replaceLiteral(filled, '${' + name + '}', value);
       list[i] = filled;
     });
   }

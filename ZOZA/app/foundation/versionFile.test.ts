@@ -38,6 +38,41 @@ describe('createVersionInfo', () => {
   });
 });
 
+describe('the version file reads back what it was written with', () => {
+  const fields = (r: VersionFileRecord) => ({
+    major: r.major, minor: r.minor, patch: r.patch, changelist: r.changelist, designation: r.designation ?? null,
+    identifier: r.identifier, name: r.name, distributor: r.distributor, language: r.language,
+    channel: r.channel === null ? 'null' : r.channel.toLowerCase(), macExecutableName: r.macExecutableName, isManagedByOrg: !!r.isManagedByOrg,
+  });
+  it.each([
+    ['the usual record', {}],
+    ['no designation and a null channel', { designation: null, channel: null }],
+    ['an identifier with "+"', { identifier: 'U1+HF' }],
+    ['an identifier with spaces', { identifier: 'Update 1 HF' }],
+    ['a channel in capitals (read in lower case)', { channel: 'Beta' }],
+    ['a name with "=" and symbols', { name: 'Build = 2 (rc) +$&' }],
+    ['large numbers and a managed installation', { minor: 12, patch: 345, changelist: 9876543, isManagedByOrg: true }],
+    ['empty texts', { distributor: '', language: '', name: '', macExecutableName: '', winExecutableName: '' }],
+  ])('accepts %s', (_label, extra) => {
+    const r = record(extra as Partial<VersionFileRecord>);
+    expect(parseVersionInfo(createVersionInfo(r))).toMatchObject(fields(r));
+  });
+
+  it.each([
+    ['designation', { designation: 'rc' }],
+    ['designation', { designation: 'B' }],
+    ['major', { major: 5 }],
+    ['major', { major: 100 }],
+    ['identifier', { identifier: 'U1#2' }],
+    ['identifier', { identifier: ' U1' }],
+    ['name', { name: ' leading blank' }],
+    ['language', { language: 'fr2' }],
+    ['distributor', { distributor: 'zel vorin' }],
+  ])('refuses a %s the reader would not give back: %j', (field, extra) => {
+    expect(() => createVersionInfo(record(extra as Partial<VersionFileRecord>))).toThrow(expect.objectContaining({ type: ErrorTypes.failToWriteVersion, field }));
+  });
+});
+
 describe('parseVersionInfo', () => {
   it('reads CRLF files, any line order, and ignores the check line and the year', () => {
     const text = 'language=fra\r\nname = Service Pack 2\r\nchannel=Beta\r\n1999[32.0.1(345)]\r\nnot a digest\r\nvendor=zelvorin\r\nidentifier= Update 1 \r\nmacExecutableName=Quillomet 2027.app\r\n';

@@ -68,14 +68,58 @@ export function createVersionInfo(versionInfo: VersionFileRecord): string {
   if (v.macExecutableName) lines.push(`macExecutableName=${v.macExecutableName}`);
   if (v.winExecutableName) lines.push(`winExecutableName=${v.winExecutableName.replace(/ /g, '')}`);
   if (v.isManagedByOrg) lines.push('isManagedByOrg=1');
-  return lines.join('\n');
+  const text = lines.join('\n');
+  checkRoundTrip(v, text);
+  return text;
+}
+
+/**
+ * Refuses a record whose text the reader would not give back as it is: a
+ * designation of more than one lower-case letter, a major of other than two
+ * digits, an identifier with a character the reader stops at, and so on. Such a
+ * file would read as another build on the next update.
+ */
+function checkRoundTrip(v: VersionFileRecord, text: string): void {
+  // The reader takes one lower-case letter; any other designation hides the whole version line.
+  if (v.designation && !/^[a-z]$/.test(v.designation)) {
+    throw new BaseError(
+      `The version file cannot be written: the designation ${JSON.stringify(v.designation)} is not one lower-case letter`,
+      ErrorTypes.failToWriteVersion,
+      { field: 'designation', value: v.designation },
+    );
+  }
+  const back = parseVersionInfo(text);
+  const expected: Array<[string, unknown, unknown]> = [
+    ['major', Number(v.major), back.major],
+    ['minor', Number(v.minor), back.minor],
+    ['patch', Number(v.patch), back.patch],
+    ['changelist', Number(v.changelist), back.changelist],
+    ['designation', v.designation ? v.designation : null, back.designation],
+    ['distributor', v.distributor, back.distributor],
+    ['channel', v.channel === null ? 'null' : v.channel.toLowerCase(), back.channel],
+    ['identifier', v.identifier, back.identifier],
+    ['name', v.name, back.name],
+    ['language', v.language, back.language],
+    ['macExecutableName', v.macExecutableName ?? '', back.macExecutableName],
+    ['winExecutableName', (v.winExecutableName ?? '').replace(/ /g, ''), back.winExecutableName],
+    ['isManagedByOrg', v.isManagedByOrg === true, back.isManagedByOrg],
+  ];
+  for (const [field, written, read] of expected) {
+    if (written !== read) {
+      throw new BaseError(
+        `The version file cannot be written: the value ${JSON.stringify(written)} of "${field}" would read back as ${JSON.stringify(read)}`,
+        ErrorTypes.failToWriteVersion,
+        { field, value: written },
+      );
+    }
+  }
 }
 
 const PATTERNS = {
   version: /(\d{4})\[(\d{2})\.(\d+)\.(\d+)([a-z])?\((\d+)\)\]/,
   vendor: /vendor=([A-Za-z0-9_.-]+)/,
   channel: /channel=([A-Za-z0-9_.-]+)/,
-  identifier: /identifier=([A-Za-z0-9_. -]+)/,
+  identifier: /identifier=([A-Za-z0-9_.+ -]+)/,
   name: /name\s*=\s*(.*)$/,
   isInitialRelease: /isInitialRelease\s*=\s*([01])/,
   language: /language=([A-Za-z_.-]+)/,
