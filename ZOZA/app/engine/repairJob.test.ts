@@ -3,11 +3,12 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ErrorTypes, FileOperations } from '../foundation/enums.js';
-import type { BaseError } from '../foundation/errors.js';
+import { BaseError } from '../foundation/errors.js';
 import { makeFileInfo } from './fileInfo.js';
 import { filesToRepairList, type RepairArgs } from './repairJob.js';
 import { HELPER_PATHS, helperBuilt, installBuild, makeUpdater, makeWorld, processesNaming, sampleChecker, snapshot, useServedLine, type JobWorld } from './jobs.testkit.js';
 import { writeQuittingHelper } from '../../helper/helperTestkit.js';
+import { writeStuckHelper } from './helperSupport.testkit.js';
 
 describe('files-to-repair list', () => {
   it('gives added and changed files first, then deleted files, without volatile operations or folders', () => {
@@ -86,5 +87,36 @@ describe('repair job roads that end before the installation changes', () => {
     expect(rec.road()).not.toContain('cancel-disabled');
     expect(await snapshot(inst.base)).toEqual(before);
     expect(processesNaming(rec.first('created-staging-dir')![0] as string)).toEqual([]);
+  });
+});
+
+describe('a helper that stops answering', () => {
+  it.each([
+    ['darwin', false],
+    ['win32', true],
+  ] as const)('on %s (deaf to the terminate signal: %s) ends the repair at once with ZOZAHelperRunFailed and ends the helper', async (platform, ignoreTerm) => {
+    world = await makeWorld(platform, { commandFileTimeout: 300, helperExitGrace: 300 });
+    const stuck = await writeStuckHelper(world.root, { ignoreTerm });
+    const rec = makeUpdater(world, served.server.rootUrl, platform);
+    const inst = await installBuild(world, served.line, 'U2', platform);
+    await fsp.writeFile(path.join(inst.mainDir, 'lib/core.dat'), 'tampered');
+    rec.updater.repair({
+      operation: 'repair',
+      versionInfo: inst.versionInfo,
+      componentChecker: sampleChecker(platform),
+      locationInfo: inst.locationInfo,
+      helperAppPath: stuck,
+      mainPid: process.pid,
+      logger: world.logger,
+    });
+    await rec.done;
+    expect(rec.road().slice(-5)).toEqual(['files-to-update', 'running-pre-apply', 'error', 'start-step:cleaningUpErr', 'done']);
+    const error = rec.first('error')![0] as BaseError;
+    expect(error).toBeInstanceOf(BaseError);
+    expect(error.type).toBe(ErrorTypes.ZOZAHelperRunFailed);
+    // One time-out, and no exit queued behind the command the helper hangs on.
+    expect(world.logger.lines.filter((l) => l === 'ZOZAHelper-runner: timeout.')).toHaveLength(1);
+    expect(world.logger.lines.filter((l) => l.startsWith('ZOZAHelperRunner::closeHelper() - Waiting for fin file'))).toEqual([]);
+    await expect.poll(() => processesNaming(stuck), { timeout: 5_000 }).toEqual([]);
   });
 });
