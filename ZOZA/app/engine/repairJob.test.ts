@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ErrorTypes, FileOperations } from '../foundation/enums.js';
 import { BaseError } from '../foundation/errors.js';
 import { makeFileInfo } from './fileInfo.js';
-import { filesToRepairList, type RepairArgs } from './repairJob.js';
+import { filesLeftBehind, filesToRepairList, type RepairArgs } from './repairJob.js';
 import { HELPER_PATHS, helperBuilt, installBuild, makeUpdater, makeWorld, processesNaming, sampleChecker, snapshot, useServedLine, type JobWorld } from './jobs.testkit.js';
 import { writeQuittingHelper } from '../../helper/helperTestkit.js';
 import { writeStuckHelper } from './helperSupport.testkit.js';
@@ -21,6 +21,30 @@ describe('files-to-repair list', () => {
       f('b', FileOperations.added),
     ];
     expect(filesToRepairList(list).map((x) => x.name)).toEqual(['a', 'b', 'gone.txt']);
+  });
+});
+
+describe('files left behind by a change of version', () => {
+  const f = (name: string, installLocation = 'mainDir', extra: Record<string, unknown> = {}) =>
+    makeFileInfo({ name, installLocation, operation: FileOperations.added, md5: 'a'.repeat(32), packageName: 'Core', ...extra });
+  it('deletes only what the target does not list under any spelling, once, never below an ignored prefix or outside a location', () => {
+    const left = [
+      f('lib/only-old.dat'),
+      f('Lib/Shared.dat'), // the target holds it as lib/shared.dat: the same file on a volume that ignores case
+      f('docs/re\u0301sume\u0301.txt'), // the target spells it precomposed
+      f('lib/stray.dat'), // the check already deletes it
+      f('bin/tool'), // below an ignored prefix
+      f('fonts/old.ttf', 'commonDir'),
+      f('fonts/kept.ttf', 'commonDir'),
+      f('../outside.txt'),
+      f('somedir', 'mainDir', { isDirectory: true }),
+      f('lib/only-old.dat'),
+    ];
+    const target = [f('lib/shared.dat'), f('docs/r\u00e9sum\u00e9.txt'), f('fonts/kept.ttf', 'commonDir'), f('fonts/old.ttf')];
+    const operations = [makeFileInfo({ name: 'lib/stray.dat', operation: FileOperations.deleted })];
+    const gone = filesLeftBehind(left, target, operations, { mainDir: ['bin/'] });
+    expect(gone.map((g) => `${g.installLocation}/${g.name}`)).toEqual(['mainDir/lib/only-old.dat', 'commonDir/fonts/old.ttf']);
+    expect(gone.every((g) => g.operation === FileOperations.deleted && g.isDirectory === false && g.md5 === '')).toBe(true);
   });
 });
 
