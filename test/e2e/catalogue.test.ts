@@ -108,9 +108,9 @@ describe('catalogue contents', () => {
       const finished = done();
       u.getUpdateInfo({ updateInfoFileName: 'versioninfo.json' });
       await finished;
-      const error = events.find(([n]) => n === 'error')?.[1] as { type?: string; name?: string };
+      const error = events.find(([n]) => n === 'error')?.[1] as { type?: string; originalError?: Error };
       if (type) expect(error).toMatchObject({ type, message: 'The UpdateInfo retrieved from online VersionInfo.json is invalid' });
-      else expect(error?.name).toBe('SyntaxError');
+      else expect(error).toMatchObject({ type: ErrorTypes.unknownError, originalError: { name: 'SyntaxError' } });
       expect(u.updateInfo).toBe(served.line.catalogue);
     } finally {
       await bad.close();

@@ -24,7 +24,7 @@ import { createFakeTools, readJsonLines, FAKE_BIN_DIR, type FakeTools } from '..
 import { writeSampleLine, sampleComponents, type SampleLine, type SamplePlatform } from '../support/sampleLine.js';
 import { startUpdateServer, type UpdateServer } from '../support/updateServer.js';
 import { killProcessesNaming, processesNaming } from '../../ZOZA/helper/helperTestkit.js';
-import { elevationEnv, HELPER_PATHS } from '../../ZOZA/app/engine/helperSupport.testkit.js';
+import { elevationEnv, HELPER_PATHS, writeStuckHelper } from '../../ZOZA/app/engine/helperSupport.testkit.js';
 import { jobRoads } from '../../ZOZA/app/engine/jobs.testkit.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -92,8 +92,18 @@ function context(platform: SamplePlatform, delays: Partial<Delays>): SystemConte
   return platform === 'win32' ? tools.winContext(over) : tools.macContext(over);
 }
 
-async function startInstall(platform: SamplePlatform, opts: { delays?: Partial<Delays>; helperPath?: string; beforeStart?: (u: Updater) => void } = {}): Promise<Run> {
-  const ctx = context(platform, opts.delays ?? {});
+interface StartOptions {
+  delays?: Partial<Delays>;
+  helperPath?: string;
+  beforeStart?: (u: Updater) => void;
+  /** The flow's own road: `setupZOZAHelper` first, then `install` with the helper it left. */
+  setupFirst?: boolean;
+  /** Runs the install on this Updater (after an earlier job) instead of a new one. */
+  reuse?: Updater;
+}
+
+async function startInstall(platform: SamplePlatform, opts: StartOptions = {}): Promise<Run> {
+  const ctx = opts.reuse?.ctx ?? context(platform, opts.delays ?? {});
   await fs.mkdir(ctx.homeDir, { recursive: true });
   await fs.mkdir(ctx.tmpDir, { recursive: true });
   const settings = buildSettings({ ctx });
@@ -119,7 +129,7 @@ async function startInstall(platform: SamplePlatform, opts: { delays?: Partial<D
   // Machine-wide preference files would land outside the test's folder.
   const registrations = Object.fromEntries(Object.entries(settings.registrationInfo ?? {}).filter(([, e]) => (e.mac as { scope?: string } | undefined)?.scope !== 'system'));
 
-  const updater = createUpdater(server.rootUrl, '', true, CURL[platform], null, { ctx });
+  const updater = opts.reuse ?? createUpdater(server.rootUrl, '', true, CURL[platform], null, { ctx });
   updater.setDownloadRetryCount(2);
   const events: Run['events'] = [];
   const emit = updater.emit.bind(updater);
@@ -133,6 +143,9 @@ async function startInstall(platform: SamplePlatform, opts: { delays?: Partial<D
   };
   opts.beforeStart?.(updater);
   const launchType: LaunchType = platform === 'win32' ? 'admin' : 'user';
+  const helperPath = opts.helperPath ?? HELPER[platform];
+  const runnerOptions = { elevation: { tools: { defaults: path.join(FAKE_BIN_DIR, 'defaults') }, cwd: tools.root } };
+  if (opts.setupFirst) await updater.setupZOZAHelper(helperPath, process.pid, launchType, false, mainDir, runnerOptions);
   updater.install({
     versionInfo,
     componentChecker: { checkComponentsSync: (e: string) => sampleComponents(e, platform) },
@@ -151,13 +164,7 @@ async function startInstall(platform: SamplePlatform, opts: { delays?: Partial<D
     preInstall: preOperation,
     preApply,
     postApply,
-    startHelper: {
-      helperPath: opts.helperPath ?? HELPER[platform],
-      mainPid: process.pid,
-      launchType,
-      installFolder: mainDir,
-      runnerOptions: { elevation: { tools: { defaults: path.join(FAKE_BIN_DIR, 'defaults') }, cwd: tools.root } },
-    },
+    startHelper: opts.setupFirst ? undefined : { helperPath, mainPid: process.pid, launchType, installFolder: mainDir, runnerOptions },
   });
   return { updater, events, names: () => events.map(([n]) => n), done, mainDir, commonDir, home: ctx.homeDir };
 }
@@ -233,6 +240,27 @@ describe('install end to end', () => {
     await expect.poll(() => helperPids().length, { timeout: 5_000 }).toBe(0);
   });
 
+  it.each(['darwin', 'win32'] as const)('on %s: setupZOZAHelper then install, then a second install with startHelper on the same Updater', async (platform) => {
+    const first = await startInstall(platform, { setupFirst: true });
+    await first.done;
+    expect(first.events.find(([n]) => n === 'error')?.[1][0]).toBeUndefined();
+    expect(first.names().filter((n) => TERMINAL.includes(n))).toEqual(['success']);
+    // The setup registered the staging folder before the job's own road began.
+    expect(jobRoad(first)).toEqual(jobRoads.install);
+    await expect.poll(() => helperPids().length, { timeout: 5_000 }).toBe(0);
+
+    // The runner the first install closed is not used again: a new helper is started.
+    await fs.rm(first.mainDir, { recursive: true, force: true });
+    const second = await startInstall(platform, { reuse: first.updater });
+    await second.done;
+    const failure = second.events.find(([n]) => n === 'error')?.[1][0];
+    expect(failure, String((failure as Error | undefined)?.message)).toBeUndefined();
+    expect(second.names().filter((n) => TERMINAL.includes(n))).toEqual(['success']);
+    const got = await tree(second.mainDir, 'mainDir');
+    for (const key of [...line.expectedFiles('U3', platform).keys()].filter((k) => k.startsWith('mainDir/'))) expect(got.has(key), key).toBe(true);
+    await expect.poll(() => helperPids().length, { timeout: 5_000 }).toBe(0);
+  });
+
   it.each(['darwin', 'win32'] as const)('a cancel during the downloads on %s ends with "cancelled" then "done", leaves nothing of the build and ends the helper', async (platform) => {
     server.setFault(line.zipPath('U3', 'full', 'Core'), { kind: 'stall', times: Infinity });
     const run = await startInstall(platform, {
@@ -253,6 +281,8 @@ describe('install end to end', () => {
     ['a server fault that outlasts the retries', 'darwin', ErrorTypes.downloadHttpRequestError, {}],
     ['a refused elevation prompt', 'win32', ErrorTypes.elevateError, { refuse: true }],
     ['a helper that never confirms its start', 'darwin', ErrorTypes.elevateError, { mute: true }],
+    ['a helper that stops answering', 'darwin', ErrorTypes.ZOZAHelperRunFailed, { stuck: true }],
+    ['an elevated helper that stops answering and ignores the terminate signal', 'win32', ErrorTypes.ZOZAHelperRunFailed, { stuck: true, deaf: true }],
   ] as const)('%s ends with "error" of its type, the helper closed and one "done"', async (_label, platform, type, how) => {
     if ('refuse' in how) await fs.writeFile(path.join(tools.root, 'elevation.json'), JSON.stringify({ answer: 'refuse' }));
     let helperPath: string | undefined;
@@ -260,8 +290,13 @@ describe('install end to end', () => {
       helperPath = path.join(tools.root, 'mute-helper');
       await fs.writeFile(helperPath, `#!${process.execPath}\n// -c ${tools.root}\nsetTimeout(() => {}, 60000);\n`, { mode: 0o755 });
     }
+    if ('stuck' in how) helperPath = await writeStuckHelper(tools.root, { ignoreTerm: 'deaf' in how });
     if (type === ErrorTypes.downloadHttpRequestError) server.setFault(line.zipPath('U3', 'full', 'Shared'), { kind: 'status', status: 500, times: 1000 });
-    const run = await startInstall(platform, { helperPath, delays: 'mute' in how ? { helperStartTimeout: 300 } : {} });
+    const delays = 'mute' in how ? { helperStartTimeout: 300 } : 'stuck' in how ? { commandFileTimeout: 300, helperExitGrace: 300 } : {};
+    const lines: string[] = [];
+    const keep = (m: string) => void lines.push(m);
+    const beforeStart = (u: Updater) => void (u.logger = { error: keep, warn: keep, info: keep, verbose: keep, debug: keep, stdout: keep } as never);
+    const run = await startInstall(platform, { helperPath, delays, beforeStart });
     await run.done;
     expect(run.names().filter((n) => TERMINAL.includes(n))).toEqual(['error']);
     const error = run.events.find(([n]) => n === 'error')![1][0];
@@ -271,5 +306,10 @@ describe('install end to end', () => {
     expect(run.updater.zozaHelper).toBeNull();
     await expect.poll(() => helperPids().length, { timeout: 5_000 }).toBe(0);
     expect([...(await tree(run.mainDir, 'mainDir')).keys()]).toEqual([]);
+    // A helper that stopped answering is ended, not sent an exit it would never read.
+    if ('stuck' in how) {
+      expect(lines.filter((l) => l === 'ZOZAHelper-runner: timeout.')).toHaveLength(1);
+      expect(lines.filter((l) => l.startsWith('ZOZAHelperRunner::closeHelper() - Waiting for fin file'))).toEqual([]);
+    }
   });
 });

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { ErrorTypes } from '../../ZOZA/app/foundation/enums.js';
 import { parseVersionInfo } from '../../ZOZA/app/foundation/versionFile.js';
 import type { SamplePlatform } from '../support/sampleLine.js';
 import type { RepairArgs } from '../../ZOZA/app/engine/repairJob.js';
@@ -57,7 +59,12 @@ async function stamps(dir: string): Promise<Record<string, string>> {
   return out;
 }
 
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 const installedIdentifier = async (inst: Installation) => parseVersionInfo(await fsp.readFile(inst.versionFilePath, 'utf8')).identifier;
+
+/** The names of the "updated-file" events, sorted: the apply step's progress, one per file it handled. */
+const updatedFiles = (rec: ReturnType<typeof makeUpdater>) =>
+  rec.events.filter(([n]) => n === 'updated-file').map(([, a]) => (a[0] as { filePath: string }).filePath).sort();
 
 describe.skipIf(!helperBuilt).each(['darwin', 'win32'] as const)('repair on %s', (platform) => {
   const extraSearch = platform === 'darwin' ? ['checking-extra-files'] : [];
@@ -84,6 +91,7 @@ describe.skipIf(!helperBuilt).each(['darwin', 'win32'] as const)('repair on %s',
 
     const repaired = (rec.first('files-to-repair')![0] as Array<{ name: string; operation: string }>).map((f) => `${f.operation}:${f.name}`);
     expect(repaired).toEqual(['changed:lib/core.dat', 'added:shared/common.txt', ...(platform === 'darwin' ? ['deleted:lib/stray.dat'] : [])]);
+    expect(updatedFiles(rec)).toEqual(repaired.map((r) => r.split(':')[1]).sort());
     expect(rec.first('success')).toEqual([repaired.length]);
     expect(rec.road()).toEqual(restoringRoad);
     expect(processesNaming(rec.first('created-staging-dir')![0] as string)).toEqual([]);
@@ -130,6 +138,50 @@ describe.skipIf(!helperBuilt).each(['darwin', 'win32'] as const)('repair on %s',
       // Off macOS items that the build does not hold are not looked for; every file of U1 is U1's.
       expect(installed).toMatchObject(expected);
     }
+  });
+
+  it('changes the version U3 -> U2: the files only U3 lists are deleted, the user\'s own files stay, each file reports progress once', async () => {
+    world = await makeWorld(platform);
+    const inst = await installBuild(world, served.line, 'U3', platform);
+    await fsp.writeFile(path.join(inst.mainDir, 'docs/my-notes.txt'), 'mine');
+    await fsp.writeFile(path.join(inst.commonDir, 'my-font.ttf'), 'mine too');
+    const target = { ...served.line.versionInfo('U2', platform), versionFilePath: inst.versionFilePath };
+    const rec = start(platform, inst, { operation: 'changeVersion', versionInfo: target, repairIgnorePrefixes: {} });
+    await rec.done;
+    expect(rec.first('error'), String(rec.first('error'))).toBeUndefined();
+    expect(await installedIdentifier(inst)).toBe('U2');
+
+    const { expected, installed } = await expectedAndInstalled(served.line, 'U2', platform, inst);
+    expect(installed).toEqual({
+      ...expected,
+      'mainDir/docs/my-notes.txt': { kind: 'file', md5: md5('mine') },
+      'commonDir/my-font.ttf': { kind: 'file', md5: md5('mine too') },
+    });
+    const repaired = (rec.first('files-to-repair')![0] as Array<{ name: string; operation: string }>).map((f) => `${f.operation}:${f.name}`);
+    expect(repaired.filter((r) => r.startsWith('deleted:')).sort()).toEqual(
+      ['deleted:docs/guide.txt', 'deleted:lib/core3.dat', ...(platform === 'win32' ? ['deleted:win/extra.dll'] : [])].sort(),
+    );
+    expect(updatedFiles(rec)).toEqual(repaired.map((r) => r.split(':')[1]).sort());
+  });
+
+  it('an apply step that fails after the helper ran ends with its error, the helper\'s log copied and the helper closed', async () => {
+    world = await makeWorld(platform);
+    const inst = await installBuild(world, served.line, 'U2', platform);
+    await fsp.writeFile(path.join(inst.mainDir, 'lib/core.dat'), 'changed');
+    // The version file, which the manager writes last, cannot be replaced.
+    await fsp.rm(inst.versionFilePath);
+    await fsp.mkdir(path.join(inst.versionFilePath, 'in-the-way'), { recursive: true });
+    const rec = start(platform, inst);
+    await rec.done;
+    expect(rec.road().slice(-4)).toEqual(['running-pre-apply', 'error', 'start-step:cleaningUpErr', 'done']);
+    expect(rec.road()).not.toContain('success');
+    expect(rec.first('error')![0]).toMatchObject({ type: ErrorTypes.failToWriteVersion });
+    expect(world.logger.lines.some((l) => l.startsWith('Updater::repair(error) - The following is the contents of the log at: '))).toBe(true);
+    // The files were restored before the failure; the helper and the staging folder are gone.
+    expect(await fsp.readFile(path.join(inst.mainDir, 'lib/core.dat'), 'utf8')).toBe('core v2');
+    const staging = rec.first('created-staging-dir')![0] as string;
+    expect(fs.existsSync(staging)).toBe(false);
+    await expect.poll(() => processesNaming(staging), { timeout: 5_000 }).toEqual([]);
   });
 
   it('a change of version whose files already match still rewrites the version file', async () => {

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Delays, SystemContext } from '../../ZOZA/app/foundation/context.js';
+import { ErrorTypes } from '../../ZOZA/app/foundation/enums.js';
 import { emptyLocationData, type LocationInfo, type VersionInfo } from '../../ZOZA/app/foundation/records.js';
 import { ZOZAHelperRunner } from '../../ZOZA/app/engine/helperRunner.js';
 import { Updater } from '../../ZOZA/app/engine/updater.js';
@@ -146,12 +147,14 @@ describe.each(platforms)('uninstall (%s)', (platform) => {
     expect(existsSync(ctx.homeDir)).toBe(true);
   });
 
-  it('refuses a location edited to the home folder or "/", and the home folder stays', async () => {
+  it('refuses a location edited to the home folder or "/", keeps the home folder and ends with "error" naming it', async () => {
     const ctx = context(platform);
     await fsp.mkdir(path.join(ctx.homeDir, 'keep'), { recursive: true });
     const u = new Updater('https://127.0.0.1/x', '', true, logger as never, 'curl', null, ctx);
     const events: string[] = [];
+    let failure: unknown;
     for (const name of ['removed-file', 'success', 'error', 'done']) u.on(name, () => events.push(name));
+    u.on('error', (err: unknown) => (failure = err));
     const finished = new Promise<void>((resolve) => u.once('done', () => resolve()));
     const loc = (p: string) => ({ ...emptyLocationData(), locationPath: p, valid: true, shouldUninstall: true });
     u.uninstall({
@@ -166,7 +169,9 @@ describe.each(platforms)('uninstall (%s)', (platform) => {
       runnerOptions: runnerOptions(),
     });
     await finished;
-    expect(events).toEqual(['success', 'done']);
+    // Nothing was removed: that is no success.
+    expect(events).toEqual(['error', 'done']);
+    expect(failure).toMatchObject({ type: ErrorTypes.failToDelete, message: expect.stringContaining(`"${ctx.homeDir}" was not deleted because it is the home folder`) });
     const comm = path.join(root, readdirSync(root).find((f) => f.startsWith('zoza-stage-'))!);
     const written = readdirSync(comm).filter((f) => /^QMCmd\d+\.txt$/.test(f)).map((f) => readFileSync(path.join(comm, f), 'utf8')).join('');
     expect(written).not.toContain('delFolder');

@@ -108,6 +108,30 @@ describe.skipIf(!helperBuilt).each(['darwin', 'win32'] as const)('update U1 -> U
   });
 });
 
+describe.skipIf(!helperBuilt).each(['darwin', 'win32'] as const)('cancelling an update on %s', (platform) => {
+  it('during its zip downloads ends "cancelled" before anything changed, and closes the helper', async () => {
+    world = await makeWorld(platform);
+    const inst = await installBuild(world, served.line, 'U1', platform);
+    const before = await expectedAndInstalled(served.line, 'U1', platform, inst);
+    // The update's zips never finish: the cancel comes while they download.
+    for (const id of ['U2', 'U3']) for (const pkg of ['Core', 'Shared']) served.server.setFault(served.line.zipPath(id, 'update', pkg), { kind: 'stall', times: Infinity });
+    const rec = start(platform, inst);
+    const answers: boolean[] = [];
+    rec.updater.once('start-download-file', () => setTimeout(() => answers.push(rec.updater.cancel()), 100));
+    await rec.done;
+    expect(answers).toEqual([true]);
+    expect(served.server.fetched().some((p) => /^files\/U[23]\/update\/(Core|Shared)\.zip$/.test(p))).toBe(true);
+    expect(rec.road().slice(-3)).toEqual(['cancelled', 'start-step:cleaningUpErr', 'done']);
+    for (const name of ['cancel-disabled', 'files-to-update', 'success', 'error']) expect(rec.road()).not.toContain(name);
+    expect(await installedIdentifier(inst)).toBe('U1');
+    expect(before.installed).toEqual(before.expected);
+    expect((await expectedAndInstalled(served.line, 'U1', platform, inst)).installed).toEqual(before.expected);
+    const staging = rec.first('created-staging-dir')![0] as string;
+    expect(fs.existsSync(staging)).toBe(false);
+    await expect.poll(() => processesNaming(staging), { timeout: 5_000 }).toEqual([]);
+  });
+});
+
 describe.skipIf(!helperBuilt)('cancelling during the guarantee step', () => {
   it('ends "cancelled" although the update itself is applied, and closes the helper', async () => {
     world = await makeWorld('darwin');

@@ -86,7 +86,7 @@ export interface ApplyUpdateInput {
 }
 
 /** What the per-entry events carry. */
-export type FileEvent = FileInfo & { filePath: string } & ({ type: 'file'; downloadedFilePath: string } | { type: 'symlink'; to: string });
+export type FileEvent = FileInfo & { filePath: string } & ({ type: 'file'; downloadedFilePath: string } | { type: 'symlink'; to: string } | { type: 'deleted' });
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -390,6 +390,8 @@ async function writeMainFile(host: Updater, input: ApplyUpdateInput, file: Comma
     const name = plat(entry.name);
     file.add(helperCmd.delFile(name));
     logger.info(`${TAG} - delFile command: delFile ${name}`);
+    // Every file of the list is reported once, so that progress counted by it reaches the end.
+    host.emit('updated-file', { ...entry, filePath: entry.name, type: 'deleted' } satisfies FileEvent);
     count += 1;
     const pc = percent(count);
     if (pc !== lastPercent) {

@@ -8,9 +8,9 @@ import { BaseError } from '../foundation/errors.js';
 import { FAKE_BIN_DIR, makeTempRoot, withFakeBinOnPath } from '../../../test/support/fakeTools.js';
 import { writeCommandFile } from './commandFile.js';
 import { helperCmd, type HelperCommand } from './helperCommands.js';
-import { GetErrorTypeFromErrorFile, ZOZAHelperRunner, type CommFileSet, type LaunchType } from './helperRunner.js';
+import { GetErrorTypeFromErrorFile, HelperTimeoutError, ZOZAHelperRunner, type CommFileSet, type LaunchType } from './helperRunner.js';
 import { killProcessesNaming, processesNaming, writeQuittingHelper } from '../../helper/helperTestkit.js';
-import { elevationEnv, helperAvailable, MAC_HELPER, WIN_HELPER } from './helperSupport.testkit.js';
+import { commandFiles, elevationEnv, helperAvailable, MAC_HELPER, WIN_HELPER, writeStuckHelper } from './helperSupport.testkit.js';
 
 const fastDelays: Partial<Delays> = {
   helperStartTimeout: 5_000,
@@ -255,5 +255,38 @@ describe.skipIf(!helperReady)('driving the real helper', () => {
     expect(Date.now() - killedAt).toBeLessThan(1_000);
     expect(error).toBeInstanceOf(BaseError);
     expect((error as BaseError).type).toBe(ErrorTypes.ZOZAHelperRunFailed);
+  });
+
+  it.each([
+    ['the real helper', 'user', 'darwin'],
+    ['the real helper', 'admin', 'darwin'],
+    ['the real helper', 'admin', 'win32'],
+    ['a helper deaf to the terminate signal', 'user', 'darwin'],
+  ] as const)('%s (%s, %s) stuck on a command is ended after the time-out: later waits and the close return at once', async (label, launchType, platform) => {
+    const deaf = label !== 'the real helper';
+    const ctx = context(platform, { delays: { ...fastDelays, helperExitGrace: 300 } as Delays });
+    const helperPath = deaf ? await writeStuckHelper(root, { ignoreTerm: true }) : undefined;
+    const runner = makeRunner(launchType, platform, { ctx, helperPath });
+    expect(await runner.runZOZAHelperWithConfirmation()).toBe(true);
+    const helperPids = () => processesNaming(root).filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(comm));
+    expect(helperPids().length).toBeGreaterThan(0);
+
+    // Holds the real helper until the manager's process ends: that is, for the whole test.
+    const stuck = await send(runner, [helperCmd.waitForPID()]);
+    const timeout = await runner.waitForFinFile(stuck.finFilePath, stuck.progressFilePath, 300).catch((e: unknown) => e);
+    expect(timeout).toBeInstanceOf(HelperTimeoutError);
+    expect(runner.helperTimedOut).toBe(true);
+
+    // Neither a later command file nor the close waits for a helper that is being ended.
+    const later = await send(runner, [helperCmd.makeDir(path.join(root, 'never'))]);
+    const laterError = await runner.waitForFinFile(later.finFilePath, later.progressFilePath, 600_000).catch((e: unknown) => e);
+    expect((laterError as BaseError).type).toBe(ErrorTypes.ZOZAHelperRunFailed);
+    await runner.closeHelper();
+    expect([...commandFiles(comm).values()].flat()).not.toContain('exit');
+
+    await expect.poll(() => helperPids(), { timeout: 5_000 }).toEqual([]);
+    await expect.poll(() => runner.helperEnded, { timeout: 5_000 }).toBe(true);
+    expect(existsSync(path.join(root, 'never'))).toBe(false);
+    if (deaf) expect(lines.some((l) => l.includes('killing it'))).toBe(true);
   });
 });

@@ -12,6 +12,11 @@
  * time-out bounds the time between two progress reports. When the helper that
  * this runner started has ended and there is no fin file, the wait fails at
  * once instead of waiting out the time-out.
+ *
+ * A helper that let a wait time out is stuck: it would carry out nothing queued
+ * behind the command it hangs on. The runner then ends it (a terminate signal,
+ * a kill once `helperExitGrace` has passed), so every later wait fails at once
+ * and `closeHelper` returns without queuing an `exit` that would never run.
  */
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -36,6 +41,20 @@ import {
 } from './helperCommands.js';
 
 const debug = createDebug('helper-runner');
+
+/**
+ * The failure of a wait whose fin file did not come within its time-out. A plain
+ * error, as every writer decides what a time-out means for its step; the jobs
+ * report it as `ZOZAHelperRunFailed`.
+ */
+export class HelperTimeoutError extends Error {
+  readonly finFilePath: string;
+  constructor(finFilePath: string) {
+    super(`File did not exist and was not created during the timeout: ${finFilePath}.`);
+    this.name = 'HelperTimeoutError';
+    this.finFilePath = finFilePath;
+  }
+}
 
 /** The part of the logger the runner uses. */
 export interface RunnerLogger {
@@ -131,6 +150,8 @@ export class ZOZAHelperRunner extends EventEmitter {
   private readonly ctx: SystemContext;
   private readonly elevate: ExecFunction;
   private ended = false;
+  private timedOut = false;
+  private closed = false;
   private readonly endListeners = new Set<() => void>();
   private child: ChildProcess | undefined;
 
@@ -159,6 +180,16 @@ export class ZOZAHelperRunner extends EventEmitter {
   /** True once the helper started by this runner has ended (or its launch failed). */
   get helperEnded(): boolean {
     return this.ended;
+  }
+
+  /** True once a wait for a fin file ran out: the helper was stuck and is being ended. */
+  get helperTimedOut(): boolean {
+    return this.timedOut;
+  }
+
+  /** True once `closeHelper` was called: the runner takes no more command files. */
+  get helperClosed(): boolean {
+    return this.closed;
   }
 
   /** The next comm file set; writes nothing. */
@@ -222,7 +253,8 @@ export class ZOZAHelperRunner extends EventEmitter {
         clearTimeout(timer);
         timer = setTimeout(() => {
           this.logger.error('ZOZAHelper-runner: timeout.');
-          finish(new Error(`File did not exist and was not created during the timeout: ${finFilePath}.`));
+          finish(new HelperTimeoutError(finFilePath));
+          this.endStuckHelper();
         }, timeoutMs);
       };
       const readProgress = async (): Promise<void> => {
@@ -328,14 +360,23 @@ export class ZOZAHelperRunner extends EventEmitter {
           if (stamp !== '') onProgressNotice();
         }
       }, this.ctx.delays.pollInterval);
-      if (this.ended) onHelperEnded();
+      // A helper that has ended, or is being ended after a time-out, carries out nothing more.
+      if (this.ended || this.timedOut) onHelperEnded();
       else this.endListeners.add(onHelperEnded);
     });
   }
 
-  /** Sends `exit` and waits for its fin file. */
+  /**
+   * Sends `exit` and waits for its fin file. A helper that has ended, or that is
+   * being ended after a time-out, is not sent anything.
+   */
   async closeHelper(): Promise<void> {
     this.logger.info('ZOZAHelperRunner::closeHelper() - Starting.');
+    this.closed = true;
+    if (this.timedOut || this.ended) {
+      this.logger.info(`ZOZAHelperRunner::closeHelper() - ZOZAHelper has ${this.ended ? 'ended' : 'timed out and is being ended'}; nothing to send.`);
+      return;
+    }
     const set = this.allocateCommFile();
     this.logger.info(`ZOZAHelperRunner::closeHelper() - Comm file allocated. cmdFilePath at: ${set.cmdFilePath}.`);
     await writeCommandFile(set.cmdFilePath, [helperCmd.exit()]);
@@ -360,6 +401,76 @@ export class ZOZAHelperRunner extends EventEmitter {
       const timer = setTimeout(finish, limitMs);
       this.endListeners.add(finish);
     });
+  }
+
+  /**
+   * Ends a helper that let a wait time out: a terminate signal now, a kill once
+   * `helperExitGrace` has passed without its end. Returns at once. The helper is
+   * found by its child process (a start as the user) or by the process id that
+   * it wrote into its start file; a helper with more rights than the manager
+   * refuses the signal, which is logged.
+   */
+  endStuckHelper(): void {
+    this.timedOut = true;
+    if (this.ended) return;
+    const pid = this.child?.pid ?? this.startFilePid();
+    if (pid === undefined) {
+      this.logger.error('ZOZAHelperRunner::endStuckHelper() - No process id of ZOZAHelper is known; it cannot be ended.');
+      return;
+    }
+    this.logger.warn(`ZOZAHelperRunner::endStuckHelper() - ZOZAHelper (pid ${pid}) did not answer in time; ending it.`);
+    if (!this.signalHelper(pid, 'SIGTERM')) return;
+    const timer = setTimeout(() => {
+      this.endListeners.delete(onEnd);
+      if (this.ended || !this.isAlive(pid)) return;
+      this.logger.warn(`ZOZAHelperRunner::endStuckHelper() - ZOZAHelper (pid ${pid}) is still running after ${this.ctx.delays.helperExitGrace} ms; killing it.`);
+      this.signalHelper(pid, 'SIGKILL');
+    }, this.ctx.delays.helperExitGrace);
+    const onEnd = (): void => {
+      clearTimeout(timer);
+      this.endListeners.delete(onEnd);
+    };
+    this.endListeners.add(onEnd);
+  }
+
+  /** The helper's process id from its start file: a whole number above 1 that is not the manager's own. */
+  private startFilePid(): number | undefined {
+    const file = this.launchType === 'admin' ? this.startFileAdmin : this.startFileUser;
+    for (const candidate of [file, file === this.startFileAdmin ? this.startFileUser : this.startFileAdmin]) {
+      let text: string;
+      try {
+        text = fs.readFileSync(candidate, 'utf8').trim();
+      } catch {
+        continue;
+      }
+      if (!/^\d{1,10}$/.test(text)) continue;
+      const pid = Number(text);
+      if (pid > 1 && pid !== process.pid) return pid;
+    }
+    return undefined;
+  }
+
+  private signalHelper(pid: number, signal: NodeJS.Signals): boolean {
+    try {
+      if (this.child && this.child.pid === pid) this.child.kill(signal);
+      else process.kill(pid, signal);
+      return true;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ESRCH') return false;
+      this.logger.error(`ZOZAHelperRunner::endStuckHelper() - Could not send ${signal} to ZOZAHelper (pid ${pid}): ${(err as Error).message}`);
+      return false;
+    }
+  }
+
+  private isAlive(pid: number): boolean {
+    if (this.child && this.child.pid === pid) return this.child.exitCode === null && this.child.signalCode === null;
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code === 'EPERM';
+    }
   }
 
   /** Starts the helper (elevated or as the user) and waits for its start confirmation. */

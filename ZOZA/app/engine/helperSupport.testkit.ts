@@ -128,3 +128,25 @@ export function commandFiles(comm: string): Map<number, string[]> {
 export function signalled(comm: string, n: number): boolean {
   return existsSync(path.join(comm, `QMCmd${n}.qmsig`));
 }
+
+/**
+ * Writes, as `<dir>/stuck-helper`, a stand-in for a helper that hangs: it
+ * confirms its start like the real one (both start files, holding its process
+ * id) and then carries out no command file. With `ignoreTerm` it also ignores
+ * the terminate signal, so only a kill ends it. Resolves its path.
+ */
+export async function writeStuckHelper(dir: string, options: { ignoreTerm?: boolean } = {}): Promise<string> {
+  const file = path.join(dir, options.ignoreTerm ? 'stuck-helper-deaf' : 'stuck-helper');
+  const script = [
+    `#!${process.execPath}`,
+    "const fs = require('node:fs');",
+    "const path = require('node:path');",
+    "const comm = process.argv[process.argv.indexOf('-c') + 1];",
+    "for (const name of ['ZOZAHelperAdmin.started', 'ZOZAHelperUser.started']) fs.writeFileSync(path.join(comm, name), `${process.pid}\\n`);",
+    options.ignoreTerm ? "process.on('SIGTERM', () => {});" : '',
+    'setInterval(() => {}, 60_000);',
+    '',
+  ].join('\n');
+  await fs.writeFile(file, script, { mode: 0o755 });
+  return file;
+}

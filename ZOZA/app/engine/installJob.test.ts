@@ -172,8 +172,11 @@ describe('install job', () => {
     expect(road(r.names()).slice(-4)).toEqual(['cancel-disabled', 'success', 'start-step', 'done']);
   });
 
-  it('without a helper emits only "error" (unknownError) and "done"', async () => {
-    const r = await recordedUpdater('darwin', { withHelper: false });
+  it.each(['none', 'closed', 'ended'] as const)('with a helper %s emits only "error" (unknownError) and "done"', async (held) => {
+    const r = await recordedUpdater('darwin', { withHelper: held !== 'none' });
+    // The runner an earlier install closed, or one whose helper has gone, takes no more command files.
+    if (held === 'closed') Object.assign(r.helper, { helperClosed: true });
+    if (held === 'ended') Object.assign(r.helper, { helperEnded: true });
     r.updater.install(installArgs('U3', 'darwin'));
     await r.finished;
     expect(r.names()).toEqual(['error', 'done']);

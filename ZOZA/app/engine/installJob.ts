@@ -13,7 +13,7 @@
  */
 import path from 'node:path';
 import fs from 'node:fs';
-import { BaseError, isCancelError } from '../foundation/errors.js';
+import { BaseError } from '../foundation/errors.js';
 import { ErrorTypes, UpdaterSteps } from '../foundation/enums.js';
 import type { SystemContext } from '../foundation/context.js';
 import type { Logger } from '../foundation/logger.js';
@@ -78,6 +78,8 @@ export interface InstallHost {
   stagingDir: string;
   cleanStagingDir: () => Promise<unknown>;
   emit(event: string, ...args: unknown[]): boolean;
+  /** "cancelled" for a cancel, else "error" with the failure as a `BaseError`. */
+  emitFailure(err: unknown): void;
   verifyNoJobInProgress(): void;
   cleanUpUpdate<T>(result: T): Promise<T>;
   setDownZOZAHelper(): Promise<void>;
@@ -114,11 +116,15 @@ export function install(host: InstallHost, args: InstallArgs): void {
   host.currentState = ProcessNames.fetchingInstallInfo;
   host.canCancel = true;
 
-  if (!host.zozaHelper && args.startHelper) {
+  // A runner whose helper was closed (by the end of an earlier install) or has
+  // ended takes no command files: it counts as none.
+  const held = host.zozaHelper;
+  const helper = held && !held.helperClosed && !held.helperEnded ? held : null;
+  if (!helper && args.startHelper) {
+    if (held) host.zozaHelper = null;
     void startHelperThenRun(host, args, args.startHelper);
     return;
   }
-  const helper = host.zozaHelper;
   if (!helper) {
     host.emit('error', new BaseError('ZOZAHelper not set.', ErrorTypes.unknownError));
     host.emit('done');
@@ -272,8 +278,7 @@ async function failurePath(host: InstallHost, err: unknown, helperLog: string): 
   };
   await guarded('report', () => {
     logger.error(`${TAG} - An error has occurred`, err);
-    if (isCancelError(err)) host.emit('cancelled');
-    else host.emit('error', err);
+    host.emitFailure(err);
   });
   // A failed install must not leave the privileged helper running.
   await guarded('close helper', () => host.setDownZOZAHelper());

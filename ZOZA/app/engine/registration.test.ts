@@ -195,6 +195,8 @@ describe('support commands', () => {
     'exec "regsvr32 /s x.dll"',
     '[regsvr32 == 1] makeDir /x',
     'fixPerms ${mainDir}/$&/${home}',
+    '[operation-install] makeDir ${mainDir}/cut\rexec not part of the line',
+    'makeDir ${mainDir}/plain\r\rexec nor this',
     '',
   ].join('\n');
 
@@ -207,11 +209,11 @@ describe('support commands', () => {
     return { main, file, md5: createHash('md5').update(content).digest('hex') };
   }
 
-  it('commits the lines that apply, split at brackets, without their carriage returns, regsvr32 lines never', async () => {
+  it('commits the lines that apply, split at brackets, each up to its first carriage return, regsvr32 lines never', async () => {
     const { main, file, md5 } = await setUp(SUPPORT);
     const checker = new ComponentChecker(null, rig!.ctx);
     await LoadCommands(rig!.updater, 'install', file, locations(main), rig!.logger, checker, version(), { expectedMd5: md5.toUpperCase() });
-    expect(file.lineList).toEqual([`makeDir ${main}/installed`, 'exec echo hi', `fixPerms ${main}/$&/${rig!.root}`, '']);
+    expect(file.lineList).toEqual([`makeDir ${main}/installed`, 'exec echo hi', `fixPerms ${main}/$&/${rig!.root}`, `makeDir ${main}/cut`, `makeDir ${main}/plain`, '']);
     expect(rig!.lines).toContain('LoadCommands() - Processing conditional command due to positive component check for: x] [y.');
     expect(rig!.lines).toContain('LoadCommands() - Skipping conditional command due to false component check for: operation-update.');
     expect(rig!.lines).toContain('LoadCommands() - Skipping regsvr32 command: [regsvr32 == 1] makeDir /x');
@@ -221,9 +223,11 @@ describe('support commands', () => {
     const { main, file, md5 } = await setUp(SUPPORT);
     const checker = new ComponentChecker(null, rig!.ctx);
     await fs.appendFile(path.join(main, 'QMSupport', 'InstallSupport.qmcmd'), 'exec evil\n');
-    await expect(LoadCommands(rig!.updater, 'install', file, locations(main), rig!.logger, checker, version(), { expectedMd5: md5 })).rejects.toMatchObject({
-      type: ErrorTypes.md5Error,
-    });
+    // An install has no installation to repair yet: the way back is to install again.
+    const refused = await LoadCommands(rig!.updater, 'install', file, locations(main), rig!.logger, checker, version(), { expectedMd5: md5 }).catch((e: Error) => e);
+    expect(refused).toMatchObject({ type: ErrorTypes.md5Error });
+    expect((refused as Error).message).toMatch(/Install the product again/);
+    expect((refused as Error).message).not.toMatch(/[Rr]epair/);
     await LoadCommands(rig!.updater, 'install', file, locations(main), rig!.logger, checker, version(), {});
     await LoadCommands(rig!.updater, 'install', file, locations(path.join(rig!.root, 'elsewhere')), rig!.logger, checker, version(), { expectedMd5: md5 });
     await LoadCommands(rig!.updater, 'install', file, { isSet: false, locationInfo: {} }, rig!.logger, checker, version(), { expectedMd5: md5 });

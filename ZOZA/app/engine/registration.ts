@@ -337,15 +337,19 @@ export async function LoadCommands(
   }
   if (actual !== expected) {
     logger.error(`LoadCommands() - ${supportFile} has MD5 ${actual}, the build's is ${expected}; its commands are not run.`);
+    // An install has no version file yet to repair from: the way back is another install.
+    const mend = operation === 'install' ? 'Install the product again to restore it.' : 'Repair the installation to restore it.';
     throw new BaseError(
-      `The support command file ${supportFile} is not the one of this build (its MD5 differs); its commands were not run. Repair the installation to restore it.`,
+      `The support command file ${supportFile} is not the one of this build (its MD5 differs); its commands were not run. ${mend}`,
       ErrorTypes.md5Error,
       { supportFile, expectedMd5: expected, foundMd5: actual },
     );
   }
   for (const piece of content.toString('utf8').split('\n')) {
-    const line = piece.endsWith('\r') ? piece.slice(0, -1) : piece;
-    if (line.includes('regsvr32')) {
+    // A line runs up to its first carriage return; what follows one is no part of the command.
+    const cr = piece.indexOf('\r');
+    const line = cr === -1 ? piece : piece.slice(0, cr);
+    if (piece.includes('regsvr32')) {
       logger.info(`LoadCommands() - Skipping regsvr32 command: ${line}`);
       continue;
     }

@@ -8,12 +8,15 @@
  * rewrite the version file. For a change of version the `VersionInfo` names the
  * chosen build, so the installation becomes that build.
  */
+import fsp from 'node:fs/promises';
 import { FileOperations, UpdaterSteps } from '../foundation/enums.js';
-import type { LocationInfo, VersionInfo } from '../foundation/records.js';
-import { calculateDownloadAndExtractFiles } from './downloadPlanning.js';
+import { isCancelError } from '../foundation/errors.js';
+import { getLocationData, type LocationInfo, type VersionInfo } from '../foundation/records.js';
+import { parseVersionInfo } from '../foundation/versionFile.js';
+import { calculateDownloadAndExtractFiles, getBuildMd5 } from './downloadPlanning.js';
 import type { DownloadedFileMap } from './downloader.js';
-import type { FileInfo } from './fileInfo.js';
-import type { ComponentCheckerLike } from './updateInstance.js';
+import { relativePathProblem, type FileInfo } from './fileInfo.js';
+import { UpdateInstance, type ComponentCheckerLike } from './updateInstance.js';
 import { ProcessNames } from './updateOperations.js';
 import type { Updater } from './updater.js';
 import {
@@ -23,6 +26,7 @@ import {
   finishJob,
   JobHelper,
   NO_INSTALL_EXTRAS,
+  parseBuildMd5,
   resolvedHook,
   steps,
   type JobHook,
@@ -54,6 +58,83 @@ export function filesToRepairList(operations: readonly FileInfo[]): FileInfo[] {
   const restored = operations.filter((f) => f.operation === FileOperations.added || f.operation === FileOperations.changed);
   const deleted = operations.filter((f) => f.operation === FileOperations.deleted && !f.isDirectory);
   return [...restored, ...deleted];
+}
+
+/**
+ * The one name of an installed path on both platforms: forward slashes, one
+ * Unicode form, one letter case (their volumes usually ignore case and form).
+ */
+const pathKey = (location: string, name: string): string => `${location}\u0000${name.replace(/\\/g, '/').normalize('NFC').toLowerCase()}`;
+
+/**
+ * For a change of version: deletions of the files of the build being left that
+ * the target build does not list, from the two builds' file lists (never from a
+ * walk of the folders, so the user's own files stay). A file that the target
+ * lists under another letter case, one that the check already handles, one below
+ * an ignored prefix or one that a location cannot hold is left alone.
+ */
+export function filesLeftBehind(
+  leftFiles: readonly FileInfo[],
+  targetFiles: readonly FileInfo[],
+  operations: readonly FileInfo[],
+  ignorePrefixes: Record<string, string[]> = {},
+): FileInfo[] {
+  const kept = new Set([...targetFiles, ...operations].map((f) => pathKey(f.installLocation, f.name)));
+  const out: FileInfo[] = [];
+  for (const file of leftFiles) {
+    if (file.isDirectory || relativePathProblem(file.name) !== null) continue;
+    const key = pathKey(file.installLocation, file.name);
+    if (kept.has(key)) continue;
+    if ((ignorePrefixes[file.installLocation] ?? []).some((prefix) => prefix !== '' && file.name.startsWith(prefix))) continue;
+    kept.add(key);
+    out.push({ ...file, operation: FileOperations.deleted, isDirectory: false, isVolatile: false, md5: '', foundMd5: '', opIdentifier: '' });
+  }
+  return out;
+}
+
+/**
+ * The deletions of a change of version: the build being left is the one that
+ * the installed version file names; its files that the target does not list
+ * and that are there are deleted. Without that build's file list (no version
+ * file, the build gone from the server) nothing more is deleted.
+ */
+async function changeVersionDeletions(
+  updater: Updater,
+  args: RepairArgs,
+  targetFiles: readonly FileInfo[],
+  operations: readonly FileInfo[],
+  logger: JobLogger,
+): Promise<FileInfo[]> {
+  const { versionInfo, locationInfo } = args;
+  let leftFiles: FileInfo[];
+  let leftIdentifier = '';
+  try {
+    leftIdentifier = parseVersionInfo(await fsp.readFile(versionInfo.versionFilePath, 'utf8')).identifier;
+    if (!leftIdentifier || leftIdentifier === versionInfo.identifier) return [];
+    logger.info(`repair() - Changing version from ${leftIdentifier} to ${versionInfo.identifier}: downloading the file list of ${leftIdentifier}.`);
+    const leftVersion: VersionInfo = { ...versionInfo, identifier: leftIdentifier };
+    const left = UpdateInstance.fromBuildMD5(parseBuildMd5(await getBuildMd5(updater, leftVersion)), leftVersion, logger);
+    leftFiles = left.buildFileInfoArray(leftVersion, updater.ctx.platform, args.componentChecker, logger);
+  } catch (err) {
+    if (isCancelError(err)) throw err;
+    logger.warn(`repair() - No file list of the build being left (${leftIdentifier || 'unknown'}); its files that ${versionInfo.identifier} does not hold stay.`, { error: err });
+    return [];
+  }
+  const deletions: FileInfo[] = [];
+  for (const file of filesLeftBehind(leftFiles, targetFiles, operations, args.repairIgnorePrefixes)) {
+    const location = getLocationData(file.installLocation, locationInfo);
+    if (!location.valid) continue;
+    const full = updater.ctx.path.join(location.locationPath, file.name);
+    try {
+      await fsp.lstat(full);
+    } catch {
+      continue;
+    }
+    logger.info(`repair() - ${file.name} of ${leftIdentifier} is not in ${versionInfo.identifier}; deleting it.`);
+    updater.emit('removing-item', { filePath: full, fileInfo: file });
+    deletions.push(file);
+  }
+  return deletions;
 }
 
 /** Starts the repair or change of version; the outcome comes as events. Throws `JobInProgressError` while another job runs. */
@@ -94,6 +175,7 @@ async function runRepair(updater: Updater, args: RepairArgs, logger: JobLogger):
       args.noExtraFileRegexMap ?? {},
       'repair',
     );
+    if (operation === 'changeVersion') operations.push(...(await changeVersionDeletions(updater, args, fileList, operations, logger)));
     updater.emit('all-files-checked');
     logger.info(`repair() - found ${operations.length} files to repair`);
 

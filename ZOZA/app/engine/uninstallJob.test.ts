@@ -4,11 +4,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createContext, type Delays, type SystemContext } from '../foundation/context.js';
 import { ErrorTypes } from '../foundation/enums.js';
+import { BaseError } from '../foundation/errors.js';
 import { emptyLocationData, emptyVersionInfo, type LocationInfo, type VersionInfo } from '../foundation/records.js';
 import { makeTempRoot } from '../../../test/support/fakeTools.js';
 import { folderRefusal, type UninstallArgs } from './uninstallJob.js';
 import { Updater } from './updater.js';
-import { killProcessesNaming, MAC_LAUNCHER as MAC_HELPER, writeQuittingHelper } from '../../helper/helperTestkit.js';
+import { killProcessesNaming, MAC_LAUNCHER as MAC_HELPER, processesNaming, writeQuittingHelper } from '../../helper/helperTestkit.js';
+import { commandFiles, writeStuckHelper } from './helperSupport.testkit.js';
 const fast: Partial<Delays> = { helperStartTimeout: 5_000, helperStartCheck: 20, commandFileTimeout: 10_000, pollInterval: 20 };
 const logger = { error() {}, warn() {}, info() {}, verbose() {}, debug() {}, stdout() {} };
 
@@ -60,8 +62,8 @@ describe('folderRefusal', () => {
 });
 
 describe('the uninstall job with the real helper', () => {
-  function setup() {
-    const ctx = createContext({ platform: 'darwin', path: path.posix, homeDir: root, tmpDir: root, getuid: () => 0, delays: fast as Delays });
+  function setup(delays: Partial<Delays> = {}) {
+    const ctx = createContext({ platform: 'darwin', path: path.posix, homeDir: root, tmpDir: root, getuid: () => 0, delays: { ...fast, ...delays } as Delays });
     const u = new Updater('https://127.0.0.1/x', '', true, logger as never, 'curl', null, ctx);
     const events: Array<[string, unknown]> = [];
     for (const name of ['start-process', 'start-step', 'removed-file', 'unregistered-item', 'success', 'error', 'cancelled', 'done']) {
@@ -117,24 +119,34 @@ describe('the uninstall job with the real helper', () => {
     expect(lastCommand()).toBe('exit\n');
   });
 
-  it('refuses a location edited to the home folder or "/" before any command is written; a dry run deletes nothing', async () => {
-    const main = path.join(root, 'main');
-    await fsp.mkdir(main);
-    const info: LocationInfo = { isSet: true, locationInfo: { mainDir: loc(main), userFolder: loc(root), commonDir: loc('/'), keep: loc(path.join(root, 'k'), false) } };
-    const { u, events, ended } = setup();
-    u.uninstall(args(info, { dryRun: true }));
-    await ended;
-    expect(events.find(([n]) => n === 'error')?.[1]).toBeUndefined();
-    expect(events.map(([n]) => n)).toEqual(['start-process', 'start-step', 'start-step', 'removed-file', 'removed-file', 'success', 'done']);
-    expect(events.filter(([n]) => n === 'removed-file').map(([, a]) => a)).toEqual([
-      { location: '', filePath: main },
-      { location: '', filePath: path.join(root, 'Caches/Quillomet 2027') },
-    ]);
-    expect(existsSync(main)).toBe(true);
-    expect(lastCommand()).toBe('waitForPID\nexit\n');
-    const written = readdirSync(commFolder()).filter((f) => f.endsWith('.txt') && f.startsWith('QMCmd')).map((f) => readFileSync(path.join(commFolder(), f), 'utf8'));
-    expect(written.join('')).not.toContain('delFolder');
-  });
+  it.each([false, true])(
+    'refuses a location edited to the home folder or "/" (dry run %s): the others are still removed, then "error" names the folder and why',
+    async (dryRun) => {
+      const main = path.join(root, 'main');
+      await fsp.mkdir(main);
+      const info: LocationInfo = { isSet: true, locationInfo: { mainDir: loc(main), userFolder: loc(root), commonDir: loc('/'), keep: loc(path.join(root, 'k'), false) } };
+      const { u, events, ended } = setup();
+      u.uninstall(args(info, { dryRun }));
+      await ended;
+      expect(events.map(([n, a]) => (n === 'start-step' ? a : n))).toEqual([
+        'start-process', 'preparingOperation', 'preparingOperation', 'removed-file', 'removed-file', 'error', 'cleaningUpErr', 'done',
+      ]);
+      expect(events.filter(([n]) => n === 'removed-file').map(([, a]) => a)).toEqual([
+        { location: '', filePath: main },
+        { location: '', filePath: path.join(root, 'Caches/Quillomet 2027') },
+      ]);
+      const error = events.find(([n]) => n === 'error')![1] as BaseError;
+      expect(error).toBeInstanceOf(BaseError);
+      expect(error.type).toBe(ErrorTypes.failToDelete);
+      expect(error.message).toContain(`"${root}"`);
+      expect(error.message).toContain('home folder');
+      expect(existsSync(main)).toBe(dryRun);
+      const written = readdirSync(commFolder()).filter((f) => f.endsWith('.txt') && f.startsWith('QMCmd')).map((f) => readFileSync(path.join(commFolder(), f), 'utf8'));
+      expect(written.join('').split('\n').filter((l) => l.startsWith('delFolder'))).toEqual(dryRun ? [] : [`delFolder ${main}`, `delFolder ${path.join(root, 'Caches/Quillomet 2027')}`]);
+      // No unregistration and no final clean-up after a refusal: the helper is only told to end.
+      expect(lastCommand()).toBe('exit\n');
+    },
+  );
 
   it('fails with elevateError when the helper does not confirm its start', async () => {
     const quitter = await writeQuittingHelper(root);
@@ -145,5 +157,20 @@ describe('the uninstall job with the real helper', () => {
     expect(events.map(([n, a]) => (n === 'start-step' ? a : n))).toEqual(['start-process', 'preparingOperation', 'error', 'cleaningUpErr', 'done']);
     expect(events[2]![1]).toMatchObject({ message: 'Could not get admin privileges', type: ErrorTypes.elevateError });
     expect(u.currentState).toBeNull();
+  });
+
+  it('a folder removal that never finishes ends with ZOZAHelperRunFailed, tries nothing more and ends the stuck helper', async () => {
+    const main = path.join(root, 'main');
+    await fsp.mkdir(main);
+    const stuck = await writeStuckHelper(root);
+    const { u, events, ended } = setup({ commandFileTimeout: 300, helperExitGrace: 300 });
+    u.uninstall(args({ isSet: true, locationInfo: { mainDir: loc(main), commonDir: loc(path.join(root, 'common')) } }, { helperAppPath: stuck }));
+    await ended;
+    expect(events.map(([n, a]) => (n === 'start-step' ? a : n))).toEqual(['start-process', 'preparingOperation', 'preparingOperation', 'error', 'cleaningUpErr', 'done']);
+    expect(events[3]![1]).toMatchObject({ type: ErrorTypes.ZOZAHelperRunFailed });
+    expect(events[3]![1]).toBeInstanceOf(BaseError);
+    // Only the first folder's command file: no second folder, no unregistration, no exit queued behind it.
+    expect([...commandFiles(commFolder()).values()]).toEqual([[`delFolder ${main}`]]);
+    await expect.poll(() => processesNaming(stuck), { timeout: 5_000 }).toEqual([]);
   });
 });

@@ -7,11 +7,11 @@
  *
  * A folder is deleted only when it is an absolute path with every placeholder
  * filled that is neither a filesystem or drive root, nor the home folder, nor a
- * system folder, nor a folder that holds one of these; any other is skipped and
- * logged before a command file line is written. A deletion that the helper
- * reports as failed does not stop the other folders, but the job then ends with
- * "error" and the helper's error kind. Every failure after the helper started
- * still ends the helper.
+ * system folder, nor a folder that holds one of these; any other is refused
+ * before a command file line is written. A refused folder, or a deletion that
+ * the helper reports as failed, does not stop the other folders, but the job
+ * then ends with "error" naming the first such folder and why. Every failure
+ * after the helper started still ends the helper.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -50,6 +50,9 @@ export interface UninstallArgs {
 
 /** A folder deletion that the helper carried out and reported as failed. */
 export class FolderDeletionError extends BaseError {}
+
+/** A folder that must never be deleted (a root, the home folder, a system folder...): nothing was written for it. */
+export class FolderRefusedError extends BaseError {}
 
 /** The core's job controls, which only the job modules use. */
 // ---------------------------------------------------------------------------
@@ -108,8 +111,9 @@ export function folderRefusal(folder: unknown, ctx: SystemContext): string | nul
 // Folder removal through the helper
 
 /**
- * Removes one folder through the helper. Resolves true when the helper removed
- * it (or, in a dry run, would have), false when the folder was refused.
+ * Removes one folder through the helper (in a dry run, writes nothing). Rejects
+ * with `FolderRefusedError` for a folder that must never be deleted, and with
+ * `FolderDeletionError` when the helper reports that it could not delete it.
  */
 export async function RemoveFolder(
   updater: Updater,
@@ -117,13 +121,17 @@ export async function RemoveFolder(
   runner: ZOZAHelperRunner,
   dryRun: boolean,
   logger: RunnerLogger = updater.logger,
-): Promise<boolean> {
+): Promise<void> {
   const refusal = folderRefusal(folder, updater.ctx);
   if (refusal) {
     logger.warn(`RemoveFolder() - Refusing to delete the folder ${folder}: ${refusal}.`);
-    return false;
+    throw new FolderRefusedError(
+      `The folder "${folder}" was not deleted because ${refusal}: the uninstall never deletes such a folder. Remove the product's files from it yourself.`,
+      ErrorTypes.failToDelete,
+      { folder, reason: refusal },
+    );
   }
-  if (dryRun) return true;
+  if (dryRun) return;
   const set = runner.allocateCommFile();
   logger.info(`RemoveFolder() - Writing to command file at: ${set.cmdFilePath}`);
   const command: HelperCommand = helperCmd.delFolder(folder);
@@ -143,14 +151,13 @@ export async function RemoveFolder(
       { folder },
     );
   }
-  return true;
 }
 
 /**
  * Removes the folders one after another, emitting "removed-file" after each one
- * removed. A deletion that the helper reports as failed does not stop the rest;
- * the first such failure is the result. A helper that no longer answers stops
- * the removal at once.
+ * removed. A refused folder or a deletion that the helper reports as failed
+ * does not stop the rest; the first such failure is the result. A helper that
+ * no longer answers stops the removal at once.
  */
 export async function RemoveFolders(
   updater: Updater,
@@ -159,12 +166,13 @@ export async function RemoveFolders(
   dryRun: boolean,
   logger: RunnerLogger = updater.logger,
 ): Promise<void> {
-  let firstFailure: FolderDeletionError | undefined;
+  let firstFailure: BaseError | undefined;
   for (const folder of folders) {
     try {
-      if (await RemoveFolder(updater, folder, runner, dryRun, logger)) updater.emit('removed-file', { location: '', filePath: folder });
+      await RemoveFolder(updater, folder, runner, dryRun, logger);
+      updater.emit('removed-file', { location: '', filePath: folder });
     } catch (err) {
-      if (!(err instanceof FolderDeletionError)) throw err;
+      if (!(err instanceof FolderDeletionError || err instanceof FolderRefusedError)) throw err;
       firstFailure ??= err;
     }
   }
@@ -174,31 +182,30 @@ export async function RemoveFolders(
 // ---------------------------------------------------------------------------
 // The job
 
-/** The folders to remove: the marked locations in the given order, then the platform's extra folders. */
+/**
+ * The folders to remove: the marked locations in the given order, then the
+ * platform's extra folders. `RemoveFolder` refuses the ones that must never go.
+ */
 function foldersToRemove(updater: Updater, args: UninstallArgs, logger: RunnerLogger): string[] {
   const { ctx } = updater;
   const folders: string[] = [];
-  const consider = (folder: string) => {
-    const refusal = folderRefusal(folder, ctx);
-    if (refusal) logger.warn(`Updater::uninstall() - Refusing to remove the folder ${folder}: ${refusal}.`);
-    else folders.push(folder);
-  };
   for (const name of args.uninstallFolders ?? []) {
     const data = getLocationData(name, args.locationInfo);
     if (!data.valid) continue;
-    if (data.shouldUninstall) consider(data.locationPath);
+    if (data.shouldUninstall) folders.push(data.locationPath);
     else logger.info(`Updater::uninstall() - Skipping removal of folder ${name}: ${data.locationPath}`);
   }
   const extras = ctx.platform === 'darwin' ? args.extraFolders?.mac : ctx.platform === 'win32' ? args.extraFolders?.win : undefined;
   for (const entry of extras ?? []) {
     if (typeof entry !== 'string') continue;
-    consider(updater.replaceValues(entry, args.locationInfo, args.versionInfo));
+    folders.push(updater.replaceValues(entry, args.locationInfo, args.versionInfo));
   }
   return folders;
 }
 
-/** Asks a helper that is still running to end, without waiting for it. */
+/** Asks a helper that is still running to end, without waiting for it; one that timed out is being ended already. */
 async function endHelper(runner: ZOZAHelperRunner, logger: RunnerLogger): Promise<void> {
+  if (runner.helperTimedOut) return;
   try {
     const set = runner.allocateCommFile();
     await writeCommandFile(set.cmdFilePath, [helperCmd.exit()]);

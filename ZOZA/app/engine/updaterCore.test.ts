@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContext } from '../foundation/context.js';
 import { ErrorTypes } from '../foundation/enums.js';
 import { getLogger } from '../foundation/logSink.js';
+import { createVersionInfo, parseVersionInfo } from '../foundation/versionFile.js';
 import { makeTempRoot } from '../../../test/support/fakeTools.js';
 import { Updater, JobInProgressError, ProcessNames } from './updater.js';
 
@@ -130,7 +131,27 @@ describe('Updater core', () => {
     ['regsvr32 /s x.dll', ['', 'regsvr32 /s x.dll']],
     ['junk [platform-win and 1]   run this [now]', ['platform-win and 1]   run this [now', '']],
     ['[platform-mac]   killall cfprefsd', ['platform-mac', 'killall cfprefsd']],
+    ['[platform-mac] killall cfprefsd\r', ['platform-mac', 'killall cfprefsd']],
+    ['[1] makeDir /a\rmakeDir /b', ['1', 'makeDir /a']],
   ] as const)('GetComponentStringFromQMCmd(%j)', (line, expected) => {
     expect(makeUpdater().updater.GetComponentStringFromQMCmd(line)).toEqual(expected);
+  });
+
+  it('editChannel rewrites the installed version file with the new channel, also while a job runs, and fails typed when it cannot', async () => {
+    const { updater, events } = makeUpdater();
+    const versionFilePath = path.join(root, 'qmversion.txt');
+    const record = { major: 32, minor: 1, patch: 0, changelist: 300, identifier: 'U3', name: 'Quillomet 2027 (32.1.0)', distributor: 'ZV', language: 'fra', channel: 'main', isInitialRelease: 1, macExecutableName: 'Quillomet.app' };
+    await fs.writeFile(versionFilePath, createVersionInfo(record));
+    const installed = { ...parseVersionInfo(await fs.readFile(versionFilePath, 'utf8')), versionFilePath };
+    updater.currentState = ProcessNames.update;
+
+    await updater.editChannel(installed, 'beta');
+    const after = parseVersionInfo(await fs.readFile(versionFilePath, 'utf8'));
+    expect(after).toEqual({ ...parseVersionInfo(createVersionInfo(record)), channel: 'beta' });
+    expect(updater.currentState).toBe(ProcessNames.update);
+    expect(events).toEqual([]);
+
+    const nowhere = { ...installed, versionFilePath: path.join(root, 'missing', 'qmversion.txt') };
+    await expect(updater.editChannel(nowhere, 'beta')).rejects.toMatchObject({ type: ErrorTypes.failToWriteVersion, message: 'An error has occurred writing the version file to disk' });
   });
 });

@@ -8,15 +8,15 @@
  * "error" or "cancelled", then "done".
  */
 import { EventEmitter } from 'node:events';
-import { BaseError, isCancelError } from '../foundation/errors.js';
+import { BaseError, isCancelError, toBaseError } from '../foundation/errors.js';
 import { ErrorTypes, type ErrorType, UpdaterSteps } from '../foundation/enums.js';
 import type { Logger } from '../foundation/logger.js';
-import type { UpdateInfo } from '../foundation/records.js';
+import type { UpdateInfo, VersionInfo } from '../foundation/records.js';
 import { getContext, type SystemContext } from '../foundation/context.js';
 
-import { ProcessNames, type ProcessName, createStagingDirectory as makeStagingFolder } from './updateOperations.js';
+import { ProcessNames, type ProcessName, createStagingDirectory as makeStagingFolder, editChannel } from './updateOperations.js';
 import { UpdatePackager } from './updatePackager.js';
-import { GetErrorTypeFromErrorFile, type ZOZAHelperRunner } from './helperRunner.js';
+import { GetErrorTypeFromErrorFile, HelperTimeoutError, type ZOZAHelperRunner } from './helperRunner.js';
 import { setStagingDirectory } from './downloadPlanning.js';
 export { ProcessNames, type ProcessName };
 
@@ -131,10 +131,15 @@ export class UpdaterCore extends EventEmitter {
     this.canCancel = true;
   }
 
-  /** Ends a job on its failure road: "cancelled" for a cancel, else "error". */
+  /** Ends a job on its failure road: "cancelled" for a cancel, else "error" with the failure as a `BaseError`. */
   emitFailure(err: unknown): void {
     if (isCancelError(err)) this.emit('cancelled');
-    else this.emit('error', err);
+    else this.emit('error', jobError(err));
+  }
+
+  /** Rewrites the installed version file with another channel; takes no job state. */
+  editChannel(versionInfo: VersionInfo, channel: string): Promise<void> {
+    return editChannel(versionInfo, channel);
   }
 
   async cleanUpUpdate<T>(result: T): Promise<T> {
@@ -179,18 +184,46 @@ export class UpdaterCore extends EventEmitter {
   }
 }
 
+/**
+ * A job's failure as the `BaseError` its "error" event carries: a `BaseError`
+ * unchanged; the helper's time-out as `ZOZAHelperRunFailed`; a file system
+ * failure by its code (a full disk, missing rights); anything else as an
+ * `unknownError` that keeps the original.
+ */
+export function jobError(err: unknown): BaseError {
+  if (err instanceof BaseError) return err;
+  if (err instanceof HelperTimeoutError) {
+    return new BaseError(
+      `The installation helper stopped answering and was ended (no answer for ${err.finFilePath}). Run the operation again; if it happens again, restart the computer first.`,
+      ErrorTypes.ZOZAHelperRunFailed,
+      err,
+    );
+  }
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (err instanceof Error && typeof code === 'string') {
+    const type =
+      code === 'ENOSPC' ? ErrorTypes.noDiskSpace : code === 'EACCES' || code === 'EPERM' ? ErrorTypes.permissionError : code === 'EROFS' ? ErrorTypes.directoryReadOnlyError : ErrorTypes.unknownError;
+    return new BaseError(err.message, type, err);
+  }
+  return toBaseError(err);
+}
+
 export function fixSlashes(p: string, platform: string): string {
   return platform === 'win32' ? p.replace(/\//g, '\\') : p.replace(/\\/g, '/');
 }
 
-/** Splits a support command line into [components expression, command]. */
+/**
+ * Splits a support command line into [components expression, command]; the
+ * command after the brackets runs up to the first carriage return.
+ */
 export function getComponentStringFromQMCmd(line: string): [string, string] {
   const open = line.indexOf('[');
   const close = line.lastIndexOf(']');
   if (open === -1 || close <= open) return ['', line];
   const components = line.slice(open + 1, close);
   const command = line.slice(close + 1).replace(/^\s+/, '');
-  return [components, command];
+  const cr = command.indexOf('\r');
+  return [components, cr === -1 ? command : command.slice(0, cr)];
 }
 
 export type { ErrorType };
