@@ -5,7 +5,9 @@
  * folder's owner can rename its entries and put a link in their place), and,
  * where a folder lets its group or others write without the sticky bit, by
  * them too. Root (the helper) does the work itself only when nobody else can
- * change the path. When one user can, the work is done with that user's
+ * change the path. Below a folder of root's that nobody else may even search,
+ * nobody else can reach a path, so the owners further down no longer count.
+ * When one user can, the work is done with that user's
  * effective user and group, so that a folder swapped for a link between a
  * check and its use leads only where that user could go anyway. When two
  * users could, or everyone could while the helper works for root, the line
@@ -29,14 +31,21 @@ export interface Changers {
   conflict: string | null;
   /** A folder on the way lets its group or others write without the sticky bit. */
   open: string | null;
+  /** A folder of root's on the way that only root may search: nobody else reaches below it. */
+  sealed: boolean;
 }
 
-export const noChangers = (): Changers => ({ uid: -1, gid: -1, conflict: null, open: null });
+export const noChangers = (): Changers => ({ uid: -1, gid: -1, conflict: null, open: null, sealed: false });
 
 export const copyChangers = (c: Changers): Changers => ({ ...c });
 
 /** Adds what one folder (or link) on the way lets others do. */
 export function noteEntry(acc: Changers, st: fs.Stats, where: string): void {
+  if (acc.sealed) return;
+  if (st.uid === 0 && st.isDirectory() && (st.mode & 0o033) === 0) {
+    acc.sealed = true;
+    return;
+  }
   if (st.uid !== 0) {
     if (acc.uid === -1) {
       acc.uid = st.uid;
