@@ -130,6 +130,8 @@ export class CommandFileExecutor {
         return { exit: true, failures };
       }
       try {
+        const identity = this.env.policy.identity;
+        if (identity) identity.worker = this.worker(state);
         await this.runLine(n, word, arg ?? '', state, moveLines.has(i));
       } catch (err) {
         failures += 1;
@@ -351,6 +353,12 @@ export class CommandFileExecutor {
       if (err instanceof LineFailure) throw err;
       throw new LineFailure(codeForError(err), `${what}: ${describeError(err)}`);
     }
+  }
+
+  /** The user the lines work for, as a user of this machine (a Windows SID is none). */
+  private worker(state: FileState): { uid: number; gid: number } {
+    if (this.env.ctx.platform === 'win32') return { uid: this.env.folderOwner.uid, gid: this.env.folderOwner.gid };
+    return this.owner(state);
   }
 
   /** The user and group of the following lines: those named by setUserID/setGroupID, else the folder's owner. */

@@ -11,7 +11,14 @@
  * - Folder: refused (exit status 3, a message on standard error, nothing
  *   written) when it is a link, not a folder, behind an untrusted link, owned
  *   by another user than the helper's (an administrator helper accepts any
- *   user's folder), or writable by its group or by others.
+ *   user's folder), or writable by its group or by others; and when a folder
+ *   above it can be changed by someone else than root and the folder's owner
+ *   (owned by another user, or writable by its group or others without the
+ *   sticky bit), who could rename it away and put their own in its place.
+ *   Work in the folder is done with its owner's rights. The helper's own
+ *   files there (log, start, progress, error and fin files) are created
+ *   exclusively without following links; a file of such a name that the
+ *   helper did not create is unlinked, never written or given away.
  * - Start files: "ZOZAHelperAdmin.started" when the helper has administrator
  *   rights (root; on Windows an elevated process), "ZOZAHelperUser.started"
  *   when it runs as the folder's owner; both when both hold (the manager
@@ -57,10 +64,25 @@
  *   the bundle; `gkCopyGo` copies the bundle with `cp -RPp`; `gkCopyFinalize`
  *   gives the updated bundle the owner and mode of its copy and fixes it up
  *   like `fixApp`, or puts the copy back when the bundle is gone.
+ * - Whose rights (identity.ts): root's rights are used only where nobody
+ *   else can change the path, that is where every folder on the way is owned
+ *   by root and writable by nobody else (a sticky folder counts by the owners
+ *   of its entries). Where one other user can change a folder on the way (its
+ *   owner, or, for a folder its group or others may write, the user the lines
+ *   work for), the helper sets its effective user and group to that user's
+ *   for the step, so a folder swapped for a link between a check and its use
+ *   leads only where that user could go anyway. Where two users could, or
+ *   everyone could while the lines work for root, the line is refused (2009).
+ *   Recursive work (`delFolder`, `fixPermsR`) takes the rights folder by
+ *   folder; `fixPermsR` gives a folder away only after what it holds. A move
+ *   between folders that need different rights is a copy. Programs (exec,
+ *   reg.exe, the bundle tools) run with the helper's own rights.
  * - Links: the helper never follows a link that lies in a folder others than
  *   root (or its own user) can write: folders on the way are walked with
  *   `lstat`, files are written under a temporary name and renamed over,
  *   sources and the folder's files are opened with O_NOFOLLOW.
+ * - Hard links: `fixPerms`/`fixPermsR` never change the owner or mode of a
+ *   regular file with more than one link; the line fails (2009) naming it.
  * - Error codes: 2001 no space (ENOSPC), 2002 permission (EACCES), 2003
  *   missing source of a copy, 2004 file not deleted, 2005 folder not deleted,
  *   2006 other, 2007 read-only (EROFS), 2008 folder creation not permitted
@@ -72,6 +94,7 @@
 import path from 'node:path';
 import { createContext, type PlatformName } from '../app/foundation/context.js';
 import { runHelper } from './helper.js';
+import { Identity } from './identity.js';
 
 export interface HelperArgs {
   pid: number;
@@ -129,7 +152,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   const commDir = path.resolve(args.commDir);
   return runHelper({
     ctx,
-    policy: { hostPath: path, hostIsWindows, euid },
+    policy: { hostPath: path, hostIsWindows, euid, identity: !hostIsWindows && euid === 0 ? new Identity() : undefined },
     commDir,
     managerPid: args.pid,
     isAdmin: hostIsWindows ? await isWindowsAdmin() : euid === 0,

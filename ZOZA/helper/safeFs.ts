@@ -5,7 +5,11 @@
  * The helper often runs as root on folders that the user can write (the
  * install folder after its permissions were fixed, the staging folder, the
  * user's preferences). A link placed there could send a root write, delete or
- * change of owner anywhere. So:
+ * change of owner anywhere, and a folder swapped for a link between a check
+ * and its use would do the same. So:
+ * - the walk to a path notes who can change it, and the step that follows
+ *   runs with that user's rights, or root's where nobody else can
+ *   (identity.ts); recursive work takes them folder by folder;
  * - every folder on the way to a path is walked from the filesystem root with
  *   `lstat`; a link is followed only when it lies in a folder that is owned by
  *   root (or by the helper's own user) and writable by nobody else, such as
@@ -15,7 +19,8 @@
  *   the same way, deletions unlink, owners change with `lchown`, and walks do
  *   not descend into links;
  * - sources are opened with O_NOFOLLOW and must be regular files;
- * - set-id bits are never copied.
+ * - set-id bits are never copied, and a file with other hard links is never
+ *   given away.
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -23,6 +28,7 @@ import { randomBytes } from 'node:crypto';
 import type { PathFlavour } from '../app/foundation/context.js';
 import { LineFailure, LinkRefused, codeForError } from './failures.js';
 import { HelperErrorCodes } from '../app/engine/helperCommands.js';
+import { copyChangers, noChangers, noteEntry, type Changers, type Identity } from './identity.js';
 
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const MAX_LINK_DEPTH = 32;
@@ -33,6 +39,8 @@ export interface FsPolicy {
   hostIsWindows: boolean;
   /** The helper's effective user id; -1 where the system has none. */
   euid: number;
+  /** Switches to the rights a path needs (see identity.ts); absent where the helper cannot switch. */
+  identity?: Identity;
 }
 
 function errno(code: string, message: string): NodeJS.ErrnoException {
@@ -58,17 +66,35 @@ function splitPath(p: string, policy: FsPolicy): { root: string; parts: string[]
 }
 
 /**
- * The real path of folder `dir`, every link on the way checked. Missing
- * folders are created (mode 0755) when `create` is set, else the result is
- * null. Fails with `LinkRefused` for an untrusted link and ENOTDIR for a
- * file on the way.
+ * The real path of folder `dir`, every link on the way checked, and the
+ * helper's rights switched to those that work inside it needs (identity.ts).
+ * Missing folders are created (mode 0755, with those rights) when `create` is
+ * set, else the result is null. Fails with `LinkRefused` for an untrusted
+ * link, ENOTDIR for a file on the way, and a refusal (2009) when the folder
+ * can be changed by more than one other user.
  */
 export async function secureDir(dir: string, policy: FsPolicy, create: boolean): Promise<string | null> {
   return secureDirSync(dir, policy, create);
 }
 
-/** `secureDir` without a promise. */
-export function secureDirSync(dir: string, policy: FsPolicy, create: boolean, depth = 0): string | null {
+/** `secureDir` without a promise; `acc` receives who can change the folder. */
+export function secureDirSync(dir: string, policy: FsPolicy, create: boolean, acc: Changers = noChangers()): string | null {
+  const start = copyChangers(acc);
+  let real: string | null;
+  try {
+    real = walkDir(dir, policy, create, 0, acc);
+  } catch (err) {
+    // The rights of an earlier line may not let the walk look into a folder; look as the helper.
+    if (!policy.identity || !isErrno(err, 'EACCES')) throw err;
+    policy.identity.asSelf();
+    Object.assign(acc, start);
+    real = walkDir(dir, policy, create, 0, acc);
+  }
+  if (real !== null) policy.identity?.actFor(acc, dir);
+  return real;
+}
+
+function walkDir(dir: string, policy: FsPolicy, create: boolean, depth: number, acc: Changers): string | null {
   const hp = policy.hostPath;
   if (!hp.isAbsolute(dir)) throw errno('EINVAL', `not an absolute path: ${dir}`);
   if (depth > MAX_LINK_DEPTH) throw errno('ELOOP', `too many links on the way to ${dir}`);
@@ -87,9 +113,10 @@ export function secureDirSync(dir: string, policy: FsPolicy, create: boolean, de
     if (st === undefined) {
       if (!create) return null;
       try {
+        // A new folder belongs to whoever may change the folder it is made in.
+        policy.identity?.actFor(acc, cur);
         fs.mkdirSync(next, { mode: 0o755 });
-        cur = next;
-        continue;
+        st = fs.lstatSync(next);
       } catch (mkErr) {
         if (!isErrno(mkErr, 'EEXIST')) throw mkErr;
         st = fs.lstatSync(next);
@@ -98,14 +125,16 @@ export function secureDirSync(dir: string, policy: FsPolicy, create: boolean, de
     if (st.isSymbolicLink()) {
       const parentSt = fs.lstatSync(cur);
       if (!isTrustedFolder(parentSt, policy)) throw new LinkRefused(next);
+      noteEntry(acc, st, next);
       const target = fs.readlinkSync(next);
-      const resolved = secureDirSync(hp.resolve(cur, target), policy, false, depth + 1);
+      const resolved = walkDir(hp.resolve(cur, target), policy, false, depth + 1, acc);
       if (resolved === null) {
         if (!create) return null;
         throw errno('ENOENT', `the link ${next} points to a folder that does not exist`);
       }
       cur = resolved;
     } else if (st.isDirectory()) {
+      noteEntry(acc, st, next);
       cur = next;
     } else {
       throw errno('ENOTDIR', `${next} is not a folder`);
@@ -115,9 +144,9 @@ export function secureDirSync(dir: string, policy: FsPolicy, create: boolean, de
 }
 
 /** The checked real folder of `p` joined with its last component, or null when its folder is missing. */
-export async function securePath(p: string, policy: FsPolicy, createParent: boolean): Promise<string | null> {
+export async function securePath(p: string, policy: FsPolicy, createParent: boolean, acc?: Changers): Promise<string | null> {
   const hp = policy.hostPath;
-  const parent = secureDirSync(hp.dirname(p), policy, createParent);
+  const parent = secureDirSync(hp.dirname(p), policy, createParent, acc);
   return parent === null ? null : hp.join(parent, hp.basename(p));
 }
 
@@ -300,11 +329,17 @@ export async function copyFileSafe(src: string, dest: string, policy: FsPolicy):
   }
 }
 
-/** Moves a regular file to `dest`; across devices it copies instead (the source stays). */
+/**
+ * Moves a regular file to `dest`; across devices, or when the two folders need
+ * different rights (a rename would act on one with the rights of the other),
+ * it copies instead (the source stays).
+ */
 export async function moveFileSafe(src: string, dest: string, policy: FsPolicy): Promise<'moved' | 'copied'> {
   let realSrc: string | null;
+  let srcRights = '';
   try {
     realSrc = await securePath(src, policy, false);
+    srcRights = policy.identity?.key ?? '';
     const st = realSrc === null ? null : fs.lstatSync(realSrc);
     if (st === null) throw errno('ENOENT', `${src} does not exist`);
     if (!st.isFile()) throw new LineFailure(HelperErrorCodes.unknownError, `the source ${src} is not a regular file`);
@@ -314,8 +349,10 @@ export async function moveFileSafe(src: string, dest: string, policy: FsPolicy):
   }
   try {
     const real = await securePath(dest, policy, true);
-    fs.renameSync(realSrc!, real!);
-    return 'moved';
+    if ((policy.identity?.key ?? '') === srcRights) {
+      fs.renameSync(realSrc!, real!);
+      return 'moved';
+    }
   } catch (err) {
     if (!isErrno(err, 'EXDEV')) throw asWriteFailure(err, `cannot move ${src} to ${dest}`);
   }
@@ -361,20 +398,47 @@ function isProtectedFolder(real: string, policy: FsPolicy, protectedFolders: rea
   return protectedFolders.some((f) => f !== '' && hp.normalize(f) === normal);
 }
 
+/**
+ * Removes everything inside `dir`, folder by folder with the rights that each
+ * folder needs, never descending into a link.
+ */
+function emptyTree(dir: string, dirSt: fs.Stats, above: Changers, policy: FsPolicy): void {
+  const hp = policy.hostPath;
+  const acc = copyChangers(above);
+  noteEntry(acc, dirSt, dir);
+  policy.identity?.actFor(acc, dir);
+  for (const name of fs.readdirSync(dir)) {
+    const child = hp.join(dir, name);
+    const st = fs.lstatSync(child, { throwIfNoEntry: false });
+    if (st === undefined) continue;
+    if (st.isDirectory()) {
+      emptyTree(child, st, acc, policy);
+      policy.identity?.actFor(acc, dir);
+      fs.rmdirSync(child);
+    } else {
+      fs.unlinkSync(child);
+    }
+  }
+}
+
 /** Deletes a folder with everything in it (a link there is removed, not followed); a folder that is not there succeeds. */
 export async function deleteFolderSafe(p: string, policy: FsPolicy, protectedFolders: readonly string[] = []): Promise<void> {
   try {
-    const real = await securePath(p, policy, false);
+    const acc = noChangers();
+    const real = await securePath(p, policy, false, acc);
     if (real === null) return;
     const st = await lstatOrNull(real);
     if (st === null) return;
     if (isProtectedFolder(real, policy, protectedFolders)) throw errno('EPERM', `${p} is a root or home folder`);
     if (!st.isDirectory()) {
-      await fsp.unlink(real);
+      fs.unlinkSync(real);
       return;
     }
-    await fsp.rm(real, { recursive: true, force: true, maxRetries: 2 });
+    emptyTree(real, st, acc, policy);
+    policy.identity?.actFor(acc, real);
+    fs.rmdirSync(real);
   } catch (err) {
+    if (err instanceof LineFailure) throw err;
     throw new LineFailure(HelperErrorCodes.failToDeleteFolder, `cannot delete the folder ${p}: ${(err as Error).message}`, { cause: err });
   }
 }
@@ -409,29 +473,54 @@ function fullAccessMode(st: fs.Stats): number {
 
 // Synchronous calls: a recursive fix visits every file of an installation, and a
 // round trip through the thread pool per call would cost more than the call.
-function applyFull(real: string, st: fs.Stats, owner: OwnerChange): void {
+// A regular file with other hard links is left alone: the other names may be
+// anywhere, and the file is not the installation's to give away.
+function applyFull(real: string, st: fs.Stats, owner: OwnerChange, shared: string[]): void {
+  if (st.isFile() && st.nlink > 1) {
+    shared.push(real);
+    return;
+  }
   fs.lchownSync(real, owner.uid, owner.gid);
   if (!st.isSymbolicLink()) fs.chmodSync(real, fullAccessMode(st));
 }
 
+/**
+ * The contents of `dir` first, each folder after what it holds: a folder
+ * given to the user can be changed by the user, so nothing below it is
+ * worked on with root's rights after that.
+ */
+function fixTree(dir: string, dirSt: fs.Stats, above: Changers, owner: OwnerChange, policy: FsPolicy, shared: string[]): void {
+  const hp = policy.hostPath;
+  const acc = copyChangers(above);
+  noteEntry(acc, dirSt, dir);
+  policy.identity?.actFor(acc, dir);
+  for (const entry of fs.readdirSync(dir)) {
+    const child = hp.join(dir, entry);
+    const st = fs.lstatSync(child, { throwIfNoEntry: false });
+    if (st === undefined) continue;
+    if (st.isDirectory()) {
+      fixTree(child, st, acc, owner, policy, shared);
+      policy.identity?.actFor(acc, dir);
+    }
+    applyFull(child, st, owner, shared);
+  }
+}
+
 /** Gives the user full access to one path (owner, and read and write for it); a link itself changes owner only. */
 export async function fixPermsSafe(p: string, owner: OwnerChange, policy: FsPolicy, recursive: boolean): Promise<void> {
-  const real = await securePath(p, policy, false);
+  const acc = noChangers();
+  const real = await securePath(p, policy, false, acc);
   const st = real === null ? null : await lstatOrNull(real);
   if (real === null || st === null) throw errno('ENOENT', `${p} does not exist`);
-  applyFull(real, st, owner);
-  if (!recursive || !st.isDirectory()) return;
-  const hp = policy.hostPath;
-  const stack = [real];
-  while (stack.length > 0) {
-    const dir = stack.pop()!;
-    const entries = fs.readdirSync(dir, { withFileTypes: true });
-    for (const entry of entries) {
-      const child = hp.join(dir, entry.name);
-      const cst = fs.lstatSync(child);
-      applyFull(child, cst, owner);
-      if (cst.isDirectory()) stack.push(child);
-    }
+  const shared: string[] = [];
+  if (recursive && st.isDirectory()) {
+    fixTree(real, st, acc, owner, policy, shared);
+    policy.identity?.actFor(acc, real);
+  }
+  applyFull(real, st, owner, shared);
+  if (shared.length > 0) {
+    const listed = shared.slice(0, 5).join(', ') + (shared.length > 5 ? ` and ${shared.length - 5} more` : '');
+    throw new LineFailure(HelperErrorCodes.operationNotPermitted, `left ${listed} as they are: they have other hard links`);
   }
 }
 

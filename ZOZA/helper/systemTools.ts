@@ -58,6 +58,8 @@ export async function runTool(
   args: readonly string[],
   options: { env?: NodeJS.ProcessEnv; allowFailure?: boolean } = {},
 ): Promise<RunResult> {
+  // Programs run with the helper's own rights, whatever the last file step needed.
+  tools.policy.identity?.asSelf();
   const result = await tools.ctx.run(program, args, { env: options.env ?? tools.ctx.env });
   const out = clip(result.stdout.toString('utf8'));
   const err = clip(result.stderr.toString('utf8'));

@@ -96,6 +96,28 @@ function recordEvents(r: Rig): Array<[string, unknown]> {
 }
 
 describe.skipIf(!helperAvailable)('applying a file list through the real helper', () => {
+  it.each([
+    ['darwin', '.', null],
+    ['darwin', 'lib/.', null],
+    ['win32', 'lib/NUL', null],
+    ['win32', 'lib/core.dat:hidden', null],
+    ['darwin', 'lib/current', '../../outside'],
+    ['win32', 'lib/current', '..\\..\\outside'],
+    ['darwin', 'lib/current', '/etc'],
+  ] as const)('%s: refuses the entry %j (link target %j) before any command file, leaving everything outside alone', async (platform, name, to) => {
+    rig = await makeRig(platform);
+    const main = path.join(rig.root, 'Quillomet');
+    await fs.mkdir(path.join(main, 'lib'), { recursive: true });
+    const { map, md5Of } = await stage(rig.root, { a: 'A' }, to === null ? {} : { link: to });
+    const fileList = [entry(FileOperations.added, 'lib/a.txt', { md5: md5Of.a }), entry(FileOperations.added, name, { md5: to === null ? md5Of.a : md5Of.link })];
+    const runner = await rig.startRunner();
+    const outcome = applyUpdateWithHelper(rig.updater, baseInput(rig, main, runner, { fileList, downloadedFileMap: map }));
+    await expect(outcome).rejects.toMatchObject({ type: ErrorTypes.validationError, message: expect.stringContaining(`"${name}"`) });
+    expect(commandFiles(runner.ZOZAHelperCommRoot).size).toBe(0);
+    expect(readdirSync(main)).toEqual(['lib']);
+    expect(readdirSync(path.join(main, 'lib'))).toEqual([]);
+  });
+
   it.each(['darwin', 'win32'] as const)('%s: deletes, copies, links, resets volatile folders and removes emptied extra folders', async (platform) => {
     rig = await makeRig(platform);
     const main = path.join(rig.root, 'Quillomet');

@@ -22,7 +22,7 @@ import type { CustomValues } from '../foundation/settings.js';
 import type { Updater } from './updater.js';
 import { openCommandFile, type CommandFile } from './commandFile.js';
 import type { DownloadedFileMap } from './zipSource.js';
-import { relativePathProblem, type FileInfo, type Package } from './fileInfo.js';
+import { fileNameProblem, linkTargetProblem, relativePathProblem, type FileInfo, type Package } from './fileInfo.js';
 import type { UpdateInstance } from './updateInstance.js';
 import { HELPER_LOG_FILE, helperCmd } from './helperCommands.js';
 import { GetErrorTypeFromErrorFile } from './helperRunner.js';
@@ -150,6 +150,17 @@ export async function applyUpdateWithHelper(host: Updater, input: ApplyUpdateInp
     throw new BaseError('There were missing files in the downloaded fileset.', ErrorTypes.missingDownloadedFile);
   }
   logger.info(`${TAG} - No missing files in downloadedFileMap.`);
+
+  // Names and link targets come from the server: none may lead out of its location.
+  for (const f of [...deletions, ...changes]) {
+    const problem = fileNameProblem(f.name, ctx.platform);
+    if (problem) throw new BaseError(`Refusing the unsafe file name "${f.name}": it ${problem}.`, ErrorTypes.validationError, { fileObj: f });
+    const source = downloadedFileMap[f.md5];
+    if (f.operation !== FileOperations.deleted && source?.type === 'symlink') {
+      const linkProblem = linkTargetProblem(source.to, f.name);
+      if (linkProblem) throw new BaseError(`Refusing the link "${f.name}": its target "${source.to}" ${linkProblem}.`, ErrorTypes.validationError, { fileObj: f, to: source.to });
+    }
+  }
 
   // 4. Regular files before links.
   const orderedChanges = [

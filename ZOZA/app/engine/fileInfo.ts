@@ -78,6 +78,60 @@ export function relativePathProblem(name: unknown): string | null {
   return null;
 }
 
+// Names Windows gives to devices, with or without an extension ("NUL", "con.txt", "COM1.log").
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\$|conout\$)[ ]*(\..*)?$/i;
+const WINDOWS_FORBIDDEN = /[:*?"<>|]/;
+
+/** Why one segment of a file name would not name that file on Windows, or null. */
+function windowsSegmentProblem(segment: string): string | null {
+  if (WINDOWS_DEVICE.test(segment)) return `holds the Windows device name "${segment}"`;
+  if (WINDOWS_FORBIDDEN.test(segment)) return `holds a character that Windows refuses in a name ("${segment}")`;
+  if (/[. ]$/.test(segment)) return `holds a segment that ends with a dot or a blank ("${segment}"), which Windows drops`;
+  return null;
+}
+
+/**
+ * Why the name of a file of the build is unsafe, or null: the rules of
+ * `relativePathProblem`, no "." segment (a name such as "." or "lib/." would
+ * name its folder), and on Windows (`platform` "win32") no device name, no
+ * ":" (a stream of another file) or other character Windows refuses, and no
+ * segment ending in a dot or a blank.
+ */
+export function fileNameProblem(name: unknown, platform?: string): string | null {
+  const problem = relativePathProblem(name);
+  if (problem) return problem;
+  const segments = (name as string).split(/[\\/]/);
+  if (segments.some((part) => part === '.')) return 'names a folder of its own (a "." segment)';
+  if (platform === 'win32') {
+    for (const part of segments) {
+      if (part === '') continue;
+      const win = windowsSegmentProblem(part);
+      if (win) return win;
+    }
+  }
+  return null;
+}
+
+/**
+ * Why the target text of a link named `linkName` is unsafe, or null: it must be
+ * relative (no root, drive or UNC prefix), hold no control character, and,
+ * taken from the link's folder, never climb above the location that holds the
+ * link.
+ */
+export function linkTargetProblem(target: unknown, linkName: string): string | null {
+  if (typeof target !== 'string' || target === '') return 'is empty or not a text';
+  if (CONTROL.test(target)) return 'holds a control character';
+  if (target.startsWith('/') || target.startsWith('\\')) return 'is absolute';
+  if (/^[A-Za-z]:/.test(target)) return 'names a drive';
+  let depth = linkName.split(/[\\/]/).filter((part) => part !== '' && part !== '.').length - 1;
+  for (const part of target.split(/[\\/]/)) {
+    if (part === '' || part === '.') continue;
+    depth += part === '..' ? -1 : 1;
+    if (depth < 0) return 'climbs out of its location';
+  }
+  return null;
+}
+
 /** Why a package name, update identifier or file name is not one safe path segment, or null. */
 export function segmentProblem(name: unknown): string | null {
   if (typeof name !== 'string' || name === '') return 'is empty or not a text';

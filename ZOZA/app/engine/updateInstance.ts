@@ -14,6 +14,7 @@ import {
   isMd5,
   isWholeLocationPrefix,
   makeFileInfo,
+  fileNameProblem,
   relativePathProblem,
   segmentProblem,
   type FileInfo,
@@ -81,8 +82,9 @@ class ServerTextChecker {
     return value as string;
   }
 
-  path(pkg: string, name: string): void {
-    const problem = relativePathProblem(name);
+  /** A file name, with the rules of Windows when the package or the installation is for it. */
+  path(pkg: string, name: string, platform?: string): void {
+    const problem = fileNameProblem(name, platform);
     if (problem) this.fail(`The file name ${JSON.stringify(name)} of package "${pkg}" ${problem}.`, { packageName: pkg, name });
   }
 
@@ -331,7 +333,7 @@ export class UpdateInstance {
       if (!isObject(files)) throw new BaseError(`Cannot find md5s for "${name}"`, ErrorTypes.invalidBuildMd5, { packageName: name });
       const entries: FileInfo[] = [];
       for (const [path, info] of Object.entries(files)) {
-        check.path(name, path);
+        check.path(name, path, platform === Platforms.win ? platform : versionInfo.platform);
         if (!isObject(info)) return check.fail(`The entry of ${JSON.stringify(path)} in package "${name}" is not an object.`, { packageName: name, name: path });
         check.md5(name, path, info.md5);
         entries.push(
@@ -403,7 +405,7 @@ export class UpdateInstance {
         const entries = block?.[name];
         if (!entries || !Object.prototype.hasOwnProperty.call(block, name)) continue;
         for (const [path, value] of Object.entries(entries)) {
-          check.path(name, path);
+          check.path(name, path, platform === Platforms.win ? platform : versionInfo.platform);
           const { md5, size } = parseDeltaEntry(value);
           check.md5(name, path, md5);
           files.push(makeFileInfo({ operation, identifier: to.identifier, packageName: name, name: path, md5, size, installLocation }));

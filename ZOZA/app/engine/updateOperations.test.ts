@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fsp from 'node:fs/promises';
@@ -99,6 +100,22 @@ describe('staging and removal', () => {
     expect(b).not.toBe(c);
     expect((await fsp.stat(a)).mode & 0o777).toBe(0o700);
     await expect(createStagingDirectory(createContext({ env: { ZOZA_TMP_PATH: path.join(tmp, 'missing', 'deep') } }))).rejects.toMatchObject({ type: ErrorTypes.failedCreateStageDir });
+  });
+  it.runIf(process.getuid?.() === 0).each([
+    ['writable by everyone without the sticky bit', 0o777, 0],
+    ['owned by another user', 0o755, 65534],
+  ])('refuses a temporary root below a folder %s', async (_label, mode, owner) => {
+    const open = await fsp.mkdtemp(path.join(tmp, 'open-'));
+    await fsp.mkdir(path.join(open, 'tmp'), { recursive: true });
+    await fsp.chmod(open, mode);
+    await fsp.chown(open, owner, owner);
+    const ctx = createContext({ env: { ZOZA_TMP_PATH: path.join(open, 'tmp') } });
+    await expect(createStagingDirectory(ctx)).rejects.toMatchObject({ type: ErrorTypes.failedCreateStageDir, message: expect.stringContaining(`other users can change the folder ${open}`) });
+    expect(fs.readdirSync(path.join(open, 'tmp'))).toEqual([]);
+    // A sticky folder that everyone may write is fine: only its entries' owners can rename them.
+    await fsp.chown(open, 0, 0);
+    await fsp.chmod(open, 0o1777);
+    expect(path.dirname(await createStagingDirectory(ctx))).toBe(path.join(open, 'tmp'));
   });
   it('removes trees, ignores missing paths and never removes the home folder', async () => {
     const home = path.join(tmp, 'home');

@@ -88,13 +88,44 @@ export function validUpdate(updateInfo: unknown): boolean {
 
 export { temporaryRoot };
 
-/** Makes a new private (0700) staging folder with a unique name. */
+/**
+ * The first folder, from the filesystem root down to `dir`, that someone else
+ * than root and the user `uid` could change (owned by another user, or
+ * writable by its group or others without the sticky bit), or null. Such a
+ * someone could rename a folder below it away and put their own in its place.
+ */
+export function folderOthersCanChange(dir: string, uid: number): string | null {
+  let at = fs.realpathSync(dir);
+  for (;;) {
+    const st = fs.lstatSync(at);
+    const othersWrite = (st.mode & 0o022) !== 0 && (st.mode & 0o1000) === 0;
+    if ((st.uid !== 0 && st.uid !== uid) || othersWrite) return at;
+    const up = path.dirname(at);
+    if (up === at) return null;
+    at = up;
+  }
+}
+
+/**
+ * Makes a new private (0700) staging folder with a unique name. The helper
+ * takes it as its communication folder, so a temporary root that others
+ * could change is refused.
+ */
 export async function createStagingDirectory(ctx: SystemContext = getContext()): Promise<string> {
+  const base = temporaryRoot(ctx);
+  let unsafe: string | null = null;
   try {
-    return await fsp.mkdtemp(path.join(temporaryRoot(ctx), 'zoza-stage-'));
+    const uid = ctx.getuid();
+    if (uid >= 0) unsafe = folderOthersCanChange(base, uid);
+    if (unsafe === null) return await fsp.mkdtemp(path.join(base, 'zoza-stage-'));
   } catch (err) {
     throw new BaseError('An error has occurred creating the staging directory', ErrorTypes.failedCreateStageDir, err);
   }
+  throw new BaseError(
+    `An error has occurred creating the staging directory: other users can change the folder ${unsafe}, which holds the temporary folder ${base}. Choose a temporary folder that only you can change (ZOZA_TMP_PATH).`,
+    ErrorTypes.failedCreateStageDir,
+    { folder: unsafe, temporaryRoot: base },
+  );
 }
 
 /**
