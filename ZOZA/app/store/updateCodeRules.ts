@@ -3,15 +3,10 @@
  * means to its readers.
  */
 import type { UpdateInfo } from '../foundation/records.js';
+import { UpdateCodeStates, type UpdateCodeState } from './enums.js';
 
-/** Ratings of a typed update code; the values reach the screens. */
-export const UpdateCodeRatings = {
-  valid: 'valid',
-  invalid: 'invalid',
-  cannotValidate: 'cannot-validate',
-  upToDate: 'up-to-date',
-} as const;
-export type UpdateCodeRating = (typeof UpdateCodeRatings)[keyof typeof UpdateCodeRatings];
+const UpdateCodeRatings = UpdateCodeStates;
+export type UpdateCodeRating = UpdateCodeState;
 
 /** Codes are channel names, compared in lower case. */
 export function normaliseUpdateCode(text: unknown): string {
