@@ -20,6 +20,8 @@
  *   whose user name and password never leave the host.
  */
 
+import type { PageChannel } from '../../platform/shell/types.js';
+
 export type RegistryName = 'ThunkActions' | 'Actions';
 
 export type HostToView =
@@ -86,4 +88,38 @@ export function createMemoryPeerPair(): { host: HostPort; view: ViewPort } {
   const toHost = new Set<(m: unknown) => void>();
   const toView = new Set<(m: unknown) => void>();
   return { host: make<HostToView, ViewToHost>(toView, toHost), view: make<ViewToHost, HostToView>(toHost, toView) };
+}
+
+const HOST_TO_VIEW_KINDS: ReadonlyArray<HostToView['kind']> = ['state', 'pointer', 'loaded'];
+const VIEW_TO_HOST_KINDS: ReadonlyArray<ViewToHost['kind']> = ['hello', 'dispatch', 'action', 'call', 'dispatchHandle'];
+/** Peer frames of the mirror travel under these kinds, apart from any other page traffic. */
+const PREFIX = 'mirror:';
+
+function portOver<Out extends { kind: string }, In extends { kind: string }>(
+  channel: Pick<PageChannel, 'toPeer' | 'onPeer'>,
+  incoming: ReadonlyArray<In['kind']>,
+): PeerPort<Out, In> {
+  return {
+    send(message) {
+      channel.toPeer(PREFIX + message.kind, message);
+    },
+    onMessage(listener) {
+      const stops = incoming.map((kind) =>
+        channel.onPeer(PREFIX + kind, (payload) => {
+          if (payload && typeof payload === 'object' && (payload as { kind?: unknown }).kind === kind) listener(payload as In);
+        }),
+      );
+      return () => stops.forEach((stop) => stop());
+    },
+  };
+}
+
+/** The host's end of the mirror over the page channel's peer traffic. */
+export function hostPortOver(channel: Pick<PageChannel, 'toPeer' | 'onPeer'>): HostPort {
+  return portOver<HostToView, ViewToHost>(channel, VIEW_TO_HOST_KINDS);
+}
+
+/** The view's end of the mirror over the page channel's peer traffic. */
+export function viewPortOver(channel: Pick<PageChannel, 'toPeer' | 'onPeer'>): ViewPort {
+  return portOver<ViewToHost, HostToView>(channel, HOST_TO_VIEW_KINDS);
 }

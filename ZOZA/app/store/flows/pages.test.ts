@@ -215,8 +215,8 @@ describe('addresses for the system browser', () => {
       await store.dispatch(openURL(address));
     }
     expect(main.sent).toEqual([
-      { label: Messages.openAddress, args: ['https://example.test/help'] },
-      { label: Messages.openAddress, args: ['http://example.test/forum'] },
+      { label: Messages.openAddress, payload: 'https://example.test/help' },
+      { label: Messages.openAddress, payload: 'http://example.test/forum' },
     ]);
   });
 
@@ -242,7 +242,7 @@ describe('addresses for the system browser', () => {
       store.dispatch(versionInfoSlice.actions.updateVersionInfo({ ...emptyVersionInfo(), valid }));
       await store.dispatch(openSeeWhatsNew());
     }
-    expect(main.sent.map((m) => m.args[0])).toEqual(['https://example.test/u3']);
+    expect(main.sent.map((m) => m.payload)).toEqual(['https://example.test/u3']);
   });
 });
 
