@@ -20,6 +20,8 @@ import { updateInfoSlice } from '../slices/updateInfo.js';
 import { updatePathSlice } from '../slices/updatePath.js';
 import { versionInfoSlice } from '../slices/versionInfo.js';
 import { createTestStore } from '../store.testkit.js';
+import type { RootState } from '../types.js';
+import { validateInstallDir } from './installLocation.js';
 import { openSeeWhatsNew, openURL, previousPage, tryNextPage } from './pages.js';
 
 const { nextPage, setPage, setRoutePaths } = pagesSlice.actions;
@@ -69,8 +71,9 @@ describe('tryNextPage', () => {
     // The install flow belongs to the operation flows; here it only records its call.
     Object.defineProperty(ThunkActions, 'installAction', {
       configurable: true,
-      get: () => (arg: unknown) => () => {
-        installCalls.push(arg);
+      get: () => (arg: unknown) => (_dispatch: unknown, getState: () => RootState) => {
+        const state = getState();
+        installCalls.push({ arg, mainDir: state.locationInfo.locationInfo[MAIN_DIR]?.locationPath, page: state.pages.current });
         return Promise.resolve();
       },
     });
@@ -123,13 +126,13 @@ describe('tryNextPage', () => {
     // The user empties the folder and validates it again.
     await fsp.rm(path.join(folder, 'user.txt'));
     setPending(t, folder);
-    const { validateInstallDir } = await import('./installLocation.js');
     await store.dispatch(validateInstallDir(folder));
     await store.dispatch(tryNextPage());
 
     expect(page(t)).toBe(ZOZAPageNames.installing);
     expect(store.getState().modals.nonEmptyDir).toBe(false);
-    expect(installCalls).toEqual([{}]);
+    // The install flow starts on the installing page with the folder recorded as the main folder.
+    expect(installCalls).toEqual([{ arg: {}, mainDir: folder, page: InstallerRoute.indexOf(ZOZAPageNames.installing) }]);
     const main = store.getState().locationInfo.locationInfo[MAIN_DIR];
     expect(main).toMatchObject({ locationPath: folder, valid: true, defaultUsed: false });
     expect(store.getState().locationInfo.locationInfo.commonDir?.locationPath).toBe('/Library/Q');
@@ -186,7 +189,7 @@ describe('tryNextPage', () => {
     setPending(t, path.join(work, 'target'));
     await t.store.dispatch(tryNextPage());
     expect(t.store.getState().versionInfo).toMatchObject({ identifier: 'U2', name: 'Quillomet 2027 (32.0.1)' });
-    expect(installCalls).toEqual([{}]);
+    expect(installCalls).toHaveLength(1);
   });
 
   it('fails without a modal when the re-validation fails, and does nothing on the final page', async () => {

@@ -3,6 +3,7 @@
  * start of the installation, the step back, and opening addresses in the
  * system browser.
  */
+import path from 'node:path';
 import { MAIN_DIR } from '../../foundation/enums.js';
 import { getLocationData } from '../../foundation/records.js';
 import { LocationFatalIssues, LocationMinorIssues } from '../installLocationRules.js';
@@ -89,8 +90,8 @@ export const tryNextPage = createFlow('pages/tryNextPage', async (_: void, { dis
   );
 
   const versionFileName = ctx.localizedValues?.versionFileName ?? '';
-  const sep = ctx.platform === 'win32' ? '\\' : '/';
-  const versionFilePath = versionFileName ? `${mainFolder.replace(/[\\/]+$/, '')}${sep}${versionFileName}` : '';
+  const paths = ctx.platform === 'win32' ? path.win32 : path.posix;
+  const versionFilePath = versionFileName ? paths.join(mainFolder, versionFileName) : '';
   const versionInfo = { ...state.versionInfo, versionFilePath };
   logger.info(`tryNextPage::installDir - Setting versionFilePath to: ${versionFilePath}.`);
   const target = state.selectedTargetIdentifier;
