@@ -20,8 +20,11 @@
  *   (`modals.certificateErrorModalFunc(2)` runs the function in the host).
  * - `currentUpdater` is an `UpdaterMarker` ({running, canCancel}) or null;
  *   `proxyInfo` a `ProxyMarker` (address, port, authenticated) or null.
- * - `MirrorProvider` puts a mirror (`createMirrorStore(port)`) under the
- *   screens; `useAppLoaded()` is true once the host's application load ran.
+ * - `MirrorProvider` puts a mirror (`connectMirror(port)`) under the
+ *   screens. It renders its children only once the host's whole tree has
+ *   arrived (a few milliseconds after the page starts), so every selector
+ *   sees the full tree; until then it shows its `fallback`.
+ *   `useAppLoaded()` is true once the host's application load ran.
  *
  * Arguments travel as JSON: pass texts, numbers, booleans, lists and records.
  * This module and everything it imports at run time is browser code.
@@ -74,8 +77,9 @@ export function useAppLoaded(): boolean {
   return useSyncExternalStore(store.subscribe, store.isLoaded, store.isLoaded);
 }
 
-export function MirrorProvider({ store, children }: { store: MirrorStore<ViewState>; children?: ReactNode }) {
-  return <Provider store={store as unknown as Store}>{children}</Provider>;
+export function MirrorProvider({ store, children, fallback = null }: { store: MirrorStore<ViewState>; children?: ReactNode; fallback?: ReactNode }) {
+  const ready = useSyncExternalStore(store.subscribe, store.hasState, store.hasState);
+  return <Provider store={store as unknown as Store}>{ready ? children : fallback}</Provider>;
 }
 
 /** A mirror typed with the view's state tree. */

@@ -38,6 +38,8 @@ export interface MirrorStore<S = Record<string, unknown>> {
   getState(): S;
   subscribe(listener: () => void): () => void;
   dispatch(action: RemoteAction | Handle | { type: string; payload?: unknown }): void;
+  /** Whether the whole tree has arrived (before that, `getState()` is empty). */
+  hasState(): boolean;
   /** Whether the host's application load ran (`App` may show). */
   isLoaded(): boolean;
   /** Stops listening to the host. */
@@ -57,6 +59,7 @@ function setDocumentPointer(pointer: 'default' | 'progress'): void {
 export function createMirrorStore<S = Record<string, unknown>>(port: ViewPort, options: MirrorOptions = {}): MirrorStore<S> {
   let state = {} as Record<string, unknown>;
   let loaded = false;
+  let hasState = false;
   const listeners = new Set<() => void>();
   const handleCache = new Map<string, Handle>();
   const onPointer = options.onPointer ?? setDocumentPointer;
@@ -98,6 +101,7 @@ export function createMirrorStore<S = Record<string, unknown>>(port: ViewPort, o
         const next: Record<string, unknown> = message.full ? {} : { ...state };
         for (const [key, value] of Object.entries(message.slices ?? {})) next[key] = revive(value, state[key]);
         state = next;
+        if (message.full) hasState = true;
         notify();
         return;
       }
@@ -127,6 +131,7 @@ export function createMirrorStore<S = Record<string, unknown>>(port: ViewPort, o
       else if (isHandle(action)) port.send({ kind: 'dispatchHandle', handle: action.$handle });
       else if (action && typeof action === 'object' && typeof action.type === 'string') port.send({ kind: 'action', action: { type: action.type, payload: action.payload } });
     },
+    hasState: () => hasState,
     isLoaded: () => loaded,
     disconnect: stop,
   };
