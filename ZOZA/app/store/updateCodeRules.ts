@@ -5,9 +5,6 @@
 import type { UpdateInfo } from '../foundation/records.js';
 import { UpdateCodeStates, type UpdateCodeState } from './enums.js';
 
-const UpdateCodeRatings = UpdateCodeStates;
-export type UpdateCodeRating = UpdateCodeState;
-
 /** Codes are channel names, compared in lower case. */
 export function normaliseUpdateCode(text: unknown): string {
   return typeof text === 'string' ? text.toLowerCase() : '';
@@ -22,9 +19,9 @@ export function pathHasUpdate(path: readonly string[] | null | undefined): path 
 }
 
 /** The rating of an update path: none is invalid, none to go is up to date, else valid. */
-export function ratePath(path: readonly string[] | null | undefined): UpdateCodeRating {
-  if (!Array.isArray(path)) return UpdateCodeRatings.invalid;
-  return pathHasUpdate(path) ? UpdateCodeRatings.valid : UpdateCodeRatings.upToDate;
+export function ratePath(path: readonly string[] | null | undefined): UpdateCodeState {
+  if (!Array.isArray(path)) return UpdateCodeStates.invalid;
+  return pathHasUpdate(path) ? UpdateCodeStates.valid : UpdateCodeStates.upToDate;
 }
 
 export interface RateUpdateCodeInput {
@@ -38,12 +35,12 @@ export interface RateUpdateCodeInput {
   pathFor: (code: string) => readonly string[] | null | undefined;
 }
 
-export function rateUpdateCode({ code, updateInfo, installerMode, pathFor }: RateUpdateCodeInput): UpdateCodeRating {
-  if (!updateInfo) return UpdateCodeRatings.cannotValidate;
-  if (code === '') return UpdateCodeRatings.invalid;
+export function rateUpdateCode({ code, updateInfo, installerMode, pathFor }: RateUpdateCodeInput): UpdateCodeState {
+  if (!updateInfo) return UpdateCodeStates.cannotValidate;
+  if (code === '') return UpdateCodeStates.invalid;
   if (installerMode) {
     const channels = updateInfo.channels ?? {};
-    return Object.prototype.hasOwnProperty.call(channels, code) ? UpdateCodeRatings.valid : UpdateCodeRatings.invalid;
+    return Object.prototype.hasOwnProperty.call(channels, code) ? UpdateCodeStates.valid : UpdateCodeStates.invalid;
   }
   return ratePath(pathFor(code));
 }
