@@ -5,7 +5,9 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createContext, setContext } from '../../foundation/context.js';
 import { MAIN_DIR } from '../../foundation/enums.js';
+import { withFakeBinOnPath } from '../../../../test/support/fakeTools.js';
 import { emptyLocationData, emptyVersionInfo } from '../../foundation/records.js';
 import { getSettings, type AppSettings } from '../../foundation/settings.js';
 import { Messages } from '../../messages.js';
@@ -180,6 +182,27 @@ describe('tryNextPage', () => {
     expect(installCalls.length).toBe(installs ? 1 : 0);
     expect(t.store.getState().modals.diskSpace).toBe(!installs);
     expect(page(t)).toBe(installs ? ZOZAPageNames.installing : ZOZAPageNames.installDir);
+  });
+
+  it.each([
+    ['equal to the minimum', 32212254720, true],
+    ['one byte below the minimum', 32212254719, false],
+  ])('installs with free space %s: %s', async (_what, freeSpace, installs) => {
+    // A Windows drive: its free space comes from the volume query (PowerShell's stand-in here).
+    const state = path.join(work, 'powershell.json');
+    await fsp.writeFile(state, JSON.stringify({ volumes: { 'd:\\': freeSpace } }));
+    setContext(createContext({ platform: 'win32', env: { ...withFakeBinOnPath(), ZOZA_FAKE_POWERSHELL_STATE: state } }));
+    try {
+      const t = installerStore({ platform: 'win32', minDiskSpace: 32212254720 });
+      t.store.dispatch(setPage({ pageName: ZOZAPageNames.installDir }));
+      setPending(t, 'D:\\Quillomet 2027');
+      await t.store.dispatch(tryNextPage());
+      expect(t.store.getState().installLocation.driveStats.freeSpace).toBe(freeSpace);
+      expect(installCalls.length).toBe(installs ? 1 : 0);
+      expect(t.store.getState().modals.diskSpace).toBe(!installs);
+    } finally {
+      setContext(undefined);
+    }
   });
 
   it('installs the chosen target build', async () => {
