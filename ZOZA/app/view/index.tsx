@@ -1,0 +1,84 @@
+/**
+ * The screens' side of the store. Import everything a screen needs from here:
+ *
+ *   import { useAppSelector, useAppDispatch, ThunkActions, Actions } from '../view/index.js';
+ *
+ *   const status = useAppSelector((s) => s.updateStatus);
+ *   const dispatch = useAppDispatch();
+ *   <button onClick={() => dispatch(ThunkActions.close())} />
+ *   <button onClick={() => dispatch(Actions.closeWarningModal())} />
+ *
+ * - `useAppSelector(selector)`: reads the mirror of the host's state tree and
+ *   renders again when the selected part changes (react-redux semantics;
+ *   unchanged parts keep their identity between pushes).
+ * - `useAppDispatch()`: the mirror's dispatch. It takes what `ThunkActions.x(...)`
+ *   and `Actions.y(...)` build (sent to the host as {registry, name, args}),
+ *   a handle taken from the state (the host dispatches the flow it stands
+ *   for, e.g. `modals.processDetection.retry`), or a plain action of a
+ *   registered type. Nothing comes back: screens never wait for a flow.
+ * - Functions held in state are handles: call them with plain arguments
+ *   (`modals.certificateErrorModalFunc(2)` runs the function in the host).
+ * - `currentUpdater` is an `UpdaterMarker` ({running, canCancel}) or null;
+ *   `proxyInfo` a `ProxyMarker` (address, port, authenticated) or null.
+ * - `MirrorProvider` puts a mirror (`createMirrorStore(port)`) under the
+ *   screens; `useAppLoaded()` is true once the host's application load ran.
+ *
+ * Arguments travel as JSON: pass texts, numbers, booleans, lists and records.
+ * This module and everything it imports at run time is browser code.
+ */
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { Provider, useDispatch, useSelector, useStore } from 'react-redux';
+import type { Store } from 'redux';
+import type { RootState } from '../store/rootReducer.js';
+import type { ThunkActions as HostThunkActions, Actions as HostActions } from '../store/registry.js';
+import type { ProxyMarker, UpdaterMarker } from './protocol.js';
+import { createMirrorStore, type MirrorStore, type RemoteAction } from './mirror.js';
+
+export { createMirrorStore, isHandle, isRemoteAction } from './mirror.js';
+export type { MirrorStore, RemoteAction, Handle, MirrorOptions } from './mirror.js';
+export { createMemoryPeerPair } from './protocol.js';
+export type { ViewPort, HostPort, ProxyMarker, UpdaterMarker, HostToView, ViewToHost } from './protocol.js';
+
+/** The host's state tree as the view sees it. */
+export type ViewState = Omit<RootState, 'currentUpdater' | 'proxyInfo'> & {
+  currentUpdater: UpdaterMarker | null;
+  proxyInfo: ProxyMarker | null;
+};
+
+type Proxied<T> = {
+  readonly [K in keyof T]: T[K] extends (...args: infer A) => unknown ? (...args: A) => RemoteAction : never;
+};
+
+function registryProxy<T extends object>(registry: 'ThunkActions' | 'Actions'): Proxied<T> {
+  return new Proxy({} as Proxied<T>, {
+    get(_target, name) {
+      if (typeof name !== 'string') return undefined;
+      return (...args: unknown[]): RemoteAction => ({ $remote: true, registry, name, args });
+    },
+  });
+}
+
+/** The host's flows by name: `dispatch(ThunkActions.close())`. */
+export const ThunkActions = registryProxy<typeof HostThunkActions>('ThunkActions');
+/** The host's plain actions (and a few flows) by name: `dispatch(Actions.closeWarningModal())`. */
+export const Actions = registryProxy<typeof HostActions>('Actions');
+
+export type AppDispatch = MirrorStore<ViewState>['dispatch'];
+
+export const useAppSelector = useSelector.withTypes<ViewState>();
+export const useAppDispatch = (): AppDispatch => useDispatch() as unknown as AppDispatch;
+
+/** True once the host's application load ran. */
+export function useAppLoaded(): boolean {
+  const store = useStore() as unknown as MirrorStore<ViewState>;
+  return useSyncExternalStore(store.subscribe, store.isLoaded, store.isLoaded);
+}
+
+export function MirrorProvider({ store, children }: { store: MirrorStore<ViewState>; children?: ReactNode }) {
+  return <Provider store={store as unknown as Store}>{children}</Provider>;
+}
+
+/** A mirror typed with the view's state tree. */
+export function connectMirror(port: Parameters<typeof createMirrorStore>[0], options?: Parameters<typeof createMirrorStore>[1]): MirrorStore<ViewState> {
+  return createMirrorStore<ViewState>(port, options);
+}
