@@ -92,6 +92,15 @@ async function updaterRig(platform: SamplePlatform, identifier: string, options:
 /** The page the installer stands on, once the pages' moves are there. */
 const pageMoves = 'nextPage' in Actions;
 
+/** The installed tree is the build's, beside the empty libraries folder that the settings name. */
+function expectTree(rig: FlowRig, got: { expected: Record<string, unknown>; installed: Record<string, unknown> }, subset = false): void {
+  const library = `mainDir/${(rig.settings.localizedValues as { librariesFolderName?: string }).librariesFolderName}`;
+  const { [library]: folder, ...rest } = got.installed;
+  if (folder !== undefined) expect(folder).toEqual({ kind: 'dir' });
+  if (subset) expect(rest).toMatchObject(got.expected);
+  else expect(rest).toEqual(got.expected);
+}
+
 const installedIdentifier = async (file: string) => parseVersionInfo(await fsp.readFile(file, 'utf8')).identifier;
 
 describe.each(platforms)('the installer on %s', (platform) => {
@@ -103,8 +112,7 @@ describe.each(platforms)('the installer on %s', (platform) => {
     if (pageMoves) expect(state.pages.current).toBe(4);
     expect(state.canQuit.canQuit).toBe(false);
     const mainDir = state.locationInfo.locationInfo.mainDir!.locationPath;
-    const { expected, installed } = await expectedAndInstalled(served.line, 'U3', platform, { base: path.dirname(mainDir) } as never);
-    expect(installed).toMatchObject(expected);
+    expectTree(rig, await expectedAndInstalled(served.line, 'U3', platform, { base: path.dirname(mainDir) } as never));
     expect(await installedIdentifier(path.join(mainDir, 'qmversion.txt'))).toBe('U3');
     expect(fs.readFileSync(path.join(mainDir, 'ReleaseNotes', 'README.html'), 'utf8')).toBe('<p>read me</p>');
     expect(statusRoad(rig.statuses)).toEqual([
@@ -217,13 +225,13 @@ describe.runIf(canUnshare)('an install folder on a read-only file system', () =>
 });
 
 describe.each(platforms)('the updater window on %s', (platform) => {
-  it('updates U1 to U3 along the update path', async () => {
+  it('updates U1 to U3 along the update path, the guarantee step mending a changed manual', async () => {
     const { rig, inst } = await updaterRig(platform, 'U1');
+    await fsp.writeFile(path.join(inst.mainDir, 'docs/manual.txt'), 'tampered');
     await rig.store.dispatch(ThunkActions.updateAction({}));
     const state = await rig.settled();
     expect(state.updateStatus).toMatchObject({ kind: 'positive', operation: 'update' });
-    const { expected, installed } = await expectedAndInstalled(served.line, 'U3', platform, inst);
-    expect(installed).toEqual(expected);
+    expectTree(rig, await expectedAndInstalled(served.line, 'U3', platform, inst));
     expect(await installedIdentifier(inst.versionFilePath)).toBe('U3');
     expect(statusRoad(rig.statuses)).toEqual([
       'preupdate-checks', 'update:none', 'update:preparingOperation', 'update:fetchingUpdateInfo', 'update:downloadingFiles', 'update:applyingUpdate',
@@ -241,8 +249,7 @@ describe.each(platforms)('the updater window on %s', (platform) => {
     const state = await rig.settled();
     expect(state.updateStatus).toMatchObject({ kind: 'positive', operation: 'repair', updatedFileCount: 2 });
     expect(state.modals.repairResultsModal).toBe(true);
-    const { expected, installed } = await expectedAndInstalled(served.line, 'U3', platform, inst);
-    expect(installed).toEqual(expected);
+    expectTree(rig, await expectedAndInstalled(served.line, 'U3', platform, inst));
     expectRising(shownPercentages(rig.statuses));
     expect(statusRoad(rig.statuses)).toEqual([
       'preupdate-checks', 'none', 'repair:none', 'repair:preparingOperation', 'repair:fetchingBuildInfo', 'repair:checkingFiles',
@@ -254,11 +261,13 @@ describe.each(platforms)('the updater window on %s', (platform) => {
   it('changes the version to the selected build', async () => {
     const { rig, inst } = await updaterRig(platform, 'U3');
     rig.store.dispatch(Actions.setSelectedTarget({ identifier: 'U2', name: 'Quillomet 2027 (32.0.1)' }));
+    // Where only expected items are allowed everywhere, the result is exactly U2's tree (items are looked for on macOS only).
+    rig.settings.regexesToOnlyAllowExpectedFiles = { mainDir: ['^(?!qmversion\\.txt$)'], commonDir: ['.*'] } as never;
+    rig.settings.repairIgnorePrefixes = {} as never;
     await rig.store.dispatch(ThunkActions.runChangeVersion());
     const state = await rig.settled();
     expect(state.updateStatus).toMatchObject({ kind: 'positive', operation: 'changeVersion' });
-    const { expected, installed } = await expectedAndInstalled(served.line, 'U2', platform, inst);
-    expect(installed).toEqual(expected);
+    expectTree(rig, await expectedAndInstalled(served.line, 'U2', platform, inst), platform === 'win32');
     expect(await installedIdentifier(inst.versionFilePath)).toBe('U2');
     expect(rig.lines).toContain('Task: Changing Version.');
   });
@@ -303,8 +312,7 @@ describe.each(platforms)('the updater window on %s', (platform) => {
     await offline.store.dispatch(ThunkActions.confirmUpdateFile());
     state = await offline.settled();
     expect(state.updateStatus).toMatchObject({ kind: 'positive', operation: 'offlineUpdate' });
-    const { expected, installed } = await expectedAndInstalled(served.line, 'U3', platform, inst);
-    expect(installed).toEqual(expected);
+    expectTree(offline, await expectedAndInstalled(served.line, 'U3', platform, inst));
     expect(await installedIdentifier(inst.versionFilePath)).toBe('U3');
   });
 });

@@ -45,7 +45,7 @@ async function sleepAt(file: string): Promise<ChildProcess> {
 const exited = (child: ChildProcess) => new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(null) : child.once('exit', resolve)));
 
 describe('the running-application check', () => {
-  it('a product process under a folder named like "Quillomet (x86)" opens the please-close modal; once it ends, retry runs the repair', async () => {
+  it('a product process in a folder whose name holds "(x86)+" opens the please-close modal; once it ends, retry runs the repair', async () => {
     const { rig, inst } = await installed('darwin');
     const running = await sleepAt(path.join(inst.mainDir, 'Tools (x86)+', 'quillomet-agent'));
     await rig.store.dispatch(ThunkActions.repair());
