@@ -35,6 +35,9 @@ import * as appFlows from './flows/app.js';
 import * as installLocationFlows from './flows/installLocation.js';
 import * as pagesFlows from './flows/pages.js';
 import * as updateInfoFlows from './flows/updateInfo.js';
+import * as operationFlows from './flows/operations.js';
+import * as processCheckFlows from './flows/processCheck.js';
+import * as offlineFlows from './flows/offline.js';
 
 import { appWindowEnabledSlice } from './slices/appWindowEnabled.js';
 import { canQuitSlice } from './slices/canQuit.js';
@@ -90,6 +93,31 @@ export const ThunkActions = {
   get respondToChangedSource() { return updateInfoFlows.respondToChangedSource; },
 
   // --- running-application check, operations, offline update files and downloads ---
+  get installAction() { return operationFlows.installAction; },
+  get updateAction() { return operationFlows.updateAction; },
+  get repairAction() { return operationFlows.repairAction; },
+  get repair() { return operationFlows.repair; },
+  get changeVersion() { return operationFlows.changeVersion; },
+  get uninstallAction() { return operationFlows.uninstallAction; },
+  get runOfflineUpdate() { return operationFlows.runOfflineUpdate; },
+  get cancel() { return operationFlows.cancel; },
+  get cleanupUIAndInstall() { return operationFlows.cleanupUIAndInstall; },
+  get retryInstaller() { return operationFlows.retryInstaller; },
+  get finalizeInstaller() { return operationFlows.finalizeInstaller; },
+  get endInstaller() { return operationFlows.endInstaller; },
+  get openFile() { return operationFlows.openFile; },
+  get verifyApplicationClosed() { return processCheckFlows.verifyApplicationClosed; },
+  get retryProcessDetection() { return processCheckFlows.retryProcessDetection; },
+  get cancelProcessDetection() { return processCheckFlows.cancelProcessDetection; },
+  get skipProcessDetectionAndRetry() { return processCheckFlows.skipProcessDetectionAndRetry; },
+  get cancelProcessDetectionError() { return processCheckFlows.cancelProcessDetectionError; },
+  get openUpdateFile() { return offlineFlows.openUpdateFile; },
+  get confirmUpdateFile() { return offlineFlows.confirmUpdateFile; },
+  get runChangeVersion() { return offlineFlows.runChangeVersion; },
+  get updateDownloadLocation() { return offlineFlows.updateDownloadLocation; },
+  get updateDownloadTarget() { return offlineFlows.updateDownloadTarget; },
+  get launchDownloadMenu() { return offlineFlows.launchDownloadMenu; },
+  get downloadUpdateAction() { return offlineFlows.downloadUpdateAction; },
 
   // --- the manager's self-update ---
 

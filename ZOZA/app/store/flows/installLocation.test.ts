@@ -101,7 +101,7 @@ describe('reading an installation into versionInfo', () => {
     await fsp.mkdir(folder, { recursive: true });
     const record = {
       product: 'quillomet', major: 32, minor: 0, patch: 1, changelist: 200, identifier: 'U2', name: 'Quillomet 2027 (32.0.1)',
-      distributor: 'someone else', language: 'eng', channel, platform: 'darwin', isInitialRelease: 0,
+      distributor: 'XY', language: 'eng', channel, platform: 'darwin', isInitialRelease: 0,
       macExecutableName: 'Quillomet 2027.app', winExecutableName: 'Quillomet.exe', isManagedByOrg: false, designation: null, subKey: '',
     };
     await fsp.writeFile(path.join(folder, settings.localizedValues.versionFileName), createVersionInfo(record as never));

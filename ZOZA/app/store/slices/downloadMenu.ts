@@ -1,5 +1,5 @@
 /** The offline-download menu and its options. */
-import { createSlice } from '@reduxjs/toolkit';
+import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 
 export interface DownloadOptions {
   target: string;
@@ -29,5 +29,41 @@ const initialState: DownloadMenuState = {
 export const downloadMenuSlice = createSlice({
   name: 'downloadMenu',
   initialState,
-  reducers: {},
+  reducers: {
+    openDownloadMenu: (state) => {
+      state.menuOpen = true;
+    },
+    closeDownloadMenu: (state) => {
+      state.menuOpen = false;
+    },
+    openDownloadSuccessModal: (state, action: PayloadAction<string>) => {
+      state.downloadPath = action.payload;
+      state.successModalOpen = true;
+    },
+    closeDownloadSuccessModal: (state) => {
+      state.successModalOpen = false;
+    },
+    setDownloadAvailableUpdates: (state, action: PayloadAction<unknown[]>) => {
+      state.availableUpdates = action.payload;
+    },
+    selectDownloadTarget: (state, action: PayloadAction<string>) => {
+      state.options.target = action.payload;
+    },
+    setDownloadLocation: {
+      reducer: (state, action: PayloadAction<{ location: string; valid: boolean; currentFile: string | null }>) => {
+        state.options.saveLocation = action.payload.location;
+        state.options.validSaveLocation = action.payload.valid;
+        state.options.currentFile = action.payload.currentFile;
+      },
+      prepare: (location: string, valid: boolean, currentFile?: string | null) => ({
+        payload: { location, valid, currentFile: currentFile ? currentFile : null },
+      }),
+    },
+    setDownloadChannel: (state, action: PayloadAction<string>) => {
+      state.options.channel = action.payload;
+    },
+    setSplitDownload: (state, action: PayloadAction<boolean>) => {
+      state.options.split = action.payload;
+    },
+  },
 });

@@ -1,8 +1,10 @@
 /** Path of the offline update file that awaits confirmation or that failed to open. */
-import { createSlice } from '@reduxjs/toolkit';
+import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 
 export const updateFileSlice = createSlice({
   name: 'updateFile',
   initialState: '',
-  reducers: {},
+  reducers: {
+    setUpdateFile: (_state, action: PayloadAction<string>) => action.payload,
+  },
 });

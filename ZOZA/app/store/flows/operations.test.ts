@@ -1,0 +1,91 @@
+/**
+ * The installer's end and the refusals of the operation flows, on the real store
+ * (no job runs here; the roads with jobs are in test/e2e/operationFlows.test.ts).
+ */
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { ThunkActions, Actions } from '../registry.js';
+import { WarningModalStates } from '../enums.js';
+import { Messages } from '../../messages.js';
+import { configureOperationServices, resetOperationServices } from './operationServices.js';
+import { initialRootState, makeFlowRig, type FlowRig } from './flows.testkit.js';
+import { cleanupWorlds } from '../../engine/jobs.testkit.js';
+
+afterEach(async () => {
+  resetOperationServices();
+  await cleanupWorlds();
+});
+
+const sent = (rig: FlowRig, label: string) => rig.main.sent.filter(([l]) => l === label);
+
+async function finalRig(platform: 'darwin' | 'win32', executable: string, create: boolean) {
+  let dir = '';
+  const rig = await makeFlowRig(platform, {
+    rootUrl: 'http://127.0.0.1:9/none',
+    preloaded: ({ world }) => {
+      dir = path.join(world.root, 'installed');
+      return { installLocation: { ...initialRootState().installLocation, directory: dir, pendingDirectory: dir } };
+    },
+  });
+  await fsp.mkdir(dir, { recursive: true });
+  if (create) await fsp.writeFile(path.join(dir, 'Quillomet.app'), '');
+  const field = platform === 'darwin' ? 'macExecutableName' : 'winExecutableName';
+  rig.store.dispatch(Actions.updateVersionInfo({ ...rig.state().versionInfo, [field]: executable, valid: true }));
+  rig.store.dispatch(Actions.doLaunchApplication());
+  return { rig, dir };
+}
+
+describe('the end of the installer', () => {
+  it('launches the product inside the install folder and ends once the main process reports it opened', async () => {
+    const { rig, dir } = await finalRig('darwin', 'Quillomet.app', true);
+    await rig.store.dispatch(ThunkActions.finalizeInstaller());
+    expect(sent(rig, Messages.openFile)).toEqual([[Messages.openFile, { path: path.join(dir, 'Quillomet.app'), options: { useNativeAppLaunch: false } }]]);
+    expect(sent(rig, Messages.quit)).toEqual([]);
+    rig.main.report(Messages.fileOpened, path.join(dir, 'Quillomet.app'));
+    await expect.poll(() => sent(rig, Messages.quit).length).toBe(1);
+  });
+
+  it.each([
+    ['a name that climbs out of the folder', '../../bin/sh', false],
+    ['a name with nothing behind it', 'Quillomet.app', false],
+    ['an empty name', '', false],
+  ])('with %s it warns and ends at once', async (_label, name, create) => {
+    const { rig } = await finalRig('darwin', name, create);
+    await rig.store.dispatch(ThunkActions.finalizeInstaller());
+    expect(sent(rig, Messages.openFile)).toEqual([]);
+    expect(rig.lines).toContain('finalizeInstaller() - Unable to launch the executable, cannot find it!');
+    await expect.poll(() => sent(rig, Messages.quit).length).toBe(1);
+  });
+
+  it('quits even when the logger never reports that it finished', async () => {
+    const rig = await makeFlowRig('darwin', { rootUrl: 'http://127.0.0.1:9/none' });
+    // A logger whose end never finishes.
+    (rig.logger as unknown as EventEmitter & { end(): void }).end = () => {};
+    configureOperationServices({ loggerFinishGrace: 30 });
+    await rig.store.dispatch(ThunkActions.endInstaller());
+    expect(rig.lines).toContain('Ending logger, copying log file and exiting');
+    await expect.poll(() => sent(rig, Messages.quit).length).toBe(1);
+  });
+});
+
+describe('refusals before an operation starts', () => {
+  it('every operation refuses while an Updater is held, with the in-progress warning', async () => {
+    const rig = await makeFlowRig('darwin', { rootUrl: 'http://127.0.0.1:9/none' });
+    rig.store.dispatch(Actions.updateVersionInfo({ ...rig.state().versionInfo, valid: true }));
+    rig.store.dispatch(Actions.setUpdaterObj({} as never));
+    for (const flow of [ThunkActions.installAction({}), ThunkActions.uninstallAction(), ThunkActions.repair(), ThunkActions.runOfflineUpdate()]) {
+      rig.store.dispatch(Actions.closeWarningModal());
+      await rig.store.dispatch(flow as never);
+      expect(rig.state().modals.warningModal).toBe(WarningModalStates.inProgress);
+    }
+    expect(rig.state().updateStatus.kind).toBe('none');
+  });
+
+  it('a cancel with nothing to cancel only warns', async () => {
+    const rig = await makeFlowRig('win32', { rootUrl: 'http://127.0.0.1:9/none' });
+    await rig.store.dispatch(ThunkActions.cancel());
+    expect(rig.lines).toContain('Attempt to cancel when in a state where the user cannot cancel');
+  });
+});
