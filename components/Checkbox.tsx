@@ -37,9 +37,6 @@ export function Checkbox({ id = '', className = '', label = '', checked = false,
         className={cx('check-box__checkbox', disabled ? 'check-box__checkbox--disabled' : 'check-box__checkbox--enabled')}
         checked={checked}
         aria-disabled={disabled || undefined}
-        onClick={(event) => {
-          if (disabled) event.preventDefault();
-        }}
         onChange={() => {
           if (!disabled) onChange?.(!checked, id);
         }}

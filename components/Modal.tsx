@@ -84,7 +84,7 @@ export function Modal({
         <div className="modal__container__message">
           {hasWarning && (
             <ValidInputIcon
-              icon={warning}
+              icon={warning ?? undefined}
               className={cx(
                 'modal__container__message__warning-icon',
                 warning === InputIcons.error ? 'modal__container__message__warning-icon--error' : 'modal__container__message__warning-icon--warn',

@@ -21,10 +21,10 @@ export function ValidInputIcon({ className = '', icon = InputIcons.valid, onClic
   const selectable = typeof onClick === 'function';
   const [Picture, state] =
     icon === InputIcons.valid
-      ? [ValidIcon, 'valid-input-icon--valid']
+      ? ([ValidIcon, 'valid-input-icon--valid'] as const)
       : icon === InputIcons.error
-        ? [ErrorIcon, 'valid-input-icon--invalid']
-        : [WarningIcon, 'valid-input-icon--warning'];
+        ? ([ErrorIcon, 'valid-input-icon--invalid'] as const)
+        : ([WarningIcon, 'valid-input-icon--warning'] as const);
   return (
     <button
       type="button"
@@ -32,7 +32,7 @@ export function ValidInputIcon({ className = '', icon = InputIcons.valid, onClic
       role={selectable ? 'button' : 'presentation'}
       tabIndex={selectable ? 0 : -1}
       onClick={() => {
-        if (selectable) onClick();
+        if (typeof onClick === 'function') onClick();
       }}
     >
       <Picture className={svgClasses || undefined} />

@@ -11,3 +11,4 @@ declare module '*.svg' {
   const address: string;
   export default address;
 }
+declare module '*.scss';

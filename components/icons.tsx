@@ -73,7 +73,7 @@ export const QuillometQ = (props: IconProps) => (
 
 /** Burger menu button: three bars that take clicks. */
 export const Burger = ({ className, onClick, ...props }: IconProps) => (
-  <Svg viewBox="0 0 32 32" className={className} onClick={onClick} role="button" {...props}>
+  <Svg viewBox="0 0 32 32" className={className} onClick={onClick} role="button" aria-hidden={undefined} aria-label="Menu" {...props}>
     <rect x="5" y="8" width="22" height="2.4" rx="1.2" fill="currentColor" />
     <rect x="5" y="14.8" width="22" height="2.4" rx="1.2" fill="currentColor" />
     <rect x="5" y="21.6" width="22" height="2.4" rx="1.2" fill="currentColor" />
