@@ -1,0 +1,2 @@
+// The style module: importing it adds the whole sheet to the page, once.
+import './index.scss';

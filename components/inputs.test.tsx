@@ -1,0 +1,293 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
+import { useState } from 'react';
+import { Button, Checkbox, Dropdown, FolderSelector, InputIcons, Radio, RadioButtons, ValidInputIcon } from './index.js';
+import { setMainRequests } from './mainRequests.js';
+
+// jsdom has no ResizeObserver; the scroll area only needs it to exist.
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+} as unknown as typeof ResizeObserver;
+
+afterEach(() => {
+  cleanup();
+  setMainRequests(null);
+});
+
+describe('Button', () => {
+  it('routes clicks on a disabled button to onDisabledClick only, and ignores them without one', async () => {
+    const onClick = vi.fn();
+    const onDisabledClick = vi.fn();
+    const { rerender } = render(
+      <Button disabled onClick={onClick} onDisabledClick={onDisabledClick}>
+        Next
+      </Button>,
+    );
+    await userEvent.click(screen.getByText('Next'));
+    await userEvent.click(screen.getByText('Next'));
+    expect(onDisabledClick).toHaveBeenCalledTimes(2);
+    rerender(
+      <Button disabled onClick={onClick}>
+        Next
+      </Button>,
+    );
+    await userEvent.click(screen.getByText('Next'));
+    expect(onClick).not.toHaveBeenCalled();
+    expect(screen.getByText('Next').className).toBe('btn btn--disabled');
+  });
+});
+
+describe('Checkbox', () => {
+  function Controlled({ id, disabled = false, onChange }: { id?: string; disabled?: boolean; onChange: (c: boolean, id: string) => void }) {
+    const [checked, setChecked] = useState(false);
+    return (
+      <Checkbox
+        id={id}
+        label="Main folder"
+        checked={checked}
+        disabled={disabled}
+        tooltip="/Applications/Quillomet"
+        onChange={(next, which) => {
+          onChange(next, which);
+          setChecked(next);
+        }}
+      />
+    );
+  }
+
+  it.each([
+    ['the box, tied by id', 'mainDir', 'box'],
+    ['the label text, tied by id', 'mainDir', 'text'],
+    ['the box, no id', undefined, 'box'],
+    ['the label text, no id', undefined, 'text'],
+  ])('one click on %s reports the new state exactly once', async (_name, id, where) => {
+    const onChange = vi.fn();
+    render(<Controlled id={id} onChange={onChange} />);
+    const box = screen.getByRole('checkbox') as HTMLInputElement;
+    await userEvent.click(where === 'box' ? box : screen.getByText('Main folder'));
+    expect(onChange.mock.calls).toEqual([[true, id ?? '']]);
+    expect(box.checked).toBe(true);
+  });
+
+  it('when disabled ignores the box and the text, and still shows its tooltip on hover', async () => {
+    const onChange = vi.fn();
+    render(<Controlled id="userFolder" disabled onChange={onChange} />);
+    const box = screen.getByRole('checkbox') as HTMLInputElement;
+    await userEvent.click(box);
+    await userEvent.click(screen.getByText('Main folder'));
+    expect(onChange).not.toHaveBeenCalled();
+    expect(box.checked).toBe(false);
+    const tooltip = screen.getByText('/Applications/Quillomet');
+    await userEvent.unhover(screen.getByText('Main folder'));
+    expect(tooltip.className).toBe('check-box__tooltip');
+    await userEvent.hover(screen.getByText('Main folder'));
+    expect(tooltip.className).toBe('check-box__tooltip check-box__tooltip--visible');
+    await userEvent.unhover(screen.getByText('Main folder'));
+    expect(tooltip.className).toBe('check-box__tooltip');
+  });
+});
+
+describe('Radio', () => {
+  it('lays out options with rules between and after them, and reports the option, not its display text', async () => {
+    const onChange = vi.fn();
+    const { container } = render(
+      <Radio options={['u1', 'u2', 'u3']} displayOptions={['Build 1', 'Build 2', 'Build 3']} selectedOption="u2" onChange={onChange} />,
+    );
+    const sequence = [...container.querySelectorAll('.radio__menu__button-container > *')].map((el) =>
+      el.tagName === 'HR' ? 'rule' : el.textContent,
+    );
+    expect(sequence).toEqual(['Build 1', 'rule', 'rule', 'Build 2', 'rule', 'rule', 'Build 3', 'rule']);
+    expect(screen.getByText('Build 2').classList.contains('radio__menu__button-container__button--selected')).toBe(true);
+    await userEvent.click(screen.getByText('Build 3'));
+    expect(onChange).toHaveBeenCalledWith('u3');
+  });
+
+  it('shows an empty list for options null', () => {
+    const { container } = render(<Radio options={null} />);
+    expect(container.querySelectorAll('button')).toHaveLength(0);
+  });
+});
+
+describe('RadioButtons', () => {
+  const focusedMarks = (container: HTMLElement) =>
+    [...container.querySelectorAll('.radio-buttons__menu__button')]
+      .filter((button) => button.querySelector('svg')!.classList.contains('radio-buttons__menu__button__icon--focused'))
+      .map((button) => button.textContent);
+
+  it('moves the focus mark with the keyboard and drops it when the focus leaves the list', async () => {
+    const { container } = render(
+      <>
+        <RadioButtons options={['Online', 'Local file']} selectedOption="Online" />
+        <button type="button">after</button>
+      </>,
+    );
+    expect(focusedMarks(container)).toEqual([]);
+    await userEvent.tab();
+    expect(focusedMarks(container)).toEqual(['Online']);
+    await userEvent.tab();
+    expect(focusedMarks(container)).toEqual(['Local file']);
+    await userEvent.tab();
+    expect(focusedMarks(container)).toEqual([]);
+  });
+
+  it('marks the selected option with the radio or the check-box picture', () => {
+    const { container, rerender } = render(<RadioButtons options={['a', 'b']} selectedOption="b" />);
+    const parts = () => [...container.querySelectorAll('.radio-buttons__menu__button svg > *')].map((el) => el.getAttribute('class'));
+    expect(parts()).toEqual(['static-radio-button', 'progress-grey-dot', 'progress-center-dot']);
+    rerender(<RadioButtons options={['a', 'b']} selectedOption="b" icons="checkbox" />);
+    expect(parts()).toEqual(['checkbox-unchecked', 'checkbox-checked']);
+  });
+});
+
+describe('ValidInputIcon', () => {
+  it.each([
+    [InputIcons.valid, 'valid-input-icon--valid', 'valid-icon__circle'],
+    [InputIcons.error, 'valid-input-icon--invalid', 'erroricon'],
+    [InputIcons.warning, 'valid-input-icon--warning', 'warning'],
+    [5, 'valid-input-icon--warning', 'warning'],
+  ])('icon %s shows %s', (icon, state, part) => {
+    const { container } = render(<ValidInputIcon icon={icon} />);
+    const button = container.querySelector('button')!;
+    expect(button.classList.contains(state)).toBe(true);
+    expect(button.querySelector('svg > *')!.getAttribute('class')).toBe(part);
+    expect(button.tabIndex).toBe(-1);
+    expect(container.querySelector('title')).toBeNull();
+  });
+
+  it('is in the keyboard order and clickable only with onClick', async () => {
+    const onClick = vi.fn();
+    render(<ValidInputIcon icon={InputIcons.error} onClick={onClick} />);
+    const button = screen.getByRole('button');
+    expect(button.tabIndex).toBe(0);
+    expect(button.classList.contains('valid-input-icon--selectable')).toBe(true);
+    await userEvent.click(button);
+    expect(onClick).toHaveBeenCalledOnce();
+  });
+});
+
+describe('Dropdown', () => {
+  const items = (n: number, extra: object = {}) => Array.from({ length: n }, (_, i) => ({ title: `Item ${i + 1}`, onClick: vi.fn(), ...extra }));
+  const list = (container: HTMLElement) => container.querySelector<HTMLElement>('.dropdown__scrollbars');
+
+  it.each([
+    ['10 items, not large, no open title', { buttons: items(10) }, 344],
+    ['10 items, large, with an open title', { buttons: items(10), large: true, openTitle: 'Advanced' }, 42 + 8 * 51],
+    ['3 items, not large, no open title', { buttons: items(3) }, 129],
+  ])('%s: 300 wide and %s high', (_name, props, height) => {
+    const { container } = render(<Dropdown initialOpen {...props} />);
+    expect(list(container)!.style.width).toBe('300px');
+    expect(list(container)!.style.height).toBe(`${height}px`);
+    expect(container.querySelectorAll('.dropdown__scrollbars__menu__container')).toHaveLength(10 === props.buttons.length ? 10 : 3);
+  });
+
+  it('lists hidden items only while Alt is held, and the height follows', () => {
+    const { container } = render(<Dropdown initialOpen buttons={[...items(2), { title: 'Secret', hidden: true }]} />);
+    expect(screen.queryByText('Secret')).toBeNull();
+    expect(list(container)!.style.height).toBe('86px');
+    fireEvent.keyDown(document, { key: 'Alt' });
+    expect(screen.getByText('Secret')).toBeTruthy();
+    expect(list(container)!.style.height).toBe('129px');
+    fireEvent.keyUp(document, { key: 'Alt' });
+    expect(screen.queryByText('Secret')).toBeNull();
+  });
+
+  it('closes before running an item, closes on a press outside, and toggles by its title', async () => {
+    const buttons = items(2);
+    const { container } = render(
+      <>
+        <Dropdown closeTitle="Menu" buttons={buttons} />
+        <p>outside</p>
+      </>,
+    );
+    expect(list(container)).toBeNull();
+    await userEvent.click(screen.getByText('Menu'));
+    expect(screen.getByText('Menu').classList.contains('dropdown__title--invisible')).toBe(true);
+    buttons[1].onClick.mockImplementation(() => expect(list(container)).not.toBeNull());
+    await userEvent.click(screen.getByText('Item 2'));
+    expect(buttons[1].onClick).toHaveBeenCalledOnce();
+    expect(list(container)).toBeNull();
+    await userEvent.click(screen.getByText('Menu'));
+    await userEvent.click(screen.getByText('outside'));
+    expect(list(container)).toBeNull();
+    expect(screen.getByText('Menu')).toBeTruthy();
+  });
+
+  it('does nothing when disabled', async () => {
+    const { container } = render(<Dropdown closeTitle="Menu" disabled initialOpen buttons={items(2)} />);
+    expect(list(container)).toBeNull();
+    await userEvent.click(screen.getByText('Menu'));
+    expect(list(container)).toBeNull();
+  });
+});
+
+describe('FolderSelector', () => {
+  function deferred<T>() {
+    let resolve!: (value: T) => void;
+    let reject!: (error: Error) => void;
+    const promise = new Promise<T>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  }
+  const chooserButton = (container: HTMLElement) => container.querySelector<HTMLButtonElement>('.folder-selector__button-with-icon')!;
+
+  it('opens one chooser for two quick clicks and reports the first chosen folder', async () => {
+    const reply = deferred<{ filePaths: string[] }>();
+    const chooseFolder = vi.fn(() => reply.promise);
+    setMainRequests({ chooseFolder });
+    const events: string[] = [];
+    const { container } = render(
+      <FolderSelector
+        selectFolderText="Choose"
+        defaultPath="/opt"
+        onDialogOpen={() => events.push('open')}
+        onDialogClose={() => events.push('close')}
+        onChange={(path) => events.push(`change ${path}`)}
+      />,
+    );
+    fireEvent.click(chooserButton(container));
+    fireEvent.click(chooserButton(container));
+    expect(chooseFolder).toHaveBeenCalledOnce();
+    expect(chooseFolder).toHaveBeenCalledWith('Choose', '/opt');
+    expect(chooserButton(container).classList.contains('folder-selector__button-with-icon--disabled')).toBe(true);
+    await act(async () => reply.resolve({ filePaths: ['/opt/Quillomet', '/tmp'] }));
+    expect(events).toEqual(['open', 'close', 'change /opt/Quillomet']);
+    expect(chooserButton(container).classList.contains('folder-selector__button-with-icon--disabled')).toBe(false);
+  });
+
+  it.each([
+    ['file mode, cancelled', true, async () => undefined],
+    ['file mode, empty first path', true, async () => ['']],
+    ['folder mode, nothing chosen', false, async () => ({ filePaths: [] })],
+    ['a chooser that fails', false, async () => Promise.reject(new Error('no dialog'))],
+  ])('%s: no change, the chooser closes and can open again', async (_name, fileMode, reply) => {
+    const request = vi.fn(reply);
+    setMainRequests(fileMode ? { chooseFile: request as never } : { chooseFolder: request as never });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const onChange = vi.fn();
+    const onDialogClose = vi.fn();
+    const { container } = render(<FolderSelector fileMode={fileMode} onChange={onChange} onDialogClose={onDialogClose} />);
+    await act(async () => fireEvent.click(chooserButton(container)));
+    expect(onDialogClose).toHaveBeenCalledOnce();
+    expect(onChange).not.toHaveBeenCalled();
+    await act(async () => fireEvent.click(chooserButton(container)));
+    expect(request).toHaveBeenCalledTimes(2);
+  });
+
+  it('reports typed text and opens nothing while disabled', async () => {
+    const chooseFolder = vi.fn();
+    setMainRequests({ chooseFolder });
+    const onChange = vi.fn();
+    const { container, rerender } = render(<FolderSelector value="" onChange={onChange} />);
+    fireEvent.change(container.querySelector('input')!, { target: { value: '/srv' } });
+    expect(onChange).toHaveBeenCalledWith('/srv');
+    rerender(<FolderSelector disabled disableFolderIcon message="Change" onChange={onChange} />);
+    await userEvent.click(screen.getByText('Change'));
+    expect(chooseFolder).not.toHaveBeenCalled();
+  });
+});
