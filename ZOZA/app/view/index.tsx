@@ -26,6 +26,14 @@
  *   sees the full tree; until then it shows its `fallback`.
  *   `useAppLoaded()` is true once the host's application load ran.
  *
+ * - `guardDrops()`: call once at start; dragging and dropping never navigate the page.
+ *
+ * The page's entry wires it up:
+ *
+ *   const mirror = connectMirror(viewPortOver(createViewChannel()));
+ *   guardDrops();
+ *   createRoot(el).render(<MirrorProvider store={mirror}><App .../></MirrorProvider>);
+ *
  * Arguments travel as JSON: pass texts, numbers, booleans, lists and records.
  * This module and everything it imports at run time is browser code.
  */
@@ -39,7 +47,8 @@ import { createMirrorStore, type MirrorStore, type RemoteAction } from './mirror
 
 export { createMirrorStore, isHandle, isRemoteAction } from './mirror.js';
 export type { MirrorStore, RemoteAction, Handle, MirrorOptions } from './mirror.js';
-export { createMemoryPeerPair } from './protocol.js';
+export { createMemoryPeerPair, viewPortOver } from './protocol.js';
+export { guardDrops } from './dropGuard.js';
 export type { ViewPort, HostPort, ProxyMarker, UpdaterMarker, HostToView, ViewToHost } from './protocol.js';
 
 /** The host's state tree as the view sees it. */

@@ -7,7 +7,7 @@ import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createViewChannel } from '../../../ZOZA/platform/shell/linux/viewChannel.js';
 import { viewPortOver } from '../../../ZOZA/app/view/protocol.js';
-import { Actions, MirrorProvider, connectMirror, useAppDispatch, useAppLoaded, useAppSelector } from '../../../ZOZA/app/view/index.js';
+import { Actions, MirrorProvider, connectMirror, guardDrops, useAppDispatch, useAppLoaded, useAppSelector } from '../../../ZOZA/app/view/index.js';
 
 function Probe() {
   const mode = useAppSelector((s) => s.contentPaneMode);
@@ -28,6 +28,7 @@ function Probe() {
 }
 
 const mirror = connectMirror(viewPortOver(createViewChannel()));
+guardDrops();
 createRoot(document.getElementById('app-container')!).render(
   <MirrorProvider store={mirror}>
     <Probe />
