@@ -113,7 +113,9 @@ export function startPage(options: PageEntryOptions): PageHost {
     pageWindow: { setPointer: (pointer) => bridge?.setPointer(pointer) },
   });
   const store = createAppStore({ flowContext });
-  if (options.view) bridge = createViewBridge({ store, port: options.view, logger, coalesceMs: options.coalesceMs });
+  if (options.view) {
+    bridge = createViewBridge({ store, port: options.view, logger, coalesceMs: options.coalesceMs, allStrings: () => allStrings, settings });
+  }
 
   // The close request: the quit message until the load has run, then the page's own answer.
   let loaded = false;

@@ -113,5 +113,26 @@ describe('the view mirror', () => {
     await tick();
     expect(pointers).toEqual(['progress']);
   });
-});
 
+  it('sends the string tables and the settings without their secrets, and a changed setting again', async () => {
+    const t = createTestStore();
+    const { host, view } = createMemoryPeerPair();
+    const settings = { rootUrl: 'https://updates.example/32', sslVerification: true, proxyToolKey: 'k-123456', appRegex: /Quillomet\.app/ };
+    const bridge = createViewBridge({
+      store: t.store, port: host, logger: quietLogger() as never, coalesceMs: 5,
+      allStrings: () => ({ commonStrings: { ok: 'OK' } }), settings: () => settings,
+    });
+    bridges.push(bridge);
+    const frames: string[] = [];
+    view.onMessage((m) => frames.push(JSON.stringify(m)));
+    const mirror = createMirrorStore(view, { onPointer: () => {} });
+    await tick();
+    expect(mirror.getStrings()).toEqual({ commonStrings: { ok: 'OK' } });
+    expect(mirror.getSettings()).toEqual({ rootUrl: 'https://updates.example/32', sslVerification: true, appRegex: '/Quillomet\\.app/' });
+    settings.sslVerification = false;
+    t.store.dispatch(HostActions.setInternetAvailable());
+    await tick();
+    expect(mirror.getSettings().sslVerification).toBe(false);
+    expect(frames.join('')).not.toContain('k-123456');
+  });
+});

@@ -38,6 +38,10 @@ export interface MirrorStore<S = Record<string, unknown>> {
   getState(): S;
   subscribe(listener: () => void): () => void;
   dispatch(action: RemoteAction | Handle | { type: string; payload?: unknown }): void;
+  /** The string tables (`allStrings` of the screens); empty until the whole tree has arrived. */
+  getStrings(): Record<string, Record<string, string>>;
+  /** The settings record as the host last sent it (secrets left out). */
+  getSettings(): Record<string, unknown>;
   /** Whether the whole tree has arrived (before that, `getState()` is empty). */
   hasState(): boolean;
   /** Whether the host's application load ran (`App` may show). */
@@ -60,6 +64,8 @@ export function createMirrorStore<S = Record<string, unknown>>(port: ViewPort, o
   let state = {} as Record<string, unknown>;
   let loaded = false;
   let hasState = false;
+  let strings: Record<string, Record<string, string>> = {};
+  let settings: Record<string, unknown> = {};
   const listeners = new Set<() => void>();
   const handleCache = new Map<string, Handle>();
   const onPointer = options.onPointer ?? setDocumentPointer;
@@ -105,6 +111,10 @@ export function createMirrorStore<S = Record<string, unknown>>(port: ViewPort, o
         notify();
         return;
       }
+      case 'page':
+        if (message.allStrings) strings = message.allStrings;
+        settings = message.settings ?? settings;
+        return;
       case 'pointer':
         onPointer(message.pointer);
         return;
@@ -131,6 +141,8 @@ export function createMirrorStore<S = Record<string, unknown>>(port: ViewPort, o
       else if (isHandle(action)) port.send({ kind: 'dispatchHandle', handle: action.$handle });
       else if (action && typeof action === 'object' && typeof action.type === 'string') port.send({ kind: 'action', action: { type: action.type, payload: action.payload } });
     },
+    getStrings: () => strings,
+    getSettings: () => settings,
     hasState: () => hasState,
     isLoaded: () => loaded,
     disconnect: stop,

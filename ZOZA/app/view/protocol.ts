@@ -5,7 +5,9 @@
  * Host to view:
  * - `state`: the top-level slices that changed (all of them when `full`);
  * - `pointer`: the mouse pointer the window shows;
- * - `loaded`: the application load ran, `App` may show.
+ * - `loaded`: the application load ran, `App` may show;
+ * - `page`: the string tables and the settings record (without its secrets),
+ *   sent before the first tree and again whenever a setting changed.
  * View to host:
  * - `hello`: the view (re)connected and wants the whole tree;
  * - `dispatch`: dispatch `registry[name](...args)` in the host's store;
@@ -27,7 +29,8 @@ export type RegistryName = 'ThunkActions' | 'Actions';
 export type HostToView =
   | { kind: 'state'; full: boolean; slices: Record<string, unknown> }
   | { kind: 'pointer'; pointer: 'default' | 'progress' }
-  | { kind: 'loaded' };
+  | { kind: 'loaded' }
+  | { kind: 'page'; allStrings?: Record<string, Record<string, string>>; settings: Record<string, unknown> };
 
 export type ViewToHost =
   | { kind: 'hello' }
@@ -90,7 +93,7 @@ export function createMemoryPeerPair(): { host: HostPort; view: ViewPort } {
   return { host: make<HostToView, ViewToHost>(toView, toHost), view: make<ViewToHost, HostToView>(toHost, toView) };
 }
 
-const HOST_TO_VIEW_KINDS: ReadonlyArray<HostToView['kind']> = ['state', 'pointer', 'loaded'];
+const HOST_TO_VIEW_KINDS: ReadonlyArray<HostToView['kind']> = ['page', 'state', 'pointer', 'loaded'];
 const VIEW_TO_HOST_KINDS: ReadonlyArray<ViewToHost['kind']> = ['hello', 'dispatch', 'action', 'call', 'dispatchHandle'];
 /** Peer frames of the mirror travel under these kinds, apart from any other page traffic. */
 const PREFIX = 'mirror:';

@@ -7,9 +7,9 @@ import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createViewChannel } from '../../../ZOZA/platform/shell/linux/viewChannel.js';
 import { viewPortOver } from '../../../ZOZA/app/view/protocol.js';
-import { Actions, MirrorProvider, connectMirror, useAppDispatch, useAppLoaded, useAppSelector } from '../../../ZOZA/app/view/index.js';
+import { Actions, MirrorProvider, connectMirror, guardDrops, useAppDispatch, useAppLoaded, useAppSelector } from '../../../ZOZA/app/view/index.js';
 
-function Probe() {
+function Probe({ allStrings }: { allStrings: Record<string, Record<string, string>> }) {
   const mode = useAppSelector((s) => s.contentPaneMode);
   const status = useAppSelector((s) => s.updateStatus.kind);
   const loaded = useAppLoaded();
@@ -23,13 +23,15 @@ function Probe() {
       <p id="loaded">{loaded ? 'loaded' : 'waiting for the load'}</p>
       <p id="mode">contentPaneMode: {mode ?? '?'}</p>
       <p id="status">updateStatus: {status ?? '?'}</p>
+      <p id="strings">{Object.keys(allStrings).length} string sections</p>
     </main>
   );
 }
 
 const mirror = connectMirror(viewPortOver(createViewChannel()));
+guardDrops();
 createRoot(document.getElementById('app-container')!).render(
-  <MirrorProvider store={mirror}>
-    <Probe />
+  <MirrorProvider store={mirror} fallback={<p>connecting…</p>}>
+    {(page) => <Probe allStrings={page.allStrings} />}
   </MirrorProvider>,
 );

@@ -7,6 +7,7 @@ import { createFlow } from '../types.js';
 import { canQuitSlice } from '../slices/canQuit.js';
 import { modalsSlice } from '../slices/modals.js';
 import { Messages } from '../../messages.js';
+import { onJobEnd } from '../jobEnd.js';
 
 /** The page's answer to a close request: refused while an operation or a self-update runs. */
 export const close = createFlow('canQuit/close', async (_: void, { getState, dispatch, extra }): Promise<void> => {
@@ -53,13 +54,10 @@ export const prepareToQuit = createFlow('canQuit/prepareToQuit', async (_: void,
     return;
   }
   ctx.logger.info('prepareToQuit() - Cancelling current updater.');
-  let quitting = false;
-  updater.on('cancelled', () => ctx.logger.info('prepareToQuit() - Current updater cancelled.'));
-  updater.on('done', () => {
-    if (quitting) return;
-    quitting = true;
+  updater.cancel();
+  onJobEnd(updater, (end) => {
+    if (end.outcome === 'cancelled') ctx.logger.info('prepareToQuit() - Current updater cancelled.');
     ctx.logger.info('prepareToQuit() - Current updater is done. Quitting app.');
     void dispatch(quit());
   });
-  updater.cancel();
 });
