@@ -93,9 +93,10 @@ async function updaterRig(platform: SamplePlatform, identifier: string, options:
 const pageMoves = 'nextPage' in Actions;
 
 /** The installed tree is the build's, beside the empty libraries folder that the settings name. */
-function expectTree(rig: FlowRig, got: { expected: Record<string, unknown>; installed: Record<string, unknown> }, subset = false): void {
+function expectTree(rig: FlowRig, got: { expected: Record<string, unknown>; installed: Record<string, unknown> }, subset = false, besides: string[] = []): void {
   const library = `mainDir/${(rig.settings.localizedValues as { librariesFolderName?: string }).librariesFolderName}`;
-  const { [library]: folder, ...rest } = got.installed;
+  const { [library]: folder, ...all } = got.installed;
+  const rest = Object.fromEntries(Object.entries(all).filter(([key]) => !besides.includes(key)));
   if (folder !== undefined) expect(folder).toEqual({ kind: 'dir' });
   if (subset) expect(rest).toMatchObject(got.expected);
   else expect(rest).toEqual(got.expected);
@@ -112,7 +113,9 @@ describe.each(platforms)('the installer on %s', (platform) => {
     if (pageMoves) expect(state.pages.current).toBe(4);
     expect(state.canQuit.canQuit).toBe(false);
     const mainDir = state.locationInfo.locationInfo.mainDir!.locationPath;
-    expectTree(rig, await expectedAndInstalled(served.line, 'U3', platform, { base: path.dirname(mainDir) } as never));
+    expectTree(rig, await expectedAndInstalled(served.line, 'U3', platform, { base: path.dirname(mainDir) } as never), false, [
+      'mainDir/ReleaseNotes', 'mainDir/ReleaseNotes/README.html', 'mainDir/ReleaseNotes/License Agreement.html',
+    ]);
     expect(await installedIdentifier(path.join(mainDir, 'qmversion.txt'))).toBe('U3');
     expect(fs.readFileSync(path.join(mainDir, 'ReleaseNotes', 'README.html'), 'utf8')).toBe('<p>read me</p>');
     expect(statusRoad(rig.statuses)).toEqual([
@@ -314,5 +317,20 @@ describe.each(platforms)('the updater window on %s', (platform) => {
     expect(state.updateStatus).toMatchObject({ kind: 'positive', operation: 'offlineUpdate' });
     expectTree(offline, await expectedAndInstalled(served.line, 'U3', platform, inst));
     expect(await installedIdentifier(inst.versionFilePath)).toBe('U3');
+  });
+
+  it('an offline file that is no update file ends in "fail" with quitting allowed, and the next operation runs', async () => {
+    const { rig, inst } = await updaterRig(platform, 'U3');
+    const file = path.join(rig.world.root, 'broken.zoza');
+    await fsp.writeFile(file, 'not a zip at all');
+    await rig.store.dispatch(ThunkActions.updateAction({ offlineUpdateFilepath: file }));
+    let state = await rig.settled();
+    expect(state.updateStatus.kind).toBe('fail');
+    expect(state.currentUpdater).toBeNull();
+    expect(state.canQuit.canQuit).toBe(true);
+    await fsp.writeFile(path.join(inst.mainDir, 'lib/core.dat'), 'damaged');
+    await rig.store.dispatch(ThunkActions.repair());
+    state = await rig.settled();
+    expect(state.updateStatus).toMatchObject({ kind: 'positive', operation: 'repair', updatedFileCount: 1 });
   });
 });

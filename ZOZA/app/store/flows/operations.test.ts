@@ -12,6 +12,7 @@ import { Messages } from '../../messages.js';
 import { configureOperationServices, resetOperationServices } from './operationServices.js';
 import { initialRootState, makeFlowRig, type FlowRig } from './flows.testkit.js';
 import { cleanupWorlds } from '../../engine/jobs.testkit.js';
+import { getStrings } from '../../foundation/strings.js';
 
 afterEach(async () => {
   resetOperationServices();
@@ -87,5 +88,78 @@ describe('refusals before an operation starts', () => {
     const rig = await makeFlowRig('win32', { rootUrl: 'http://127.0.0.1:9/none' });
     await rig.store.dispatch(ThunkActions.cancel());
     expect(rig.lines).toContain('Attempt to cancel when in a state where the user cannot cancel');
+  });
+});
+
+describe('the offline download menu', () => {
+  async function menuRig() {
+    const rig = await makeFlowRig('darwin', { rootUrl: 'http://127.0.0.1:9/none' });
+    const folder = path.join(rig.world.root, 'downloads');
+    await fsp.mkdir(folder);
+    await fsp.writeFile(path.join(folder, 'U3.zoza'), 'x');
+    await fsp.writeFile(path.join(rig.world.root, 'plain-file'), 'x');
+    return { rig, folder };
+  }
+
+  it.each([
+    ['an existing folder holding the build file', (f: string) => f, 'U3', true, 'U3.zoza'],
+    ['an existing folder, no build chosen', (f: string) => f, '', true, null],
+    ['an identifier that is no safe file name', (f: string) => f, '../U3', true, null],
+    ['a plain file', (f: string) => path.join(path.dirname(f), 'plain-file'), 'U3', false, null],
+    ['nothing at all', (f: string) => path.join(f, 'missing'), 'U3', false, null],
+    ['an empty text', () => '', 'U3', false, null],
+  ])('%s', async (_label, where, target, valid, file) => {
+    const { rig, folder } = await menuRig();
+    rig.store.dispatch(Actions.selectDownloadTarget(target));
+    await rig.store.dispatch(ThunkActions.updateDownloadLocation(where(folder)));
+    expect(rig.state().downloadMenu.options).toMatchObject({ validSaveLocation: valid, currentFile: file ? path.join(folder, file) : null });
+  });
+
+  it('a download into an invalid folder starts nothing and leaves the menu open', async () => {
+    const { rig } = await menuRig();
+    rig.store.dispatch(Actions.openDownloadMenu());
+    await rig.store.dispatch(ThunkActions.downloadUpdateAction());
+    expect(rig.state().currentUpdater).toBeNull();
+    expect(rig.state().downloadMenu.menuOpen).toBe(true);
+    expect(rig.state().finalPageItems.launchApplication).toBe(false);
+  });
+});
+
+describe('listeners of engine events', () => {
+  it('one that throws or rejects is logged under its flow and the next listeners still run', async () => {
+    const { guarded } = await import('./flowSupport.js');
+    const lines: string[] = [];
+    const logger = { error: (m: string) => void lines.push(m) };
+    const source = new EventEmitter();
+    let after = 0;
+    source.on('success', guarded(logger, 'installAction()', 'success', () => { throw new Error('boom'); }));
+    source.on('success', guarded(logger, 'installAction()', 'success', async () => { throw new Error('later'); }));
+    source.on('success', () => void after++);
+    source.emit('success', 3);
+    await new Promise((r) => setImmediate(r));
+    expect(after).toBe(1);
+    expect(lines).toEqual(['installAction() - a listener of "success" failed', 'installAction() - a listener of "success" failed']);
+  });
+});
+
+describe('the offline update file chooser', () => {
+  it.each([
+    ['cancelled', [], false],
+    ['a file chosen', ['/x/U3.zoza'], true],
+  ])('%s: the chooser flag is cleared, and a chosen file goes to the update', async (_label, filePaths, updates) => {
+    const rig = await makeFlowRig('darwin', { rootUrl: 'http://127.0.0.1:9/none' });
+    rig.store.dispatch(Actions.updateVersionInfo({ ...rig.state().versionInfo, valid: true }));
+    let asked: unknown[] = [];
+    rig.main.answers[Messages.chooseFilteredFile] = (...args) => {
+      asked = args;
+      return { canceled: filePaths.length === 0, filePaths };
+    };
+    await rig.store.dispatch(ThunkActions.runOfflineUpdate());
+    await expect.poll(() => rig.state().modals.openFileDialog).toBe(false);
+    expect(asked).toEqual([[getStrings().windowStrings.offlineUpdateFileDesc, '.zoza']]);
+    expect(rig.lines.includes('Installing from the following offline update: "/x/U3.zoza"')).toBe(updates);
+    // The update from a file that is not there ends in "fail", nothing held.
+    const state = await rig.settled();
+    expect(state.updateStatus.kind).toBe(updates ? 'fail' : 'none');
   });
 });
