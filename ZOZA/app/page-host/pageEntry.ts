@@ -17,7 +17,7 @@ import { getStrings, type StringTables } from '../foundation/strings.js';
 import { ProxyInfo } from '../foundation/proxy.js';
 import { createAppStore, type AppStore } from '../store/store.js';
 import { createFlowContextFactory, type FlowContextFactory, type MainLink, type StartArguments } from '../store/flowContext.js';
-import { MainMessages } from '../store/mainMessages.js';
+import { Messages } from '../messages.js';
 import { ThunkActions } from '../store/registry.js';
 import { initialLoad as defaultInitialLoad, type InitialLoad } from '../store/flows/initialLoad.js';
 import type { HostPort } from '../view/protocol.js';
@@ -89,17 +89,17 @@ export function startPage(options: PageEntryOptions): PageHost {
 
   // 2, 3. The string tables and the start arguments.
   const allStrings = strings();
-  const startArguments = main.sendSync<StartArguments>(MainMessages.startArguments);
+  const startArguments = main.sendSync(Messages.getStartArguments);
 
   // 4. The main process's lines and reports, for the life of the page.
   const stops: Array<() => void> = [];
   stops.push(
-    main.on(MainMessages.fileAssociationResult, (result) => {
+    main.on(Messages.fileAssociationResult, (result) => {
       if (result !== null && result !== undefined) logger.info('File association setup results', result);
     }),
-    main.on(MainMessages.mainLogLine, (line) => logger.info(`Main Process: ${String(line)}`)),
-    main.on(MainMessages.openedFile, (file) => logger.info(`File opened at path ${quoted(file)}`)),
-    main.on(MainMessages.failedFile, (file) => logger.info(`File failed to open at path ${quoted(file)}`)),
+    main.on(Messages.mainProcessLog, (line) => logger.info(`Main Process: ${String(line)}`)),
+    main.on(Messages.fileOpened, (file) => logger.info(`File opened at path ${quoted(file)}`)),
+    main.on(Messages.fileOpenFailed, (file) => logger.info(`File failed to open at path ${quoted(file)}`)),
   );
 
   // 5. The store; the view's mirror and its pointer.
@@ -113,15 +113,17 @@ export function startPage(options: PageEntryOptions): PageHost {
     pageWindow: { setPointer: (pointer) => bridge?.setPointer(pointer) },
   });
   const store = createAppStore({ flowContext });
-  if (options.view) bridge = createViewBridge({ store, port: options.view, logger, coalesceMs: options.coalesceMs });
+  if (options.view) {
+    bridge = createViewBridge({ store, port: options.view, logger, coalesceMs: options.coalesceMs, allStrings: () => allStrings, settings });
+  }
 
   // The close request: the quit message until the load has run, then the page's own answer.
   let loaded = false;
   stops.push(
-    main.on(MainMessages.closeRequest, () => {
+    main.on(Messages.closeRequest, () => {
       if (!loaded) {
         logger.info('A close was requested before the application load; quitting.');
-        main.send(MainMessages.quit);
+        main.send(Messages.quit, null);
         return;
       }
       void store.dispatch(ThunkActions.close());
@@ -148,7 +150,7 @@ export function startPage(options: PageEntryOptions): PageHost {
   const applicationLoad = () => {
     const ctx = flowContext();
     // 1, 2, 3.
-    const version = main.sendSync<string>(MainMessages.version);
+    const version = main.sendSync(Messages.getVersion);
     logger.collectingHistory = true;
     logger.info(`appLoad() - App version is ${version}`);
     // 4.
@@ -166,7 +168,7 @@ export function startPage(options: PageEntryOptions): PageHost {
       logger.info('No proxy settings detected');
     }
     // 5, 6.
-    main.send(MainMessages.fileAssociation);
+    main.send(Messages.registerFileAssociation, null);
     logger.info('Args passed in are', {
       installDir: startArguments.installDir,
       qmUpdateFile: startArguments.qmUpdateFile,

@@ -23,6 +23,10 @@ export interface ViewBridgeOptions {
   logger: Pick<Logger, 'error' | 'warn' | 'info'>;
   /** Longest wait between a change and its push. */
   coalesceMs?: number;
+  /** The string tables the screens take as `allStrings`. */
+  allStrings?: () => Record<string, Record<string, string>>;
+  /** The settings record the screens read through `getSettings`. */
+  settings?: () => object;
 }
 
 export interface ViewBridge extends PageWindow {
@@ -54,6 +58,17 @@ export function createViewBridge(options: ViewBridgeOptions): ViewBridge {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let loaded = false;
   let stopped = false;
+  let sentSettings = '';
+
+  /** Sends the settings when they changed since the last time (the flows change a few at run time). */
+  const pushPage = (withStrings: boolean) => {
+    if (!options.settings && !options.allStrings) return;
+    const settings = options.settings ? (toViewValue(options.settings(), handles) as Record<string, unknown>) : {};
+    const text = JSON.stringify(settings);
+    if (!withStrings && text === sentSettings) return;
+    sentSettings = text;
+    port.send(withStrings && options.allStrings ? { kind: 'page', allStrings: options.allStrings(), settings } : { kind: 'page', settings });
+  };
 
   const pushChanged = (full: boolean) => {
     if (timer) {
@@ -61,6 +76,7 @@ export function createViewBridge(options: ViewBridgeOptions): ViewBridge {
       timer = null;
     }
     if (stopped) return;
+    pushPage(full);
     const state = store.getState() as unknown as Record<string, unknown>;
     const last = sent as Record<string, unknown>;
     const slices: Record<string, unknown> = {};

@@ -13,30 +13,20 @@
  *
  *   const ctx = extra();            // inside a flow: (arg, { extra }) => ...
  *   ctx.logger.info('myFlow() - Starting.');
- *   ctx.main.send(MainMessages.quit);
+ *   ctx.main.send(Messages.quit, null);       // Messages of app/messages.ts
  */
 import type { AppSettings } from '../foundation/settings.js';
 import type { StringTables } from '../foundation/strings.js';
 import type { Logger } from '../foundation/logger.js';
-
-/** Labels of the messages the page host exchanges with the main process. */
-export type MessageLabel = string;
+import type { PageChannel } from '../../platform/shell/types.js';
+import type { StartArguments } from '../messages.js';
 
 /**
- * The page's end of the channel to the main process: the four kinds of
- * message (synchronous request, request with reply, one-way message, and the
- * main process's reports and notices).
+ * The page's end of the channel to the main process, as the flows use it: the
+ * messages of `app/messages.ts` (one-way, synchronous, with reply, and the
+ * main process's reports).
  */
-export interface MainLink {
-  /** Synchronous request: blocks until the main process has replied. */
-  sendSync<T = unknown>(label: MessageLabel, ...args: unknown[]): T;
-  /** Request with reply. */
-  invoke<T = unknown>(label: MessageLabel, ...args: unknown[]): Promise<T>;
-  /** One-way message. */
-  send(label: MessageLabel, ...args: unknown[]): void;
-  /** Listens to a report or notice; returns the function that stops listening. */
-  on(label: MessageLabel, listener: (...args: unknown[]) => void): () => void;
-}
+export type MainLink = Pick<PageChannel, 'send' | 'sendSync' | 'invoke' | 'on'>;
 
 /** The mouse pointers the host may ask the window for. */
 export type PointerKind = 'default' | 'progress';
@@ -46,16 +36,7 @@ export interface PageWindow {
   setPointer(kind: PointerKind): void;
 }
 
-/** The start arguments the main process answers the page's first request with. */
-export interface StartArguments {
-  installDir: string | null;
-  proxyInfo: { address: string; port: number; username: string | null; password: string | null } | null;
-  proxyInfoError: unknown;
-  qmUpdateFile: string | null;
-  appPath: string;
-  mainPid: number;
-  fromSFX: boolean;
-}
+export type { StartArguments };
 
 export interface FlowContextBase {
   mainPid: number;
@@ -83,10 +64,10 @@ export interface FlowContextSources {
 
 /** A main link that goes nowhere (a store built without a main process, such as a flow test's). */
 export const detachedMainLink: MainLink = {
-  sendSync: () => {
+  sendSync: (() => {
     throw new Error('No main process is attached to this page');
-  },
-  invoke: () => Promise.reject(new Error('No main process is attached to this page')),
+  }) as MainLink['sendSync'],
+  invoke: (() => Promise.reject(new Error('No main process is attached to this page'))) as MainLink['invoke'],
   send: () => {},
   on: () => () => {},
 };

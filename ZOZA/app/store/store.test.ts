@@ -104,3 +104,23 @@ describe('the small slices', () => {
     expect(store.getState().displayFields.advancedMenuOpen).toBe(false);
   });
 });
+
+describe('a flow that fails', () => {
+  it('is logged with its error unless it was rejected on purpose', async () => {
+    const { createFlow } = await import('./types.js');
+    const lines: Array<[string, unknown]> = [];
+    const logger = { error: (m: string, meta?: unknown) => lines.push([m, meta]), info: () => {}, warn: () => {} };
+    const { store } = createTestStore({ logger: logger as never });
+    const broken = createFlow('test/broken', async (): Promise<void> => {
+      throw new Error('the disk went away');
+    });
+    const refused = createFlow('test/refused', async (_: void, { rejectWithValue }) => rejectWithValue('not now'));
+    const skipped = createFlow('test/skipped', async (): Promise<void> => {}, { condition: () => false });
+    await store.dispatch(broken());
+    await store.dispatch(refused());
+    await store.dispatch(skipped());
+    expect(lines).toHaveLength(1);
+    expect(lines[0]![0]).toBe('test/broken failed with an unexpected error');
+    expect(JSON.stringify(lines[0]![1])).toContain('the disk went away');
+  });
+});

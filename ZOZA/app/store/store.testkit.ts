@@ -13,44 +13,49 @@ import type { RootState } from './rootReducer.js';
 
 export interface SentMessage {
   label: string;
-  args: unknown[];
+  payload: unknown;
 }
 
+/** A main link that records what the page sends and answers from a table. */
 export interface RecordingMainLink extends MainLink {
   sent: SentMessage[];
   /** Delivers a report or notice of the main process to the page's listeners. */
-  emit(label: string, ...args: unknown[]): void;
+  emit(label: string, payload?: unknown): void;
   /** Answers of the synchronous requests and of the requests with reply, by label. */
   answers: Record<string, unknown>;
 }
 
 export function createRecordingMainLink(answers: Record<string, unknown> = {}): RecordingMainLink {
-  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
-  const link: RecordingMainLink = {
-    sent: [],
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const link = {
+    sent: [] as SentMessage[],
     answers,
-    sendSync<T>(label: string, ...args: unknown[]) {
-      link.sent.push({ label, args });
-      return link.answers[label] as T;
+    sendSync(label: string, payload: unknown = null) {
+      link.sent.push({ label, payload });
+      const answer = link.answers[label];
+      if (answer instanceof Error) throw answer;
+      return answer;
     },
-    invoke<T>(label: string, ...args: unknown[]) {
-      link.sent.push({ label, args });
-      return Promise.resolve(link.answers[label] as T);
+    invoke(label: string, payload: unknown) {
+      link.sent.push({ label, payload });
+      return Promise.resolve(link.answers[label]);
     },
-    send(label: string, ...args: unknown[]) {
-      link.sent.push({ label, args });
+    send(label: string, payload: unknown) {
+      link.sent.push({ label, payload });
     },
-    on(label, listener) {
+    on(label: string, listener: (payload: unknown) => void) {
       let set = listeners.get(label);
       if (!set) listeners.set(label, (set = new Set()));
       set.add(listener);
-      return () => set.delete(listener);
+      return () => {
+        set.delete(listener);
+      };
     },
-    emit(label, ...args) {
-      for (const l of [...(listeners.get(label) ?? [])]) l(...args);
+    emit(label: string, payload: unknown = null) {
+      for (const l of [...(listeners.get(label) ?? [])]) l(payload);
     },
   };
-  return link;
+  return link as unknown as RecordingMainLink;
 }
 
 export interface TestStore {

@@ -20,8 +20,26 @@
  *   (`modals.certificateErrorModalFunc(2)` runs the function in the host).
  * - `currentUpdater` is an `UpdaterMarker` ({running, canCancel}) or null;
  *   `proxyInfo` a `ProxyMarker` (address, port, authenticated) or null.
- * - `MirrorProvider` puts a mirror (`createMirrorStore(port)`) under the
- *   screens; `useAppLoaded()` is true once the host's application load ran.
+ * - `MirrorProvider` puts a mirror (`connectMirror(port)`) under the
+ *   screens. It renders its children only once the host's whole tree has
+ *   arrived (a few milliseconds after the page starts), so every selector
+ *   sees the full tree; until then it shows its `fallback`.
+ *   `useAppLoaded()` is true once the host's application load ran.
+ * - `allStrings` and `getSettings` of the screens come from the host: give
+ *   `MirrorProvider` a function as its child and it calls it with both once
+ *   the tree has arrived (`getSettings()` is the host's settings record as
+ *   last sent, its secrets left out).
+ * - The main process's close request is answered by the page host (`close`);
+ *   screens need not listen to it.
+ *
+ * - `guardDrops()`: call once at start; dragging and dropping never navigate the page.
+ *
+ * The page's entry wires it up:
+ *
+ *   const mirror = connectMirror(viewPortOver(createViewChannel()));
+ *   guardDrops();
+ *   createRoot(el).render(
+ *     <MirrorProvider store={mirror}>{(page) => <App allStrings={page.allStrings} getSettings={page.getSettings} />}</MirrorProvider>);
  *
  * Arguments travel as JSON: pass texts, numbers, booleans, lists and records.
  * This module and everything it imports at run time is browser code.
@@ -36,7 +54,8 @@ import { createMirrorStore, type MirrorStore, type RemoteAction } from './mirror
 
 export { createMirrorStore, isHandle, isRemoteAction } from './mirror.js';
 export type { MirrorStore, RemoteAction, Handle, MirrorOptions } from './mirror.js';
-export { createMemoryPeerPair } from './protocol.js';
+export { createMemoryPeerPair, viewPortOver } from './protocol.js';
+export { guardDrops } from './dropGuard.js';
 export type { ViewPort, HostPort, ProxyMarker, UpdaterMarker, HostToView, ViewToHost } from './protocol.js';
 
 /** The host's state tree as the view sees it. */
@@ -74,8 +93,24 @@ export function useAppLoaded(): boolean {
   return useSyncExternalStore(store.subscribe, store.isLoaded, store.isLoaded);
 }
 
-export function MirrorProvider({ store, children }: { store: MirrorStore<ViewState>; children?: ReactNode }) {
-  return <Provider store={store as unknown as Store}>{children}</Provider>;
+/** What the screens take as props from the page's entry. */
+export interface PageResources {
+  allStrings: Record<string, Record<string, string>>;
+  getSettings: () => Record<string, unknown>;
+}
+
+export interface MirrorProviderProps {
+  store: MirrorStore<ViewState>;
+  /** The screens; as a function, called with the string tables and the settings once they are there. */
+  children?: ReactNode | ((resources: PageResources) => ReactNode);
+  /** Shown until the host's tree has arrived. */
+  fallback?: ReactNode;
+}
+
+export function MirrorProvider({ store, children, fallback = null }: MirrorProviderProps) {
+  const ready = useSyncExternalStore(store.subscribe, store.hasState, store.hasState);
+  const content = typeof children === 'function' ? (ready ? children({ allStrings: store.getStrings(), getSettings: store.getSettings }) : null) : children;
+  return <Provider store={store as unknown as Store}>{ready ? content : fallback}</Provider>;
 }
 
 /** A mirror typed with the view's state tree. */

@@ -38,6 +38,12 @@ export interface MirrorStore<S = Record<string, unknown>> {
   getState(): S;
   subscribe(listener: () => void): () => void;
   dispatch(action: RemoteAction | Handle | { type: string; payload?: unknown }): void;
+  /** The string tables (`allStrings` of the screens); empty until the whole tree has arrived. */
+  getStrings(): Record<string, Record<string, string>>;
+  /** The settings record as the host last sent it (secrets left out). */
+  getSettings(): Record<string, unknown>;
+  /** Whether the whole tree has arrived (before that, `getState()` is empty). */
+  hasState(): boolean;
   /** Whether the host's application load ran (`App` may show). */
   isLoaded(): boolean;
   /** Stops listening to the host. */
@@ -57,6 +63,9 @@ function setDocumentPointer(pointer: 'default' | 'progress'): void {
 export function createMirrorStore<S = Record<string, unknown>>(port: ViewPort, options: MirrorOptions = {}): MirrorStore<S> {
   let state = {} as Record<string, unknown>;
   let loaded = false;
+  let hasState = false;
+  let strings: Record<string, Record<string, string>> = {};
+  let settings: Record<string, unknown> = {};
   const listeners = new Set<() => void>();
   const handleCache = new Map<string, Handle>();
   const onPointer = options.onPointer ?? setDocumentPointer;
@@ -98,9 +107,14 @@ export function createMirrorStore<S = Record<string, unknown>>(port: ViewPort, o
         const next: Record<string, unknown> = message.full ? {} : { ...state };
         for (const [key, value] of Object.entries(message.slices ?? {})) next[key] = revive(value, state[key]);
         state = next;
+        if (message.full) hasState = true;
         notify();
         return;
       }
+      case 'page':
+        if (message.allStrings) strings = message.allStrings;
+        settings = message.settings ?? settings;
+        return;
       case 'pointer':
         onPointer(message.pointer);
         return;
@@ -127,6 +141,9 @@ export function createMirrorStore<S = Record<string, unknown>>(port: ViewPort, o
       else if (isHandle(action)) port.send({ kind: 'dispatchHandle', handle: action.$handle });
       else if (action && typeof action === 'object' && typeof action.type === 'string') port.send({ kind: 'action', action: { type: action.type, payload: action.payload } });
     },
+    getStrings: () => strings,
+    getSettings: () => settings,
+    hasState: () => hasState,
     isLoaded: () => loaded,
     disconnect: stop,
   };

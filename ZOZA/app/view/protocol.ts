@@ -5,7 +5,9 @@
  * Host to view:
  * - `state`: the top-level slices that changed (all of them when `full`);
  * - `pointer`: the mouse pointer the window shows;
- * - `loaded`: the application load ran, `App` may show.
+ * - `loaded`: the application load ran, `App` may show;
+ * - `page`: the string tables and the settings record (without its secrets),
+ *   sent before the first tree and again whenever a setting changed.
  * View to host:
  * - `hello`: the view (re)connected and wants the whole tree;
  * - `dispatch`: dispatch `registry[name](...args)` in the host's store;
@@ -20,12 +22,15 @@
  *   whose user name and password never leave the host.
  */
 
+import type { PageChannel } from '../../platform/shell/types.js';
+
 export type RegistryName = 'ThunkActions' | 'Actions';
 
 export type HostToView =
   | { kind: 'state'; full: boolean; slices: Record<string, unknown> }
   | { kind: 'pointer'; pointer: 'default' | 'progress' }
-  | { kind: 'loaded' };
+  | { kind: 'loaded' }
+  | { kind: 'page'; allStrings?: Record<string, Record<string, string>>; settings: Record<string, unknown> };
 
 export type ViewToHost =
   | { kind: 'hello' }
@@ -86,4 +91,38 @@ export function createMemoryPeerPair(): { host: HostPort; view: ViewPort } {
   const toHost = new Set<(m: unknown) => void>();
   const toView = new Set<(m: unknown) => void>();
   return { host: make<HostToView, ViewToHost>(toView, toHost), view: make<ViewToHost, HostToView>(toHost, toView) };
+}
+
+const HOST_TO_VIEW_KINDS: ReadonlyArray<HostToView['kind']> = ['page', 'state', 'pointer', 'loaded'];
+const VIEW_TO_HOST_KINDS: ReadonlyArray<ViewToHost['kind']> = ['hello', 'dispatch', 'action', 'call', 'dispatchHandle'];
+/** Peer frames of the mirror travel under these kinds, apart from any other page traffic. */
+const PREFIX = 'mirror:';
+
+function portOver<Out extends { kind: string }, In extends { kind: string }>(
+  channel: Pick<PageChannel, 'toPeer' | 'onPeer'>,
+  incoming: ReadonlyArray<In['kind']>,
+): PeerPort<Out, In> {
+  return {
+    send(message) {
+      channel.toPeer(PREFIX + message.kind, message);
+    },
+    onMessage(listener) {
+      const stops = incoming.map((kind) =>
+        channel.onPeer(PREFIX + kind, (payload) => {
+          if (payload && typeof payload === 'object' && (payload as { kind?: unknown }).kind === kind) listener(payload as In);
+        }),
+      );
+      return () => stops.forEach((stop) => stop());
+    },
+  };
+}
+
+/** The host's end of the mirror over the page channel's peer traffic. */
+export function hostPortOver(channel: Pick<PageChannel, 'toPeer' | 'onPeer'>): HostPort {
+  return portOver<HostToView, ViewToHost>(channel, VIEW_TO_HOST_KINDS);
+}
+
+/** The view's end of the mirror over the page channel's peer traffic. */
+export function viewPortOver(channel: Pick<PageChannel, 'toPeer' | 'onPeer'>): ViewPort {
+  return portOver<ViewToHost, HostToView>(channel, HOST_TO_VIEW_KINDS);
 }

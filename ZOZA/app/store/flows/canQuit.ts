@@ -6,7 +6,8 @@
 import { createFlow } from '../types.js';
 import { canQuitSlice } from '../slices/canQuit.js';
 import { modalsSlice } from '../slices/modals.js';
-import { MainMessages } from '../mainMessages.js';
+import { Messages } from '../../messages.js';
+import { onJobEnd } from '../jobEnd.js';
 
 /** The page's answer to a close request: refused while an operation or a self-update runs. */
 export const close = createFlow('canQuit/close', async (_: void, { getState, dispatch, extra }): Promise<void> => {
@@ -22,7 +23,7 @@ export const close = createFlow('canQuit/close', async (_: void, { getState, dis
     ctx.pageWindow.setPointer('progress');
     await ctx.logger.finishLoggerAndWait();
     ctx.pageWindow.setPointer('default');
-    ctx.main.send(MainMessages.quit);
+    ctx.main.send(Messages.quit, null);
     return;
   }
   ctx.logger.warn('updateMode is enabled, showing the appropriate popup to the user');
@@ -33,7 +34,7 @@ export const close = createFlow('canQuit/close', async (_: void, { getState, dis
 export const quit = createFlow('canQuit/quit', async (_: void, { extra }): Promise<void> => {
   const ctx = extra();
   ctx.logger.info('quit() - Sending the quit message to the main process.');
-  ctx.main.send(MainMessages.quit);
+  ctx.main.send(Messages.quit, null);
 });
 
 /**
@@ -53,13 +54,10 @@ export const prepareToQuit = createFlow('canQuit/prepareToQuit', async (_: void,
     return;
   }
   ctx.logger.info('prepareToQuit() - Cancelling current updater.');
-  let quitting = false;
-  updater.on('cancelled', () => ctx.logger.info('prepareToQuit() - Current updater cancelled.'));
-  updater.on('done', () => {
-    if (quitting) return;
-    quitting = true;
+  updater.cancel();
+  onJobEnd(updater, (end) => {
+    if (end.outcome === 'cancelled') ctx.logger.info('prepareToQuit() - Current updater cancelled.');
     ctx.logger.info('prepareToQuit() - Current updater is done. Quitting app.');
     void dispatch(quit());
   });
-  updater.cancel();
 });

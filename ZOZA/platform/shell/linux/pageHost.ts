@@ -16,10 +16,15 @@ import { PageHostEnv } from '../types.js';
 
 export const defaultPageHostEntry = fileURLToPath(new URL('../../../app/page-host/main.ts', import.meta.url));
 
+/** tsx's loader, found from this module (the page host may run in any working folder). */
+function tsxLoader(): string {
+  return import.meta.resolve('tsx');
+}
+
 export function pageHostCommand(entry: string): { file: string; args: string[] } {
   const absolute = path.resolve(entry);
   return /\.[cm]?tsx?$/.test(absolute)
-    ? { file: process.execPath, args: ['--import', 'tsx', absolute] }
+    ? { file: process.execPath, args: ['--import', tsxLoader(), absolute] }
     : { file: process.execPath, args: [absolute] };
 }
 
