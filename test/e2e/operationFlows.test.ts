@@ -40,7 +40,7 @@ afterEach(() => {
   resetOperationServices();
 });
 
-const notifications = (rig: FlowRig) => rig.main.sent.filter(([label]) => label === Messages.showNotification).map(([, note]) => note as { title: string; body: string });
+const notifications = (rig: FlowRig) => rig.main.sent.filter((m) => m.label === Messages.showNotification).map((m) => m.payload as { title: string; body: string });
 
 function expectRising(percentages: number[]): void {
   expect(percentages.length).toBeGreaterThan(2);

@@ -19,7 +19,7 @@ afterEach(async () => {
   await cleanupWorlds();
 });
 
-const sent = (rig: FlowRig, label: string) => rig.main.sent.filter(([l]) => l === label);
+const sent = (rig: FlowRig, label: string) => rig.main.sent.filter((m) => m.label === label).map((m) => m.payload);
 
 async function finalRig(platform: 'darwin' | 'win32', executable: string, create: boolean) {
   let dir = '';
@@ -42,9 +42,9 @@ describe('the end of the installer', () => {
   it('launches the product inside the install folder and ends once the main process reports it opened', async () => {
     const { rig, dir } = await finalRig('darwin', 'Quillomet.app', true);
     await rig.store.dispatch(ThunkActions.finalizeInstaller());
-    expect(sent(rig, Messages.openFile)).toEqual([[Messages.openFile, { path: path.join(dir, 'Quillomet.app'), options: { useNativeAppLaunch: false } }]]);
+    expect(sent(rig, Messages.openFile)).toEqual([{ path: path.join(dir, 'Quillomet.app'), options: { useNativeAppLaunch: false } }]);
     expect(sent(rig, Messages.quit)).toEqual([]);
-    rig.main.report(Messages.fileOpened, path.join(dir, 'Quillomet.app'));
+    rig.main.emit(Messages.fileOpened, path.join(dir, 'Quillomet.app'));
     await expect.poll(() => sent(rig, Messages.quit).length).toBe(1);
   });
 
@@ -149,14 +149,10 @@ describe('the offline update file chooser', () => {
   ])('%s: the chooser flag is cleared, and a chosen file goes to the update', async (_label, filePaths, updates) => {
     const rig = await makeFlowRig('darwin', { rootUrl: 'http://127.0.0.1:9/none' });
     rig.store.dispatch(Actions.updateVersionInfo({ ...rig.state().versionInfo, valid: true }));
-    let asked: unknown[] = [];
-    rig.main.answers[Messages.chooseFilteredFile] = (...args) => {
-      asked = args;
-      return { canceled: filePaths.length === 0, filePaths };
-    };
+    rig.main.answers[Messages.chooseFilteredFile] = { canceled: filePaths.length === 0, filePaths };
     await rig.store.dispatch(ThunkActions.runOfflineUpdate());
     await expect.poll(() => rig.state().modals.openFileDialog).toBe(false);
-    expect(asked).toEqual([[getStrings().windowStrings.offlineUpdateFileDesc, '.zoza']]);
+    expect(sent(rig, Messages.chooseFilteredFile)).toEqual([[getStrings().windowStrings.offlineUpdateFileDesc, '.zoza']]);
     expect(rig.lines.includes('Installing from the following offline update: "/x/U3.zoza"')).toBe(updates);
     // The update from a file that is not there ends in "fail", nothing held.
     const state = await rig.settled();

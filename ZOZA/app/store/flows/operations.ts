@@ -607,7 +607,7 @@ export const runOfflineUpdate = createFlow('install/runOfflineUpdate', async (_a
   dispatch(Actions.openFileOpenDialog());
   const description = ctx.getStrings().windowStrings?.offlineUpdateFileDesc ?? '';
   void ctx.main
-    .invoke<{ filePaths?: string[] } | undefined>(Messages.chooseFilteredFile, [description, ctx.fileExt ?? '.zoza'])
+    .invoke(Messages.chooseFilteredFile, [description, ctx.fileExt ?? '.zoza'])
     .then(
       (answer) => answer?.filePaths ?? [],
       (error: unknown) => {
