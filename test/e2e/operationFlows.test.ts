@@ -273,6 +273,11 @@ describe.each(platforms)('the updater window on %s', (platform) => {
     expectTree(rig, await expectedAndInstalled(served.line, 'U2', platform, inst), platform === 'win32');
     expect(await installedIdentifier(inst.versionFilePath)).toBe('U2');
     expect(rig.lines).toContain('Task: Changing Version.');
+    expect(statusRoad(rig.statuses)).toEqual([
+      'preupdate-checks', 'none', 'changeVersion:none', 'changeVersion:preparingOperation', 'changeVersion:fetchingBuildInfo',
+      'changeVersion:checkingFiles', 'changeVersion:downloadingFiles', 'changeVersion:repairingFiles', 'positive',
+    ]);
+    expectRising(shownPercentages(rig.statuses));
   });
 
   it('uninstalls the marked locations once the manager has ended', async () => {
@@ -287,6 +292,8 @@ describe.each(platforms)('the updater window on %s', (platform) => {
     const state = await rig.settled();
     expect(state.updateStatus).toMatchObject({ kind: 'positive', operation: 'uninstall' });
     expect(state.uninstallModal.successModalOpen).toBe(true);
+    expect(statusRoad(rig.statuses)).toEqual(['preupdate-checks', 'none', 'uninstall:none', 'uninstall:preparingOperation', 'positive']);
+    expect(notifications(rig).map((n) => n.title)).toEqual(platform === 'darwin' ? [strings.windowStrings.uninstallDoneTitle] : []);
     manager.kill('SIGKILL');
     await expect.poll(() => fs.existsSync(inst.mainDir) || fs.existsSync(inst.commonDir), { timeout: 20_000 }).toBe(false);
   });
@@ -307,6 +314,10 @@ describe.each(platforms)('the updater window on %s', (platform) => {
     expect(state.versionInfo).toEqual(before);
     expectRising(shownPercentages(rig.statuses));
     expect(fs.statSync(file).size).toBeGreaterThan(0);
+    expect(statusRoad(rig.statuses)).toEqual(['download:none', 'download:fetchingBuildInfo', 'download:downloadingFiles', 'download:packagingUpdate', 'positive']);
+    if (platform === 'darwin') {
+      expect(notifications(rig)).toEqual([{ title: strings.windowStrings.downloadCompleteTitle, body: strings.windowStrings.downloadCompleteMessage.replace('%s', file) }]);
+    }
 
     // An installed U1, an update server that answers nothing: the file is the source.
     const { rig: offline, inst } = await updaterRig(platform, 'U1', { rootUrl: 'http://127.0.0.1:9/none', offline: true });
@@ -315,6 +326,11 @@ describe.each(platforms)('the updater window on %s', (platform) => {
     await offline.store.dispatch(ThunkActions.confirmUpdateFile());
     state = await offline.settled();
     expect(state.updateStatus).toMatchObject({ kind: 'positive', operation: 'offlineUpdate' });
+    expect(statusRoad(offline.statuses)).toEqual([
+      'preupdate-checks', 'offlineUpdate:none', 'offlineUpdate:preparingOperation', 'offlineUpdate:fetchingUpdateInfo', 'offlineUpdate:downloadingFiles',
+      'offlineUpdate:applyingUpdate', 'offlineUpdate:guarantee_fetchingBuildInfo', 'offlineUpdate:guarantee_checkingFiles', 'positive',
+    ]);
+    expectRising(shownPercentages(offline.statuses));
     expectTree(offline, await expectedAndInstalled(served.line, 'U3', platform, inst));
     expect(await installedIdentifier(inst.versionFilePath)).toBe('U3');
   });
