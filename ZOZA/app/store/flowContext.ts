@@ -18,6 +18,7 @@
 import type { AppSettings } from '../foundation/settings.js';
 import type { StringTables } from '../foundation/strings.js';
 import type { Logger } from '../foundation/logger.js';
+import { ComponentChecker } from '../foundation/componentChecker.js';
 import type { PageChannel } from '../../platform/shell/types.js';
 import type { StartArguments } from '../messages.js';
 
@@ -46,6 +47,8 @@ export interface FlowContextBase {
   logger: Logger;
   main: MainLink;
   pageWindow: PageWindow;
+  /** The page's one component evaluator, which the install, update and repair jobs receive whole. */
+  componentChecker: ComponentChecker;
 }
 
 export type FlowContext = Omit<FlowContextBase, keyof AppSettings> & AppSettings;
@@ -60,6 +63,8 @@ export interface FlowContextSources {
   logger: Logger;
   main: MainLink;
   pageWindow?: PageWindow;
+  /** The component evaluator to hand to every flow; one is made for the factory when none is given. */
+  componentChecker?: ComponentChecker;
 }
 
 /** A main link that goes nowhere (a store built without a main process, such as a flow test's). */
@@ -76,6 +81,7 @@ export const noPageWindow: PageWindow = { setPointer: () => {} };
 
 /** The factory of fresh flow contexts. */
 export function createFlowContextFactory(sources: FlowContextSources): FlowContextFactory {
+  const componentChecker = sources.componentChecker ?? new ComponentChecker(() => sources.logger);
   return () => {
     const base: FlowContextBase = {
       mainPid: sources.startArguments.mainPid,
@@ -85,6 +91,7 @@ export function createFlowContextFactory(sources: FlowContextSources): FlowConte
       logger: sources.logger,
       main: sources.main,
       pageWindow: sources.pageWindow ?? noPageWindow,
+      componentChecker,
     };
     return { ...base, ...sources.getSettings() } as FlowContext;
   };

@@ -35,6 +35,9 @@ import * as appFlows from './flows/app.js';
 import * as operationFlows from './flows/operations.js';
 import * as processCheckFlows from './flows/processCheck.js';
 import * as offlineFlows from './flows/offline.js';
+import * as installLocationFlows from './flows/installLocation.js';
+import * as pagesFlows from './flows/pages.js';
+import * as updateInfoFlows from './flows/updateInfo.js';
 
 import { appWindowEnabledSlice } from './slices/appWindowEnabled.js';
 import { canQuitSlice } from './slices/canQuit.js';
@@ -74,6 +77,20 @@ export const ThunkActions = {
   get guiTransformHook() { return appFlows.guiTransformHook; },
 
   // --- install location, installer pages and documents, update information, codes and sources ---
+  get validateInstallDir() { return installLocationFlows.validateInstallDir; },
+  get updateInstallDir() { return installLocationFlows.updateInstallDir; },
+  get editInstallDir() { return installLocationFlows.editInstallDir; },
+  get setInstallerModeUI() { return installLocationFlows.setInstallerModeUI; },
+  get updateCustomValue() { return installLocationFlows.updateCustomValue; },
+  get tryNextPage() { return pagesFlows.tryNextPage; },
+  get openSeeWhatsNew() { return pagesFlows.openSeeWhatsNew; },
+  get openURL() { return pagesFlows.openURL; },
+  get fetchUpdateInfo() { return updateInfoFlows.fetchUpdateInfo; },
+  get fetchUpdateInfoLoop() { return updateInfoFlows.fetchUpdateInfoLoop; },
+  get getPathToUpdate() { return updateInfoFlows.getPathToUpdate; },
+  get updateUpdateCode() { return updateInfoFlows.updateUpdateCode; },
+  get resetUpdateChannel() { return updateInfoFlows.resetUpdateChannel; },
+  get respondToChangedSource() { return updateInfoFlows.respondToChangedSource; },
 
   // --- running-application check, operations, offline update files and downloads ---
   get installAction() { return operationFlows.installAction; },
@@ -138,6 +155,8 @@ export const Actions = {
   ...pagesSlice.actions,
 
   // --- flows that screens use as actions: install location, pages, update information ---
+  get previousPage() { return pagesFlows.previousPage; },
+  get fetchUpdateInfo() { return updateInfoFlows.fetchUpdateInfo; },
 };
 
 export type ThunkActionName = keyof typeof ThunkActions;

@@ -12,6 +12,7 @@
 import { configureStore, isRejected, type Middleware } from '@reduxjs/toolkit';
 import { rootReducer, type RootState } from './rootReducer.js';
 import type { FlowContextFactory } from './flowContext.js';
+import { followPointer } from './pointer.js';
 
 export interface AppStoreOptions {
   /** The flow-context function handed to every flow. */
@@ -39,7 +40,7 @@ export function failedFlowLogger(flowContext: FlowContextFactory): Middleware {
 }
 
 export function createAppStore(options: AppStoreOptions) {
-  return configureStore({
+  const store = configureStore({
     reducer: rootReducer,
     preloadedState: options.preloadedState as RootState | undefined,
     devTools: false,
@@ -50,6 +51,9 @@ export function createAppStore(options: AppStoreOptions) {
         thunk: { extraArgument: options.flowContext },
       }).concat(failedFlowLogger(options.flowContext)),
   });
+  // The window's pointer follows the pages state.
+  followPointer(store, { setPointer: (pointer) => options.flowContext().pageWindow.setPointer(pointer) });
+  return store;
 }
 
 export type AppStore = ReturnType<typeof createAppStore>;

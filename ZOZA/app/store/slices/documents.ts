@@ -1,6 +1,7 @@
 /** The EULA and read-me documents, and the EULA's acceptance. */
-import { createSlice } from '@reduxjs/toolkit';
+import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import { ReadMeTypes } from '../../foundation/enums.js';
+import { EulaTypes } from '../pageRules.js';
 
 export interface DocumentSet {
   toUse: string;
@@ -15,17 +16,47 @@ export interface DocumentsState {
   readMe: DocumentSet;
 }
 
+/** One loaded document: its text, its file and its variant. */
+export interface LoadedDocument {
+  value: string;
+  filePath: string;
+  type: string;
+}
+
+const eulaVariants = Object.values(EulaTypes) as string[];
 const readMeVariants = Object.values(ReadMeTypes) as string[];
 const emptyTexts = (variants: string[]) => Object.fromEntries(variants.map((v) => [v, '']));
 
 const initialState: DocumentsState = {
-  // The EULA variants are known once the start-up road has read the settings' `defaultEula`.
-  eula: { accepted: false, toUse: '', documents: {}, documentPaths: {} },
+  eula: { accepted: false, toUse: EulaTypes.generic, documents: emptyTexts(eulaVariants), documentPaths: emptyTexts(eulaVariants) },
   readMe: { toUse: ReadMeTypes.generic, documents: emptyTexts(readMeVariants), documentPaths: emptyTexts(readMeVariants) },
 };
 
 export const documentsSlice = createSlice({
   name: 'documents',
   initialState,
-  reducers: {},
+  reducers: {
+    setEula: (state, action: PayloadAction<LoadedDocument>) => {
+      const { value, filePath, type } = action.payload;
+      state.eula.documents[type] = value;
+      state.eula.documentPaths[type] = filePath;
+    },
+    setReadMe: (state, action: PayloadAction<LoadedDocument>) => {
+      const { value, filePath, type } = action.payload;
+      state.readMe.documents[type] = value;
+      state.readMe.documentPaths[type] = filePath;
+    },
+    setEulaType: (state, action: PayloadAction<string>) => {
+      state.eula.toUse = action.payload;
+    },
+    setReadMeType: (state, action: PayloadAction<string>) => {
+      state.readMe.toUse = action.payload;
+    },
+    acceptEula: (state) => {
+      state.eula.accepted = true;
+    },
+    declineEula: (state) => {
+      state.eula.accepted = false;
+    },
+  },
 });

@@ -1,14 +1,15 @@
 /** The candidate install folder, its drive and its issues. */
-import { createSlice } from '@reduxjs/toolkit';
+import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import type { DriveInfo, DriveStats } from '../../foundation/locationStats.js';
+import type { LocationFatalIssue, LocationMinorIssue } from '../installLocationRules.js';
 
 export interface InstallLocationState {
   directory: string;
   pendingDirectory: string;
   driveInfo: DriveInfo;
   driveStats: DriveStats;
-  minorIssues: string[];
-  fatalIssues: string[];
+  minorIssues: LocationMinorIssue[];
+  fatalIssues: LocationFatalIssue[];
 }
 
 const initialState: InstallLocationState = {
@@ -23,5 +24,14 @@ const initialState: InstallLocationState = {
 export const installLocationSlice = createSlice({
   name: 'installLocation',
   initialState,
-  reducers: {},
+  reducers: {
+    updateInstallationDirectory: (state, action: PayloadAction<string>) => {
+      state.directory = action.payload;
+    },
+    updatePendingInstallationDirectory: (state, action: PayloadAction<string>) => {
+      state.pendingDirectory = action.payload;
+    },
+    /** Merges a whole or partial record over the state (a copy: the caller keeps its own). */
+    updateInstallFolderStats: (state, action: PayloadAction<Partial<InstallLocationState>>) => ({ ...state, ...structuredClone(action.payload) }),
+  },
 });

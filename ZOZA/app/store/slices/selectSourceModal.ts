@@ -1,5 +1,5 @@
 /** The update-source choice (state key `selectSourceModal`). */
-import { createSlice } from '@reduxjs/toolkit';
+import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 
 export interface SelectSourceModalState {
   /** The source in force: a local offline update file, or empty for the update server. */
@@ -15,5 +15,29 @@ const initialState: SelectSourceModalState = { savedSourcePath: '', liveSourcePa
 export const selectSourceModalSlice = createSlice({
   name: 'selectSourceModalState',
   initialState,
-  reducers: {},
+  reducers: {
+    openSelectSourceModal: (state) => {
+      state.modalOpen = true;
+      state.liveSourcePath = state.savedSourcePath;
+    },
+    cancelSelectSourceModal: (state) => {
+      state.modalOpen = false;
+      state.liveSourcePath = '';
+    },
+    acceptSelectSourceModal: (state) => {
+      state.modalOpen = false;
+      state.savedSourcePath = state.liveSourcePath;
+    },
+    updateLiveSourceFile: (state, action: PayloadAction<string>) => {
+      state.liveSourcePath = action.payload;
+    },
+    setSourceOnline: (state) => {
+      state.liveSourcePath = '';
+      state.onlineOrLocal = true;
+    },
+    setSourceLocal: (state) => {
+      state.liveSourcePath = state.savedSourcePath;
+      state.onlineOrLocal = false;
+    },
+  },
 });

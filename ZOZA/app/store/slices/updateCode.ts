@@ -13,9 +13,11 @@ export const updateCodeSlice = createSlice({
   name: 'updateCode',
   initialState,
   reducers: {
-    setUpdateCode: (_state, action: PayloadAction<UpdateCodeSliceState>) => ({
-      updateCode: action.payload.updateCode,
-      valid: action.payload.valid,
-    }),
+    setUpdateCode: (state, action: PayloadAction<UpdateCodeSliceState>) => {
+      state.updateCode = action.payload.updateCode;
+      state.valid = action.payload.valid;
+    },
+    /** The modal keeps the code: the record stays as it is. */
+    saveUpdateCode: () => undefined,
   },
 });
