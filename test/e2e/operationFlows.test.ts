@@ -62,7 +62,7 @@ async function installerRig(platform: SamplePlatform, rootUrl = served.server.ro
         versionInfo: installerRecord(served.line, 'U3', platform, mainDir),
         documents: documents as never,
         pages: { ...initialRootState().pages, pages: ['landing', 'eula', 'installDir', 'installing', 'final'], current: 3, initialMode: 'installer' } as never,
-        installLocation: { directory: mainDir, pendingDirectory: mainDir } as never,
+        installLocation: { ...initialRootState().installLocation, directory: mainDir, pendingDirectory: mainDir },
       };
     },
   });
@@ -89,9 +89,6 @@ async function updaterRig(platform: SamplePlatform, identifier: string, options:
   return { rig, inst };
 }
 
-/** The page the installer stands on, once the pages' moves are there. */
-const pageMoves = 'nextPage' in Actions;
-
 /** The installed tree is the build's, beside the empty libraries folder that the settings name. */
 function expectTree(rig: FlowRig, got: { expected: Record<string, unknown>; installed: Record<string, unknown> }, subset = false, besides: string[] = []): void {
   const library = `mainDir/${(rig.settings.localizedValues as { librariesFolderName?: string }).librariesFolderName}`;
@@ -110,7 +107,7 @@ describe.each(platforms)('the installer on %s', (platform) => {
     await rig.store.dispatch(ThunkActions.installAction({}));
     const state = await rig.settled();
     expect(state.updateStatus).toMatchObject({ kind: 'positive', operation: 'install' });
-    if (pageMoves) expect(state.pages.current).toBe(4);
+    expect(state.pages.current).toBe(4);
     expect(state.canQuit.canQuit).toBe(false);
     const mainDir = state.locationInfo.locationInfo.mainDir!.locationPath;
     expectTree(rig, await expectedAndInstalled(served.line, 'U3', platform, { base: path.dirname(mainDir) } as never), false, [
@@ -127,6 +124,20 @@ describe.each(platforms)('the installer on %s', (platform) => {
       platform === 'darwin' ? [{ title: strings.windowStrings.installDoneTitle, body: strings.windowStrings.installDoneBody }] : [],
     );
     expect(rig.lines).toContain('='.repeat(89));
+  });
+
+  // The folder rules of Windows want a drive letter; the worlds here have POSIX paths.
+  it.runIf(platform === 'darwin')('from the install-folder page, Next checks the folder and the install runs to the final page', async () => {
+    const rig = await installerRig(platform);
+    rig.settings.minDiskSpace = 0;
+    rig.store.dispatch(Actions.setPage({ pageName: 'installDir' }));
+    await rig.store.dispatch(ThunkActions.tryNextPage());
+    const state = await rig.settled();
+    expect(state.updateStatus).toMatchObject({ kind: 'positive', operation: 'install' });
+    expect(state.pages.current).toBe(4);
+    const mainDir = state.installLocation.pendingDirectory;
+    expect(await installedIdentifier(path.join(mainDir, 'qmversion.txt'))).toBe('U3');
+    expect(rig.lines).not.toContain('Error in post-installation tasks');
   });
 
   it('a refused helper start ends with the installer-failed modal of its type, and the store takes the next install', async () => {
@@ -157,7 +168,8 @@ describe.each(platforms)('the installer on %s', (platform) => {
     expect(state.modals).toMatchObject({ installerFailed: true, installerFailedError: ErrorTypes.unknownError });
     expect(state.canQuit.canQuit).toBe(true);
     expect(state.currentUpdater).toBeNull();
-    if (pageMoves) expect(state.pages.current).toBe(4);
+    // The failure drops the Updater at once; the job's "done" then moves the wizard on.
+    await expect.poll(() => rig.state().pages.current).toBe(4);
     expect(notifications(rig).map((n) => n.title)).toEqual(platform === 'darwin' ? [strings.windowStrings.installFailTitle] : []);
   });
 
@@ -177,7 +189,7 @@ describe.each(platforms)('the installer on %s', (platform) => {
     await rig.store.dispatch(ThunkActions.installAction({}));
     const state = await rig.settled();
     expect(state.updateStatus).toEqual({ kind: 'none' });
-    if (pageMoves) expect(state.pages.current).toBe(4);
+    expect(state.pages.current).toBe(4);
     expect(rig.lines.filter((l) => l === 'Cancellation successful')).toHaveLength(1);
     expect(fs.existsSync(path.join(state.locationInfo.locationInfo.mainDir!.locationPath, 'qmversion.txt'))).toBe(false);
   });
