@@ -159,3 +159,53 @@ describe('the offline update file chooser', () => {
     expect(state.updateStatus.kind).toBe(updates ? 'fail' : 'none');
   });
 });
+
+describe('the installer going on past a folder warning, and back after a permission failure', () => {
+  const route = ['landing', 'eula', 'installDir', 'installing', 'final'];
+
+  it('cleanupUIAndInstall records the pending folder, closes the folder modals, steps on and asks for the install', async () => {
+    let folder = '';
+    const rig = await makeFlowRig('darwin', {
+      rootUrl: 'http://127.0.0.1:9/none',
+      preloaded: ({ world }) => {
+        folder = path.join(world.root, 'Quillomet 2027');
+        return {
+          pages: { ...initialRootState().pages, pages: route, current: 2 },
+          installLocation: { ...initialRootState().installLocation, pendingDirectory: folder },
+        };
+      },
+    });
+    rig.store.dispatch(Actions.setSelectedTarget({ identifier: 'U2', name: 'Quillomet 2027 (32.0.1)' }));
+    rig.store.dispatch(Actions.openNonEmptyDirModal());
+    // A held Updater keeps the install from running here: it answers with the in-progress warning.
+    rig.store.dispatch(Actions.setUpdaterObj({} as never));
+    await rig.store.dispatch(ThunkActions.cleanupUIAndInstall());
+    const state = rig.state();
+    expect(state.pages.current).toBe(3);
+    expect(state.modals.nonEmptyDir).toBe(false);
+    expect(state.locationInfo.locationInfo.mainDir).toMatchObject({ locationPath: folder, valid: true, defaultUsed: false });
+    expect(state.versionInfo).toMatchObject({ identifier: 'U2', versionFilePath: path.join(folder, 'qmversion.txt') });
+    await expect.poll(() => rig.lines.includes('installAction() - Install already in progress')).toBe(true);
+  });
+
+  it('cleanupUIAndInstall off the install-folder page does nothing', async () => {
+    const rig = await makeFlowRig('darwin', {
+      rootUrl: 'http://127.0.0.1:9/none',
+      preloaded: () => ({ pages: { ...initialRootState().pages, pages: route, current: 3 } }),
+    });
+    await rig.store.dispatch(ThunkActions.cleanupUIAndInstall());
+    expect(rig.state().pages.current).toBe(3);
+    expect(rig.lines).not.toContain('install(): calling installAction...');
+  });
+
+  it('retryInstaller steps back one page and closes the failure modal', async () => {
+    const rig = await makeFlowRig('win32', {
+      rootUrl: 'http://127.0.0.1:9/none',
+      preloaded: () => ({ pages: { ...initialRootState().pages, pages: route, current: 3 } }),
+    });
+    rig.store.dispatch(Actions.openInstallerFailedModal('directoryWriteNotPermitted'));
+    await rig.store.dispatch(ThunkActions.retryInstaller());
+    expect(rig.state().pages.current).toBe(2);
+    expect(rig.state().modals.installerFailed).toBe(false);
+  });
+});
