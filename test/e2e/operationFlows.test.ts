@@ -40,7 +40,7 @@ afterEach(() => {
   resetOperationServices();
 });
 
-const notifications = (rig: FlowRig) => rig.main.sent.filter(([label]) => label === Messages.showNotification).map(([, note]) => note as { title: string; body: string });
+const notifications = (rig: FlowRig) => rig.main.sent.filter((m) => m.label === Messages.showNotification).map((m) => m.payload as { title: string; body: string });
 
 function expectRising(percentages: number[]): void {
   expect(percentages.length).toBeGreaterThan(2);
@@ -62,7 +62,7 @@ async function installerRig(platform: SamplePlatform, rootUrl = served.server.ro
         versionInfo: installerRecord(served.line, 'U3', platform, mainDir),
         documents: documents as never,
         pages: { ...initialRootState().pages, pages: ['landing', 'eula', 'installDir', 'installing', 'final'], current: 3, initialMode: 'installer' } as never,
-        installLocation: { directory: mainDir, pendingDirectory: mainDir } as never,
+        installLocation: { ...initialRootState().installLocation, directory: mainDir, pendingDirectory: mainDir },
       };
     },
   });
@@ -89,13 +89,11 @@ async function updaterRig(platform: SamplePlatform, identifier: string, options:
   return { rig, inst };
 }
 
-/** The page the installer stands on, once the pages' moves are there. */
-const pageMoves = 'nextPage' in Actions;
-
 /** The installed tree is the build's, beside the empty libraries folder that the settings name. */
-function expectTree(rig: FlowRig, got: { expected: Record<string, unknown>; installed: Record<string, unknown> }, subset = false): void {
+function expectTree(rig: FlowRig, got: { expected: Record<string, unknown>; installed: Record<string, unknown> }, subset = false, besides: string[] = []): void {
   const library = `mainDir/${(rig.settings.localizedValues as { librariesFolderName?: string }).librariesFolderName}`;
-  const { [library]: folder, ...rest } = got.installed;
+  const { [library]: folder, ...all } = got.installed;
+  const rest = Object.fromEntries(Object.entries(all).filter(([key]) => !besides.includes(key)));
   if (folder !== undefined) expect(folder).toEqual({ kind: 'dir' });
   if (subset) expect(rest).toMatchObject(got.expected);
   else expect(rest).toEqual(got.expected);
@@ -109,10 +107,12 @@ describe.each(platforms)('the installer on %s', (platform) => {
     await rig.store.dispatch(ThunkActions.installAction({}));
     const state = await rig.settled();
     expect(state.updateStatus).toMatchObject({ kind: 'positive', operation: 'install' });
-    if (pageMoves) expect(state.pages.current).toBe(4);
+    expect(state.pages.current).toBe(4);
     expect(state.canQuit.canQuit).toBe(false);
     const mainDir = state.locationInfo.locationInfo.mainDir!.locationPath;
-    expectTree(rig, await expectedAndInstalled(served.line, 'U3', platform, { base: path.dirname(mainDir) } as never));
+    expectTree(rig, await expectedAndInstalled(served.line, 'U3', platform, { base: path.dirname(mainDir) } as never), false, [
+      'mainDir/ReleaseNotes', 'mainDir/ReleaseNotes/README.html', 'mainDir/ReleaseNotes/License Agreement.html',
+    ]);
     expect(await installedIdentifier(path.join(mainDir, 'qmversion.txt'))).toBe('U3');
     expect(fs.readFileSync(path.join(mainDir, 'ReleaseNotes', 'README.html'), 'utf8')).toBe('<p>read me</p>');
     expect(statusRoad(rig.statuses)).toEqual([
@@ -124,6 +124,20 @@ describe.each(platforms)('the installer on %s', (platform) => {
       platform === 'darwin' ? [{ title: strings.windowStrings.installDoneTitle, body: strings.windowStrings.installDoneBody }] : [],
     );
     expect(rig.lines).toContain('='.repeat(89));
+  });
+
+  // The folder rules of Windows want a drive letter; the worlds here have POSIX paths.
+  it.runIf(platform === 'darwin')('from the install-folder page, Next checks the folder and the install runs to the final page', async () => {
+    const rig = await installerRig(platform);
+    rig.settings.minDiskSpace = 0;
+    rig.store.dispatch(Actions.setPage({ pageName: 'installDir' }));
+    await rig.store.dispatch(ThunkActions.tryNextPage());
+    const state = await rig.settled();
+    expect(state.updateStatus).toMatchObject({ kind: 'positive', operation: 'install' });
+    expect(state.pages.current).toBe(4);
+    const mainDir = state.installLocation.pendingDirectory;
+    expect(await installedIdentifier(path.join(mainDir, 'qmversion.txt'))).toBe('U3');
+    expect(rig.lines).not.toContain('Error in post-installation tasks');
   });
 
   it('a refused helper start ends with the installer-failed modal of its type, and the store takes the next install', async () => {
@@ -154,7 +168,8 @@ describe.each(platforms)('the installer on %s', (platform) => {
     expect(state.modals).toMatchObject({ installerFailed: true, installerFailedError: ErrorTypes.unknownError });
     expect(state.canQuit.canQuit).toBe(true);
     expect(state.currentUpdater).toBeNull();
-    if (pageMoves) expect(state.pages.current).toBe(4);
+    // The failure drops the Updater at once; the job's "done" then moves the wizard on.
+    await expect.poll(() => rig.state().pages.current).toBe(4);
     expect(notifications(rig).map((n) => n.title)).toEqual(platform === 'darwin' ? [strings.windowStrings.installFailTitle] : []);
   });
 
@@ -174,7 +189,7 @@ describe.each(platforms)('the installer on %s', (platform) => {
     await rig.store.dispatch(ThunkActions.installAction({}));
     const state = await rig.settled();
     expect(state.updateStatus).toEqual({ kind: 'none' });
-    if (pageMoves) expect(state.pages.current).toBe(4);
+    expect(state.pages.current).toBe(4);
     expect(rig.lines.filter((l) => l === 'Cancellation successful')).toHaveLength(1);
     expect(fs.existsSync(path.join(state.locationInfo.locationInfo.mainDir!.locationPath, 'qmversion.txt'))).toBe(false);
   });
@@ -270,6 +285,11 @@ describe.each(platforms)('the updater window on %s', (platform) => {
     expectTree(rig, await expectedAndInstalled(served.line, 'U2', platform, inst), platform === 'win32');
     expect(await installedIdentifier(inst.versionFilePath)).toBe('U2');
     expect(rig.lines).toContain('Task: Changing Version.');
+    expect(statusRoad(rig.statuses)).toEqual([
+      'preupdate-checks', 'none', 'changeVersion:none', 'changeVersion:preparingOperation', 'changeVersion:fetchingBuildInfo',
+      'changeVersion:checkingFiles', 'changeVersion:downloadingFiles', 'changeVersion:repairingFiles', 'positive',
+    ]);
+    expectRising(shownPercentages(rig.statuses));
   });
 
   it('uninstalls the marked locations once the manager has ended', async () => {
@@ -284,6 +304,8 @@ describe.each(platforms)('the updater window on %s', (platform) => {
     const state = await rig.settled();
     expect(state.updateStatus).toMatchObject({ kind: 'positive', operation: 'uninstall' });
     expect(state.uninstallModal.successModalOpen).toBe(true);
+    expect(statusRoad(rig.statuses)).toEqual(['preupdate-checks', 'none', 'uninstall:none', 'uninstall:preparingOperation', 'positive']);
+    expect(notifications(rig).map((n) => n.title)).toEqual(platform === 'darwin' ? [strings.windowStrings.uninstallDoneTitle] : []);
     manager.kill('SIGKILL');
     await expect.poll(() => fs.existsSync(inst.mainDir) || fs.existsSync(inst.commonDir), { timeout: 20_000 }).toBe(false);
   });
@@ -304,6 +326,10 @@ describe.each(platforms)('the updater window on %s', (platform) => {
     expect(state.versionInfo).toEqual(before);
     expectRising(shownPercentages(rig.statuses));
     expect(fs.statSync(file).size).toBeGreaterThan(0);
+    expect(statusRoad(rig.statuses)).toEqual(['download:none', 'download:fetchingBuildInfo', 'download:downloadingFiles', 'download:packagingUpdate', 'positive']);
+    if (platform === 'darwin') {
+      expect(notifications(rig)).toEqual([{ title: strings.windowStrings.downloadCompleteTitle, body: strings.windowStrings.downloadCompleteMessage.replace('%s', file) }]);
+    }
 
     // An installed U1, an update server that answers nothing: the file is the source.
     const { rig: offline, inst } = await updaterRig(platform, 'U1', { rootUrl: 'http://127.0.0.1:9/none', offline: true });
@@ -312,7 +338,27 @@ describe.each(platforms)('the updater window on %s', (platform) => {
     await offline.store.dispatch(ThunkActions.confirmUpdateFile());
     state = await offline.settled();
     expect(state.updateStatus).toMatchObject({ kind: 'positive', operation: 'offlineUpdate' });
+    expect(statusRoad(offline.statuses)).toEqual([
+      'preupdate-checks', 'offlineUpdate:none', 'offlineUpdate:preparingOperation', 'offlineUpdate:fetchingUpdateInfo', 'offlineUpdate:downloadingFiles',
+      'offlineUpdate:applyingUpdate', 'offlineUpdate:guarantee_fetchingBuildInfo', 'offlineUpdate:guarantee_checkingFiles', 'positive',
+    ]);
+    expectRising(shownPercentages(offline.statuses));
     expectTree(offline, await expectedAndInstalled(served.line, 'U3', platform, inst));
     expect(await installedIdentifier(inst.versionFilePath)).toBe('U3');
+  });
+
+  it('an offline file that is no update file ends in "fail" with quitting allowed, and the next operation runs', async () => {
+    const { rig, inst } = await updaterRig(platform, 'U3');
+    const file = path.join(rig.world.root, 'broken.zoza');
+    await fsp.writeFile(file, 'not a zip at all');
+    await rig.store.dispatch(ThunkActions.updateAction({ offlineUpdateFilepath: file }));
+    let state = await rig.settled();
+    expect(state.updateStatus.kind).toBe('fail');
+    expect(state.currentUpdater).toBeNull();
+    expect(state.canQuit.canQuit).toBe(true);
+    await fsp.writeFile(path.join(inst.mainDir, 'lib/core.dat'), 'damaged');
+    await rig.store.dispatch(ThunkActions.repair());
+    state = await rig.settled();
+    expect(state.updateStatus).toMatchObject({ kind: 'positive', operation: 'repair', updatedFileCount: 1 });
   });
 });

@@ -32,12 +32,12 @@
 import * as canQuitFlows from './flows/canQuit.js';
 import * as modalsFlows from './flows/modals.js';
 import * as appFlows from './flows/app.js';
-import * as installLocationFlows from './flows/installLocation.js';
-import * as pagesFlows from './flows/pages.js';
-import * as updateInfoFlows from './flows/updateInfo.js';
 import * as operationFlows from './flows/operations.js';
 import * as processCheckFlows from './flows/processCheck.js';
 import * as offlineFlows from './flows/offline.js';
+import * as installLocationFlows from './flows/installLocation.js';
+import * as pagesFlows from './flows/pages.js';
+import * as updateInfoFlows from './flows/updateInfo.js';
 
 import { appWindowEnabledSlice } from './slices/appWindowEnabled.js';
 import { canQuitSlice } from './slices/canQuit.js';

@@ -1,8 +1,8 @@
 /**
  * Test kit of the operation flows: the page host's store on a flow context built
  * from the settings of a temporary world (stand-ins on PATH, short waits), the
- * real engine and helper, a main link that records what the flows send and
- * answers their requests, a log kept in memory, and a recorder of the progress
+ * real engine and helper, the store kit's main link that records what the
+ * flows send and answers their requests, a log kept in memory, and a recorder of the progress
  * status as the store goes through it.
  */
 import fsp from 'node:fs/promises';
@@ -16,47 +16,13 @@ import { emptyLocationData, type LocationInfo, type VersionInfo } from '../../fo
 import { FAKE_BIN_DIR } from '../../../../test/support/fakeTools.js';
 import type { SampleLine, SamplePlatform } from '../../../../test/support/sampleLine.js';
 import { HELPER_PATHS, makeWorld, sampleChecker, WIN_CURL, type JobWorld } from '../../engine/jobs.testkit.js';
-import { createFlowContextFactory, type MainLink } from '../flowContext.js';
+import { createFlowContextFactory } from '../flowContext.js';
+import { createRecordingMainLink, type RecordingMainLink } from '../store.testkit.js';
 import { createAppStore, type AppStore } from '../store.js';
 import { rootReducer, type RootState } from '../rootReducer.js';
 import '../registry.js';
 import { Messages } from '../../messages.js';
 import { configureOperationServices } from './operationServices.js';
-
-export interface FakeMain extends MainLink {
-  /** Every one-way message: [label, ...args]. */
-  sent: unknown[][];
-  /** Answers of the requests with reply, by label. */
-  answers: Record<string, (...args: unknown[]) => unknown>;
-  /** Sends a report of the main process to the page's listeners. */
-  report(label: string, ...args: unknown[]): void;
-}
-
-export function fakeMain(version = '1.2.3'): FakeMain {
-  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
-  // Loosely typed on purpose: the fake answers any label the test sets up.
-  const main = {
-    sent: [],
-    answers: {},
-    sendSync: <T>(label: string) => (label === Messages.getVersion ? version : undefined) as T,
-    invoke: async <T>(label: string, ...args: unknown[]) => {
-      const answer = main.answers[label];
-      if (!answer) throw new Error(`No answer for ${label}`);
-      return (await answer(...args)) as T;
-    },
-    send: (label: string, ...args: unknown[]) => void main.sent.push([label, ...args]),
-    on: (label: string, listener: (...args: unknown[]) => void) => {
-      const set = listeners.get(label) ?? new Set();
-      set.add(listener);
-      listeners.set(label, set);
-      return () => set.delete(listener);
-    },
-    report: (label: string, ...args: unknown[]) => {
-      for (const l of [...(listeners.get(label) ?? [])]) l(...args);
-    },
-  } as unknown as FakeMain;
-  return main;
-}
 
 export interface FlowRig {
   platform: SamplePlatform;
@@ -64,7 +30,7 @@ export interface FlowRig {
   ctx: SystemContext;
   settings: AppSettings;
   store: AppStore;
-  main: FakeMain;
+  main: RecordingMainLink;
   logger: Logger;
   /** The flows' log lines, in order. */
   lines: string[];
@@ -111,7 +77,7 @@ export async function makeFlowRig(platform: SamplePlatform, options: RigOptions)
       original(message, meta);
     }) as never;
   }
-  const main = fakeMain();
+  const main = createRecordingMainLink({ [Messages.getVersion]: '1.2.3' });
   configureOperationServices({
     systemContext: () => ctx,
     componentEvaluator: () => sampleChecker(platform),

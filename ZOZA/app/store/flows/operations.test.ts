@@ -12,13 +12,14 @@ import { Messages } from '../../messages.js';
 import { configureOperationServices, resetOperationServices } from './operationServices.js';
 import { initialRootState, makeFlowRig, type FlowRig } from './flows.testkit.js';
 import { cleanupWorlds } from '../../engine/jobs.testkit.js';
+import { getStrings } from '../../foundation/strings.js';
 
 afterEach(async () => {
   resetOperationServices();
   await cleanupWorlds();
 });
 
-const sent = (rig: FlowRig, label: string) => rig.main.sent.filter(([l]) => l === label);
+const sent = (rig: FlowRig, label: string) => rig.main.sent.filter((m) => m.label === label).map((m) => m.payload);
 
 async function finalRig(platform: 'darwin' | 'win32', executable: string, create: boolean) {
   let dir = '';
@@ -41,9 +42,9 @@ describe('the end of the installer', () => {
   it('launches the product inside the install folder and ends once the main process reports it opened', async () => {
     const { rig, dir } = await finalRig('darwin', 'Quillomet.app', true);
     await rig.store.dispatch(ThunkActions.finalizeInstaller());
-    expect(sent(rig, Messages.openFile)).toEqual([[Messages.openFile, { path: path.join(dir, 'Quillomet.app'), options: { useNativeAppLaunch: false } }]]);
+    expect(sent(rig, Messages.openFile)).toEqual([{ path: path.join(dir, 'Quillomet.app'), options: { useNativeAppLaunch: false } }]);
     expect(sent(rig, Messages.quit)).toEqual([]);
-    rig.main.report(Messages.fileOpened, path.join(dir, 'Quillomet.app'));
+    rig.main.emit(Messages.fileOpened, path.join(dir, 'Quillomet.app'));
     await expect.poll(() => sent(rig, Messages.quit).length).toBe(1);
   });
 
@@ -87,5 +88,124 @@ describe('refusals before an operation starts', () => {
     const rig = await makeFlowRig('win32', { rootUrl: 'http://127.0.0.1:9/none' });
     await rig.store.dispatch(ThunkActions.cancel());
     expect(rig.lines).toContain('Attempt to cancel when in a state where the user cannot cancel');
+  });
+});
+
+describe('the offline download menu', () => {
+  async function menuRig() {
+    const rig = await makeFlowRig('darwin', { rootUrl: 'http://127.0.0.1:9/none' });
+    const folder = path.join(rig.world.root, 'downloads');
+    await fsp.mkdir(folder);
+    await fsp.writeFile(path.join(folder, 'U3.zoza'), 'x');
+    await fsp.writeFile(path.join(rig.world.root, 'plain-file'), 'x');
+    return { rig, folder };
+  }
+
+  it.each([
+    ['an existing folder holding the build file', (f: string) => f, 'U3', true, 'U3.zoza'],
+    ['an existing folder, no build chosen', (f: string) => f, '', true, null],
+    ['an identifier that is no safe file name', (f: string) => f, '../U3', true, null],
+    ['a plain file', (f: string) => path.join(path.dirname(f), 'plain-file'), 'U3', false, null],
+    ['nothing at all', (f: string) => path.join(f, 'missing'), 'U3', false, null],
+    ['an empty text', () => '', 'U3', false, null],
+  ])('%s', async (_label, where, target, valid, file) => {
+    const { rig, folder } = await menuRig();
+    rig.store.dispatch(Actions.selectDownloadTarget(target));
+    await rig.store.dispatch(ThunkActions.updateDownloadLocation(where(folder)));
+    expect(rig.state().downloadMenu.options).toMatchObject({ validSaveLocation: valid, currentFile: file ? path.join(folder, file) : null });
+  });
+
+  it('a download into an invalid folder starts nothing and leaves the menu open', async () => {
+    const { rig } = await menuRig();
+    rig.store.dispatch(Actions.openDownloadMenu());
+    await rig.store.dispatch(ThunkActions.downloadUpdateAction());
+    expect(rig.state().currentUpdater).toBeNull();
+    expect(rig.state().downloadMenu.menuOpen).toBe(true);
+    expect(rig.state().finalPageItems.launchApplication).toBe(false);
+  });
+});
+
+describe('listeners of engine events', () => {
+  it('one that throws or rejects is logged under its flow and the next listeners still run', async () => {
+    const { guarded } = await import('./flowSupport.js');
+    const lines: string[] = [];
+    const logger = { error: (m: string) => void lines.push(m) };
+    const source = new EventEmitter();
+    let after = 0;
+    source.on('success', guarded(logger, 'installAction()', 'success', () => { throw new Error('boom'); }));
+    source.on('success', guarded(logger, 'installAction()', 'success', async () => { throw new Error('later'); }));
+    source.on('success', () => void after++);
+    source.emit('success', 3);
+    await new Promise((r) => setImmediate(r));
+    expect(after).toBe(1);
+    expect(lines).toEqual(['installAction() - a listener of "success" failed', 'installAction() - a listener of "success" failed']);
+  });
+});
+
+describe('the offline update file chooser', () => {
+  it.each([
+    ['cancelled', [], false],
+    ['a file chosen', ['/x/U3.zoza'], true],
+  ])('%s: the chooser flag is cleared, and a chosen file goes to the update', async (_label, filePaths, updates) => {
+    const rig = await makeFlowRig('darwin', { rootUrl: 'http://127.0.0.1:9/none' });
+    rig.store.dispatch(Actions.updateVersionInfo({ ...rig.state().versionInfo, valid: true }));
+    rig.main.answers[Messages.chooseFilteredFile] = { canceled: filePaths.length === 0, filePaths };
+    await rig.store.dispatch(ThunkActions.runOfflineUpdate());
+    await expect.poll(() => rig.state().modals.openFileDialog).toBe(false);
+    expect(sent(rig, Messages.chooseFilteredFile)).toEqual([[getStrings().windowStrings.offlineUpdateFileDesc, '.zoza']]);
+    expect(rig.lines.includes('Installing from the following offline update: "/x/U3.zoza"')).toBe(updates);
+    // The update from a file that is not there ends in "fail", nothing held.
+    const state = await rig.settled();
+    expect(state.updateStatus.kind).toBe(updates ? 'fail' : 'none');
+  });
+});
+
+describe('the installer going on past a folder warning, and back after a permission failure', () => {
+  const route = ['landing', 'eula', 'installDir', 'installing', 'final'];
+
+  it('cleanupUIAndInstall records the pending folder, closes the folder modals, steps on and asks for the install', async () => {
+    let folder = '';
+    const rig = await makeFlowRig('darwin', {
+      rootUrl: 'http://127.0.0.1:9/none',
+      preloaded: ({ world }) => {
+        folder = path.join(world.root, 'Quillomet 2027');
+        return {
+          pages: { ...initialRootState().pages, pages: route, current: 2 },
+          installLocation: { ...initialRootState().installLocation, pendingDirectory: folder },
+        };
+      },
+    });
+    rig.store.dispatch(Actions.setSelectedTarget({ identifier: 'U2', name: 'Quillomet 2027 (32.0.1)' }));
+    rig.store.dispatch(Actions.openNonEmptyDirModal());
+    // A held Updater keeps the install from running here: it answers with the in-progress warning.
+    rig.store.dispatch(Actions.setUpdaterObj({} as never));
+    await rig.store.dispatch(ThunkActions.cleanupUIAndInstall());
+    const state = rig.state();
+    expect(state.pages.current).toBe(3);
+    expect(state.modals.nonEmptyDir).toBe(false);
+    expect(state.locationInfo.locationInfo.mainDir).toMatchObject({ locationPath: folder, valid: true, defaultUsed: false });
+    expect(state.versionInfo).toMatchObject({ identifier: 'U2', versionFilePath: path.join(folder, 'qmversion.txt') });
+    await expect.poll(() => rig.lines.includes('installAction() - Install already in progress')).toBe(true);
+  });
+
+  it('cleanupUIAndInstall off the install-folder page does nothing', async () => {
+    const rig = await makeFlowRig('darwin', {
+      rootUrl: 'http://127.0.0.1:9/none',
+      preloaded: () => ({ pages: { ...initialRootState().pages, pages: route, current: 3 } }),
+    });
+    await rig.store.dispatch(ThunkActions.cleanupUIAndInstall());
+    expect(rig.state().pages.current).toBe(3);
+    expect(rig.lines).not.toContain('install(): calling installAction...');
+  });
+
+  it('retryInstaller steps back one page and closes the failure modal', async () => {
+    const rig = await makeFlowRig('win32', {
+      rootUrl: 'http://127.0.0.1:9/none',
+      preloaded: () => ({ pages: { ...initialRootState().pages, pages: route, current: 3 } }),
+    });
+    rig.store.dispatch(Actions.openInstallerFailedModal('directoryWriteNotPermitted'));
+    await rig.store.dispatch(ThunkActions.retryInstaller());
+    expect(rig.state().pages.current).toBe(2);
+    expect(rig.state().modals.installerFailed).toBe(false);
   });
 });

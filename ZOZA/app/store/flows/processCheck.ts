@@ -37,6 +37,11 @@ export const verifyApplicationClosed = createFlow(
       log.info('Skip Process Detection enabled');
       return true;
     }
+    // No folder to look under: an empty pattern would report every process of the machine.
+    if (targetProcess.trim() === '') {
+      log.info('No target to check for running processes');
+      return true;
+    }
     const services = operationServices();
     const sys = services.systemContext();
     const renderPid = services.pagePid();
