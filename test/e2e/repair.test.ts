@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { ErrorTypes } from '../../ZOZA/app/foundation/enums.js';
 import { parseVersionInfo } from '../../ZOZA/app/foundation/versionFile.js';
@@ -182,6 +182,20 @@ describe.skipIf(!helperBuilt).each(['darwin', 'win32'] as const)('repair on %s',
     const staging = rec.first('created-staging-dir')![0] as string;
     expect(fs.existsSync(staging)).toBe(false);
     await expect.poll(() => processesNaming(staging), { timeout: 5_000 }).toEqual([]);
+  });
+
+  it('a cancel while the build hash file trickles in ends the repair, and its helper with it', async () => {
+    world = await makeWorld(platform);
+    const inst = await installBuild(world, served.line, 'U2', platform);
+    served.server.setFault('meta/hashes/U2.json', { kind: 'stall', afterBytes: 1, times: 1 });
+    const before = served.server.requests.length;
+    const rec = start(platform, inst);
+    await vi.waitFor(() => expect(served.server.requests.slice(before).some((r) => r.fault === 'stall')).toBe(true), { timeout: 5_000 });
+    rec.updater.cancel();
+    await rec.done;
+    expect(rec.first('cancelled')).toBeDefined();
+    expect(rec.first('success')).toBeUndefined();
+    expect(processesNaming(rec.first('created-staging-dir')![0] as string)).toEqual([]);
   });
 
   it('a change of version whose files already match still rewrites the version file', async () => {

@@ -176,6 +176,23 @@ describe('download steps', () => {
     expect(info.totalBytesToDownload).toBe(Object.values(served.line.manifests['U1/full']).reduce((s, m) => s + m.size, 0));
   });
 
+  it("the job's cancel during the zip downloads ends the step with a cancel and fetches nothing more", async () => {
+    for (const [name, m] of Object.entries(served.line.manifests['U1/full'])) {
+      const file = m.numParts > 1 ? `${name}_0000.part` : `${name}.zip`;
+      served.server.setFault(`files/U1/full/${file}`, { kind: 'stall', afterBytes: 1, times: 100 });
+    }
+    const host = makeHost();
+    const before = served.server.requests.length;
+    const pending = calculateDownloadAndExtractFiles(host, 'U1', installList('U1'), path.join(served.tmp, 'stage'), 'install').catch((e) => e);
+    await vi.waitFor(() => expect(served.server.requests.slice(before).some((r) => r.fault === 'stall')).toBe(true));
+    host.emit('cancel');
+    expect(isCancelError(await pending)).toBe(true);
+    const seen = served.server.requests.length;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(served.server.requests.length).toBe(seen);
+    expect(host.events.map(([n]) => n)).not.toContain('zip-downloads-complete');
+  });
+
   it('a list that needs no download plans nothing and still completes', async () => {
     const host = makeHost();
     const { downloadedFileMap } = await calculateDownloadAndExtractFiles(host, 'U1', [fi('deleted', 'Core', 'U1')], served.tmp, 'guarantee');

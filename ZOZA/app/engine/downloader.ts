@@ -7,6 +7,10 @@
  * and destinations carry names that come from the server. Proxy credentials reach
  * curl on its standard input (`--config -`), never on its command line, and lines
  * with authorization headers are dropped from any curl output that is logged.
+ *
+ * No download grows past the size it should have where that is known (a fetch into
+ * memory, a zip whose manifest gives its size), and a batch that was cancelled
+ * starts nothing more, even from its queue.
  */
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';

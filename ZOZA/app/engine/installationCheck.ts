@@ -32,8 +32,6 @@ export type LocationFileMap = Map<string, FileInfo>;
 
 export type CheckOperation = 'repair' | 'changeVersion' | 'guarantee' | string;
 
-export { escapeRegExp };
-
 const asRegExp = (p: RegExp | string): RegExp => (p instanceof RegExp ? p : new RegExp(p));
 
 /**

@@ -320,8 +320,6 @@ export function resolveLocalizedValues(values: Record<string, string>): Record<s
   return out;
 }
 
-export { escapeRegExp };
-
 /** "<product>_<year>_ZOZA_<Y>_<M>_<D>_<h>_<m>_<s>" in local time, without leading zeros. */
 export function logFileStem(product: string, year: string, when: Date): string {
   const parts = [when.getFullYear(), when.getMonth() + 1, when.getDate(), when.getHours(), when.getMinutes(), when.getSeconds()];
