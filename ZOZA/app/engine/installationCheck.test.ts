@@ -11,7 +11,7 @@ import { makeFileInfo, type FileInfo, type Package } from './fileInfo.js';
 import { Updater } from './updater.js';
 import { md5Of, sampleComponents, writeSampleLine, type SampleLine } from '../../../test/support/sampleLine.js';
 import { UpdateInstance, type ModelLogger } from './updateModel.js';
-import { getRepairOperation } from './installationCheck.js';
+import { createRepairCheckCache, getRepairOperation } from './installationCheck.js';
 
 const md5 = (t: string) => createHash('md5').update(t).digest('hex');
 
@@ -303,7 +303,7 @@ describe('getRepairOperation on an installed tree', () => {
   });
   afterAll(() => fsp.rm(tmp, { recursive: true, force: true }));
 
-  it('finds exactly the missing, changed, replaced-by-folder and below-a-link files', async () => {
+  it('finds exactly the missing, changed, replaced-by-folder and below-a-link files, and what stands in their way', async () => {
     const install = path.join(tmp, 'install');
     await fsp.cp(path.join(line.expectedDir('U1', 'darwin'), 'mainDir'), install, { recursive: true, verbatimSymlinks: true });
     await fsp.rm(path.join(install, 'lib/old.dat'));
@@ -314,6 +314,8 @@ describe('getRepairOperation on an installed tree', () => {
     await fsp.symlink('Settings-real', path.join(install, 'Settings'));
     await fsp.rm(path.join(install, 'mac'), { recursive: true });
     await fsp.writeFile(path.join(install, 'mac'), 'a file where a folder was');
+    await fsp.rm(path.join(install, 'lib/current'));
+    await fsp.writeFile(path.join(install, 'lib/current'), 'core.dat');
 
     const vi = line.versionInfo('U1', 'darwin');
     const files = UpdateInstance.fromBuildMD5(line.buildHashes.U1, vi, logger)
@@ -321,17 +323,20 @@ describe('getRepairOperation on an installed tree', () => {
       .filter((f) => f.installLocation === 'mainDir')
       .map((f) => (f.name === 'lib/core.dat' ? { ...f, md5: f.md5.toUpperCase() } : f));
     const results = [];
+    // The check's cache knows the build's items, so a plain file holding a link's text is told apart.
+    const cache = createRepairCheckCache(undefined, files);
     for (const f of files) {
-      const r = await getRepairOperation(f, install, logger);
-      if (r) results.push([r.name, r.operation, r.foundMd5]);
+      const r = await getRepairOperation(f, install, logger, cache);
+      if (r) results.push([r.name, r.operation, r.foundMd5, r.foundKind ?? '', r.inTheWay ? `${r.inTheWay.kind}:${r.inTheWay.name}` : '']);
     }
     expect(results).toEqual([
-      ['lib/old.dat', 'added', ''],
-      ['docs/readme.txt', 'changed', md5Of('tampered')],
-      ['shared/common.txt', 'added', ''],
-      ['Settings/prefs.xml', 'added', ''],
-      ['Settings/defaults.xml', 'added', ''],
-      ['mac/helper', 'added', ''],
+      ['lib/old.dat', 'added', '', '', ''],
+      ['lib/current', 'changed', md5Of('core.dat'), 'file', ''],
+      ['docs/readme.txt', 'changed', md5Of('tampered'), '', ''],
+      ['shared/common.txt', 'added', '', 'folder', ''],
+      ['Settings/prefs.xml', 'added', '', '', 'link:Settings'],
+      ['Settings/defaults.xml', 'added', '', '', 'link:Settings'],
+      ['mac/helper', 'added', '', '', 'file:mac'],
     ]);
     expect(logger.lines).toContain('getRepairOperation() - Path contains symlink. Marking for add: Settings/prefs.xml');
     // lib/current is a link whose target text has the expected digest: sound.
