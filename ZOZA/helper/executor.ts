@@ -408,8 +408,11 @@ export class CommandFileExecutor {
       return;
     }
     if (tempSt && tempSt.isDirectory() && installSt.isDirectory()) {
+      // The bundle's folder is changed with the rights that folder needs, not those of the copy's.
+      await securePath(install, this.env.policy, false);
       await fsp.lchown(realInstall!, tempSt.uid, tempSt.gid).catch((err) => {
-        if (this.env.policy.euid === 0) throw err;
+        // Only root's rights can give a folder away; with a user's, the owner stays.
+        if (this.env.policy.euid === 0 && (this.env.policy.identity?.key ?? '0:').startsWith('0:')) throw err;
       });
       await fsp.chmod(realInstall!, tempSt.mode & 0o777);
     }

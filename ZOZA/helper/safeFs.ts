@@ -411,12 +411,17 @@ function emptyTree(dir: string, dirSt: fs.Stats, above: Changers, policy: FsPoli
     const child = hp.join(dir, name);
     const st = fs.lstatSync(child, { throwIfNoEntry: false });
     if (st === undefined) continue;
-    if (st.isDirectory()) {
-      emptyTree(child, st, acc, policy);
-      policy.identity?.actFor(acc, dir);
-      fs.rmdirSync(child);
-    } else {
-      fs.unlinkSync(child);
+    try {
+      if (st.isDirectory()) {
+        emptyTree(child, st, acc, policy);
+        policy.identity?.actFor(acc, dir);
+        fs.rmdirSync(child);
+      } else {
+        fs.unlinkSync(child);
+      }
+    } catch (err) {
+      // Gone meanwhile is as good as deleted.
+      if (!isErrno(err, 'ENOENT')) throw err;
     }
   }
 }

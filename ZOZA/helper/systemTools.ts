@@ -278,10 +278,11 @@ export async function fixAppBundle(tools: ToolEnv, bundle: string): Promise<void
   const real = await securePath(bundle, tools.policy, false);
   const st = real ? await fsp.lstat(real).catch(() => null) : null;
   if (!real || !st || !st.isDirectory()) throw new LineFailure(HelperErrorCodes.unknownError, `the bundle ${bundle} is not a folder`);
-  // A bundle without the quarantine attribute makes xattr report an error; that is no failure.
-  await runTool(tools, 'xattr', ['-r', '-d', 'com.apple.quarantine', real], { allowFailure: true });
+  // Touched first, with the rights its folder needs; xattr then runs with the helper's own.
   const now = tools.ctx.now();
   await fsp.utimes(real, now, now);
+  // A bundle without the quarantine attribute makes xattr report an error; that is no failure.
+  await runTool(tools, 'xattr', ['-r', '-d', 'com.apple.quarantine', real], { allowFailure: true });
 }
 
 /** Copies a bundle with its links, modes and attributes (`cp -RPp`), replacing an older copy. */

@@ -97,6 +97,50 @@ describe.skipIf(!helperBuilt).each(['darwin', 'win32'] as const)('repair on %s',
     expect(processesNaming(rec.first('created-staging-dir')![0] as string)).toEqual([]);
   });
 
+  it('brings back the build\'s tree whatever stands at a path: a file for a link, a folder for a file, a link for a folder', async () => {
+    world = await makeWorld(platform);
+    const inst = await installBuild(world, served.line, 'U2', platform);
+    const elsewhere = path.join(world.root, 'elsewhere');
+    await fsp.mkdir(elsewhere);
+    await fsp.writeFile(path.join(elsewhere, 'mine.txt'), 'not the install');
+    const outside = async () => Object.fromEntries((await fsp.readdir(elsewhere)).map((n) => [n, fs.readFileSync(path.join(elsewhere, n), 'utf8')]));
+    const before = await outside();
+    // A link replaced by a plain file that holds the link's target text: the same digest.
+    await fsp.rm(path.join(inst.mainDir, 'lib/current'));
+    await fsp.writeFile(path.join(inst.mainDir, 'lib/current'), 'core.dat');
+    // An empty folder where the build has a file.
+    await fsp.rm(path.join(inst.mainDir, 'docs/readme.txt'));
+    await fsp.mkdir(path.join(inst.mainDir, 'docs/readme.txt'));
+    // A link to a folder outside the install where the build has a folder.
+    await fsp.rm(path.join(inst.mainDir, 'shared'), { recursive: true });
+    await fsp.symlink(elsewhere, path.join(inst.mainDir, 'shared'));
+
+    const rec = start(platform, inst);
+    await rec.done;
+    expect(rec.first('error'), String(rec.first('error'))).toBeUndefined();
+    const { expected, installed } = await expectedAndInstalled(served.line, 'U2', platform, inst);
+    expect(installed).toEqual(expected);
+    expect(fs.readlinkSync(path.join(inst.mainDir, 'lib/current'))).toBe('core.dat');
+    expect(fs.lstatSync(path.join(inst.mainDir, 'shared')).isDirectory()).toBe(true);
+    expect(await outside()).toEqual(before);
+  });
+
+  it('fails with an error that names a folder holding anything where the build has a file, and keeps what it holds', async () => {
+    world = await makeWorld(platform);
+    const inst = await installBuild(world, served.line, 'U2', platform);
+    const folder = path.join(inst.mainDir, 'docs', 'readme.txt');
+    await fsp.rm(folder);
+    await fsp.mkdir(folder);
+    await fsp.writeFile(path.join(folder, 'notes.txt'), 'the user\'s notes');
+
+    const rec = start(platform, inst);
+    await rec.done;
+    const [error] = rec.first('error') as [{ message: string; type: string }];
+    expect(error.message).toContain(`"${folder}"`);
+    expect(error.message).toMatch(/not empty/);
+    expect(await fsp.readFile(path.join(folder, 'notes.txt'), 'utf8')).toBe('the user\'s notes');
+  });
+
   it('with nothing to do downloads, applies and writes nothing', async () => {
     world = await makeWorld(platform);
     const inst = await installBuild(world, served.line, 'U2', platform);

@@ -42,6 +42,13 @@ import {
 const debug = createDebug('updater:applyUpdate');
 
 const TAG = 'applyUpdateWithHelper()';
+
+/** A location path joined with a file name, as this machine's file system takes it. */
+function hostPathOf(platform: string, locationPath: string, name: string): string {
+  const onThisMachine = (t: string) => (platform === 'win32' && path.sep === '/' ? t.replace(/\\/g, '/') : t);
+  return path.join(onThisMachine(locationPath), ...onThisMachine(name).split(/[\\/]/));
+}
+
 /** Time-out of the macOS bundle fix-up file (never longer than the general one). */
 const FIX_APP_TIMEOUT_MS = 120_000;
 /** Empty source the helper copies into place for a version file that is not there yet. */
@@ -159,6 +166,27 @@ export async function applyUpdateWithHelper(host: Updater, input: ApplyUpdateInp
     if (f.operation !== FileOperations.deleted && source?.type === 'symlink') {
       const linkProblem = linkTargetProblem(source.to, f.name);
       if (linkProblem) throw new BaseError(`Refusing the link "${f.name}": its target "${source.to}" ${linkProblem}.`, ErrorTypes.validationError, { fileObj: f, to: source.to });
+    }
+  }
+
+  // A folder where the build has a file is removed only when it is empty: it may hold the user's files.
+  for (const f of changes) {
+    if (f.foundKind !== 'folder') continue;
+    const location = getLocationData(f.installLocation, locationInfo);
+    if (!location.valid) continue;
+    const folder = hostPathOf(ctx.platform, location.locationPath, f.name);
+    let entries: string[] = [];
+    try {
+      if (fs.lstatSync(folder).isDirectory()) entries = fs.readdirSync(folder);
+    } catch {
+      /* gone meanwhile: nothing stands in the way */
+    }
+    if (entries.length > 0) {
+      throw new BaseError(
+        `The folder "${folder}" stands where the build has a file, and it is not empty. It may hold your files: move what it holds elsewhere, then repair again.`,
+        ErrorTypes.failToDelete,
+        { fileObj: f, folder },
+      );
     }
   }
 
@@ -410,10 +438,22 @@ async function writeMainFile(host: Updater, input: ApplyUpdateInput, file: Comma
       lastPercent = pc;
     }
   }
+  const removed = new Set<string>();
   for (const entry of changes) {
     enter(entry, 'change file', true);
     const source = downloadedFileMap[entry.md5]!;
     const name = plat(entry.name);
+    // What stands in the way goes first; the helper removes a link itself, never what it leads to.
+    const blocker = entry.inTheWay;
+    if (blocker && blocker.name !== '' && !removed.has(`${entry.installLocation}\u0000${blocker.name}`)) {
+      removed.add(`${entry.installLocation}\u0000${blocker.name}`);
+      file.add(helperCmd.delFile(plat(blocker.name)));
+      logger.info(`${TAG} - removing the ${blocker.kind} that stands where the build has a folder: delFile ${plat(blocker.name)}`);
+    }
+    if (entry.foundKind === 'folder') {
+      file.add(helperCmd.delEmptyFolder(name));
+      logger.info(`${TAG} - removing the empty folder that stands where the build has a file: delEmptyFolder ${name}`);
+    }
     if (source.type === 'file') {
       const event: FileEvent = { ...entry, filePath: entry.name, type: 'file', downloadedFilePath: source.location };
       host.emit('updating-file', event);

@@ -20,7 +20,21 @@ export interface FileInfo {
   isVolatile: boolean;
   foundMd5?: string;
   isDirectory?: boolean;
+  /**
+   * Set by the installation check: what stands at the file's path when it is
+   * not what it should be ("folder"), or a plain file that may stand where the
+   * build has a link ("file").
+   */
+  foundKind?: 'folder' | 'file';
+  /** Set by the installation check: a link, or a file, on the way to the file where the build has a folder. */
+  inTheWay?: ItemInTheWay;
   [extra: string]: unknown;
+}
+
+/** An item on the way to a file of the build: its path relative to the location, and what it is. */
+export interface ItemInTheWay {
+  name: string;
+  kind: 'link' | 'file';
 }
 
 export interface Package {

@@ -1,13 +1,17 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import os from 'node:os';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createContext } from '../foundation/context.js';
 import { ErrorTypes, FileOperations } from '../foundation/enums.js';
 import { emptyLocationData, emptyVersionInfo, type LocationInfo, type VersionInfo } from '../foundation/records.js';
 import { makeTempRoot } from '../../../test/support/fakeTools.js';
 import { makeFileInfo, type FileInfo, type Package } from './fileInfo.js';
 import { Updater } from './updater.js';
+import { md5Of, sampleComponents, writeSampleLine, type SampleLine } from '../../../test/support/sampleLine.js';
+import { UpdateInstance, type ModelLogger } from './updateModel.js';
+import { createRepairCheckCache, getRepairOperation } from './installationCheck.js';
 
 const md5 = (t: string) => createHash('md5').update(t).digest('hex');
 
@@ -280,5 +284,62 @@ describe('the walk for extra items', () => {
     expect(err).toMatchObject({ name: 'CancelError' });
     expect(events.filter(([n]) => n === 'removing-item')).toHaveLength(1);
     expect(u.listenerCount('cancel')).toBe(0);
+  });
+});
+
+function recordingLogger(): ModelLogger & { lines: string[] } {
+  const lines: string[] = [];
+  const add = (m: string) => void lines.push(m);
+  return { lines, error: add, warn: add, info: add, verbose: add, debug: add };
+}
+
+describe('getRepairOperation on an installed tree', () => {
+  let tmp: string;
+  let line: SampleLine;
+  const logger = recordingLogger();
+  beforeAll(async () => {
+    tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'repair-op-'));
+    line = await writeSampleLine(path.join(tmp, 'line'));
+  });
+  afterAll(() => fsp.rm(tmp, { recursive: true, force: true }));
+
+  it('finds exactly the missing, changed, replaced-by-folder and below-a-link files, and what stands in their way', async () => {
+    const install = path.join(tmp, 'install');
+    await fsp.cp(path.join(line.expectedDir('U1', 'darwin'), 'mainDir'), install, { recursive: true, verbatimSymlinks: true });
+    await fsp.rm(path.join(install, 'lib/old.dat'));
+    await fsp.writeFile(path.join(install, 'docs/readme.txt'), 'tampered');
+    await fsp.rm(path.join(install, 'shared/common.txt'));
+    await fsp.mkdir(path.join(install, 'shared/common.txt'));
+    await fsp.rename(path.join(install, 'Settings'), path.join(install, 'Settings-real'));
+    await fsp.symlink('Settings-real', path.join(install, 'Settings'));
+    await fsp.rm(path.join(install, 'mac'), { recursive: true });
+    await fsp.writeFile(path.join(install, 'mac'), 'a file where a folder was');
+    await fsp.rm(path.join(install, 'lib/current'));
+    await fsp.writeFile(path.join(install, 'lib/current'), 'core.dat');
+
+    const vi = line.versionInfo('U1', 'darwin');
+    const files = UpdateInstance.fromBuildMD5(line.buildHashes.U1, vi, logger)
+      .buildFileInfoArray(vi, 'darwin', { checkComponentsSync: (e) => sampleComponents(e, 'darwin') })
+      .filter((f) => f.installLocation === 'mainDir')
+      .map((f) => (f.name === 'lib/core.dat' ? { ...f, md5: f.md5.toUpperCase() } : f));
+    const results = [];
+    // The check's cache knows the build's items, so a plain file holding a link's text is told apart.
+    const cache = createRepairCheckCache(undefined, files);
+    for (const f of files) {
+      const r = await getRepairOperation(f, install, logger, cache);
+      if (r) results.push([r.name, r.operation, r.foundMd5, r.foundKind ?? '', r.inTheWay ? `${r.inTheWay.kind}:${r.inTheWay.name}` : '']);
+    }
+    expect(results).toEqual([
+      ['lib/old.dat', 'added', '', '', ''],
+      ['lib/current', 'changed', md5Of('core.dat'), 'file', ''],
+      ['docs/readme.txt', 'changed', md5Of('tampered'), '', ''],
+      ['shared/common.txt', 'added', '', 'folder', ''],
+      ['Settings/prefs.xml', 'added', '', '', 'link:Settings'],
+      ['Settings/defaults.xml', 'added', '', '', 'link:Settings'],
+      ['mac/helper', 'added', '', '', 'file:mac'],
+    ]);
+    expect(logger.lines).toContain('getRepairOperation() - Path contains symlink. Marking for add: Settings/prefs.xml');
+    // lib/current is a link whose target text has the expected digest: sound.
+    expect(files.some((f) => f.name === 'lib/current')).toBe(true);
   });
 });

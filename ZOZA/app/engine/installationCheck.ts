@@ -10,18 +10,268 @@
  * are escaped before they become patterns, so a prefix such as "." matches only
  * itself and never the whole location.
  */
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
 import createDebug from 'debug';
 import { BaseError, CancelError } from '../foundation/errors.js';
 import { ErrorTypes, FileOperations, MAIN_DIR } from '../foundation/enums.js';
 import { getLocationData, type LocationInfo, type VersionInfo } from '../foundation/records.js';
-import type { FileInfo, Package } from './fileInfo.js';
-import { createRepairCheckCache, getRepairOperation } from './updateOperations.js';
+import { linkTargetProblem, type FileInfo, type ItemInTheWay, type Package } from './fileInfo.js';
+import type { ModelLogger } from './updateInstance.js';
 import { Md5Pool } from './md5Pool.js';
 import { escapeRegExp } from '../foundation/values.js';
 import type { Updater } from './updater.js';
 
 const debugWalk = createDebug('updater:getExtraFilesForRepair');
+
+// ---- one installed file against the build ----------------------------------
+
+/** MD5 of a symbolic link's target text. */
+export async function md5Symlink(linkPath: string): Promise<string> {
+  const target = await fsp.readlink(linkPath);
+  return createHash('md5').update(target, 'utf8').digest('hex');
+}
+
+/** Bytes read at a time; a file no larger than this is hashed with a single read. */
+const READ_CHUNK = 1024 * 1024;
+
+/**
+ * What one installation check remembers between its files: which folders are known
+ * to be (or not to be) symbolic links, and the read buffers it can reuse. Make one per
+ * check: a folder replaced by a link after it was examined is seen by the next check.
+ */
+export interface RepairCheckCache {
+  /** Folder path to what stands there; null when nothing can be examined. */
+  readonly folders: Map<string, Promise<EntryKind>>;
+  /** Folder path to its real path (every link resolved), or null when it has none. */
+  readonly realPaths: Map<string, Promise<string | null>>;
+  /** Free read buffers of READ_CHUNK bytes. */
+  readonly buffers: Buffer[];
+  /** Worker threads that hash the regular files of the check, when it has them. */
+  readonly hasher?: Md5Pool;
+  /** Location name to the build's relative paths there (files and their folders). */
+  readonly buildItems?: Map<string, Set<string>>;
+}
+
+export function createRepairCheckCache(hasher?: Md5Pool, buildFiles?: readonly FileInfo[]): RepairCheckCache {
+  let buildItems: Map<string, Set<string>> | undefined;
+  if (buildFiles) {
+    buildItems = new Map();
+    for (const f of buildFiles) {
+      let items = buildItems.get(f.installLocation);
+      if (!items) buildItems.set(f.installLocation, (items = new Set()));
+      const parts = f.name.split('/');
+      for (let i = 1; i <= parts.length; i++) items.add(parts.slice(0, i).join('/'));
+    }
+  }
+  return { folders: new Map(), realPaths: new Map(), buffers: [], hasher, buildItems };
+}
+
+// The callback forms cost the event loop less per call than file handles do, which
+// counts when a check opens thousands of small files.
+const openFile = (file: string) =>
+  new Promise<number>((resolve, reject) => fs.open(file, 'r', (err, fd) => (err ? reject(err) : resolve(fd))));
+const readInto = (fd: number, buffer: Buffer) =>
+  new Promise<number>((resolve, reject) => fs.read(fd, buffer, 0, buffer.length, null, (err, n) => (err ? reject(err) : resolve(n))));
+const closeFile = (fd: number) => new Promise<void>((resolve) => fs.close(fd, () => resolve()));
+
+/** MD5 of a regular file of `size` bytes (as lstat gave it), read into `buffer`. */
+async function md5File(file: string, size: number, buffer: Buffer): Promise<string> {
+  const hash = createHash('md5');
+  const fd = await openFile(file);
+  try {
+    let total = 0;
+    for (;;) {
+      const bytesRead = await readInto(fd, buffer);
+      if (bytesRead === 0) break;
+      hash.update(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
+      total += bytesRead;
+      // A short read at or past the size lstat gave is the end of the file.
+      if (bytesRead < buffer.length && total >= size) break;
+    }
+  } finally {
+    await closeFile(fd);
+  }
+  return hash.digest('hex');
+}
+
+/**
+ * MD5 of a small regular file, read at once. A check of thousands of small files
+ * spends most of its time on the round trips of asynchronous calls; a few
+ * microseconds of synchronous reading per file cost the event loop far less.
+ */
+function md5SmallFileSync(file: string, buffer: Buffer): string {
+  const hash = createHash('md5');
+  const fd = fs.openSync(file, 'r');
+  try {
+    for (;;) {
+      const bytesRead = fs.readSync(fd, buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+/** Whether `folder` itself is a symbolic link (never followed); null when it cannot be examined. */
+/** What stands at a path: a link, a folder, something else (a file), or null when nothing can be examined there. */
+type EntryKind = 'link' | 'folder' | 'file' | null;
+
+function kindOf(folder: string, cache: RepairCheckCache | undefined): Promise<EntryKind> {
+  const known = cache?.folders.get(folder);
+  if (known) return known;
+  const answer = fsp.lstat(folder).then(
+    (stat): EntryKind => (stat.isSymbolicLink() ? 'link' : stat.isDirectory() ? 'folder' : 'file'),
+    () => null,
+  );
+  cache?.folders.set(folder, answer);
+  return answer;
+}
+
+function realPathOf(folder: string, cache: RepairCheckCache): Promise<string | null> {
+  let known = cache.realPaths.get(folder);
+  if (!known) {
+    known = fsp.realpath(folder).then(
+      (real) => real,
+      () => null,
+    );
+    cache.realPaths.set(folder, known);
+  }
+  return known;
+}
+
+/**
+ * What stands in the way on the way down from the location to the file (the
+ * file's own folder included): a link, or a file where the build has a folder.
+ * `name` is the item's path relative to the location, empty for the location
+ * folder itself. Null when every folder on the way is a folder, or when the
+ * walk meets one that is missing or cannot be examined.
+ */
+async function inTheWayOf(locationDir: string, name: string, cache?: RepairCheckCache): Promise<ItemInTheWay | null> {
+  const parts = name.split('/').filter((p) => p !== '');
+  parts.pop();
+  const folders: Array<{ full: string; rel: string }> = [];
+  if (parts.length === 0) folders.push({ full: locationDir, rel: '' });
+  else {
+    let at = locationDir;
+    for (let i = 0; i < parts.length; i++) folders.push({ full: (at = path.join(at, parts[i])), rel: parts.slice(0, i + 1).join('/') });
+  }
+  if (cache && parts.length > 0) {
+    // Quick answer: a folder whose real path is the location's real path followed by the
+    // same names has no link (and no file) on the way down. Any other answer (a link, another letter
+    // case, a failure) goes through the folders one by one.
+    const last = folders[folders.length - 1].full;
+    const [realLocation, realFolder, lastKind] = await Promise.all([realPathOf(locationDir, cache), realPathOf(last, cache), kindOf(last, cache)]);
+    if (lastKind === 'folder' && realLocation !== null && realFolder !== null && realFolder === path.join(realLocation, ...parts)) return null;
+  }
+  for (const folder of folders) {
+    const kind = await kindOf(folder.full, cache);
+    if (kind === 'link' || kind === 'file') return { name: folder.rel, kind };
+    if (kind === null) return null;
+  }
+  return null;
+}
+
+/** The longest text a link may hold that the check reads back from a plain file. */
+const LINK_TEXT_MAX = 1024;
+
+/**
+ * Whether a plain file's content reads like the target of a link of the build:
+ * a short relative text that, taken from the file's folder, names another item
+ * of the build. A link replaced by a file holding its target has the link's
+ * digest, so only the package can tell which of the two the build holds.
+ */
+function looksLikeLinkText(fullPath: string, size: number, fileInfo: FileInfo, cache: RepairCheckCache | undefined): string | null {
+  const items = cache?.buildItems?.get(fileInfo.installLocation);
+  if (!items || size === 0 || size > LINK_TEXT_MAX) return null;
+  let text: string;
+  try {
+    text = fs.readFileSync(fullPath, 'utf8');
+  } catch {
+    return null;
+  }
+  if (linkTargetProblem(text, fileInfo.name) !== null) return null;
+  const named = path.posix.normalize(path.posix.join(path.posix.dirname(fileInfo.name), text.replace(/\\/g, '/'))).replace(/\/$/, '');
+  return named !== fileInfo.name && items.has(named) ? named : null;
+}
+
+/**
+ * Checks one installed file against its entry. Returns a changed copy of the
+ * entry (`added` or `changed`, with `foundMd5`) when the file must be restored,
+ * or null when it is sound. The copy tells the apply step what stands in the
+ * way: `foundKind` "folder" for a folder at the file's own path, "file" for a
+ * plain file that may stand where the build has a link, and `inTheWay` for a
+ * link or a file on the way down to it, where the build has a folder.
+ */
+export async function getRepairOperation(
+  fileInfo: FileInfo,
+  locationDir: string,
+  logger: ModelLogger,
+  cache?: RepairCheckCache,
+): Promise<FileInfo | null> {
+  const fullPath = path.join(locationDir, fileInfo.name);
+  let digest = '';
+  let outcome: FileInfo | null = null;
+  let size = -1;
+  try {
+    // Within a check (with its cache) the file's own status and small contents are read
+    // synchronously; large files keep streaming through the reusable buffer.
+    const stat = cache ? fs.lstatSync(fullPath) : await fsp.lstat(fullPath);
+    if (stat.isDirectory()) {
+      logger.info(`getRepairOperation() - Checked file was a directory. Returning a new file operation: ${fullPath}`);
+      outcome = { ...fileInfo, operation: FileOperations.added, foundMd5: '', foundKind: 'folder' };
+    } else if (stat.isSymbolicLink()) digest = await md5Symlink(fullPath);
+    else {
+      size = stat.size;
+      if (cache?.hasher) digest = await cache.hasher.hashFile(fullPath);
+      else {
+        const buffer = cache?.buffers.pop() ?? Buffer.allocUnsafe(cache ? READ_CHUNK : Math.min(READ_CHUNK, stat.size + 1));
+        try {
+          digest = cache && stat.size < READ_CHUNK ? md5SmallFileSync(fullPath, buffer) : await md5File(fullPath, stat.size, buffer);
+        } finally {
+          if (cache && buffer.length === READ_CHUNK) cache.buffers.push(buffer);
+        }
+      }
+    }
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') {
+      logger.info(`getRepairOperation() - File not found. Adding a newOperation: ${fileInfo.name}`);
+      outcome = { ...fileInfo, operation: FileOperations.added, foundMd5: '' };
+    } else if (code === 'EISDIR') {
+      logger.info(`getRepairOperation() - Checked file was a directory. Returning a new file operation: ${fullPath}`);
+      outcome = { ...fileInfo, operation: FileOperations.added, foundMd5: '', foundKind: 'folder' };
+    } else {
+      logger.info(`getRepairOperation() - Error ${code} for file: ${fullPath}`);
+      throw err;
+    }
+  }
+  // A link on the way leads somewhere else, whatever was found there; a file on the way
+  // stands where the build has a folder. Either is removed before the file is restored.
+  const blocker = await inTheWayOf(locationDir, fileInfo.name, cache);
+  if (blocker !== null) {
+    logger.info(`getRepairOperation() - Path contains ${blocker.kind === 'link' ? 'symlink' : 'a file where a folder belongs'}. Marking for add: ${fileInfo.name}`);
+    const { foundKind: _ignored, ...entry } = fileInfo;
+    return { ...entry, operation: FileOperations.added, foundMd5: '', ...(blocker.name === '' ? {} : { inTheWay: blocker }) };
+  }
+  if (outcome !== null) return outcome;
+  if (digest.toLowerCase() !== String(fileInfo.md5).toLowerCase()) {
+    return { ...fileInfo, operation: FileOperations.changed, foundMd5: digest };
+  }
+  if (size >= 0) {
+    const named = looksLikeLinkText(fullPath, size, fileInfo, cache);
+    if (named !== null) {
+      logger.info(`getRepairOperation() - A plain file holds the text of a link to ${named}; the build may hold a link there. Fetching it again: ${fileInfo.name}`);
+      return { ...fileInfo, operation: FileOperations.changed, foundMd5: digest, foundKind: 'file' };
+    }
+  }
+  return null;
+}
+
 
 /** Location name to a list of patterns (compiled, or texts compiled as they are). */
 export type ExtraItemPatterns = Record<string, ReadonlyArray<RegExp | string>>;
@@ -116,7 +366,7 @@ export async function getFilesToRepair(
       const found: FileInfo[] = [];
       const versionFile = String(versionInfo.versionFilePath ?? '').toLowerCase();
       const hasher = fileList.length >= HASH_ON_WORKERS_FROM ? new Md5Pool() : undefined;
-      const cache = createRepairCheckCache(hasher);
+      const cache = createRepairCheckCache(hasher, fileList);
       // Files are read a few at a time ahead of the one being reported; everything a
       // listener or the log sees (events, log lines, results, failures) is given out
       // file by file in list order, as if each file were checked after the previous.

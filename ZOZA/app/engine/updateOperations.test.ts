@@ -7,18 +7,10 @@ import { createContext } from '../foundation/context.js';
 import { ErrorTypes } from '../foundation/enums.js';
 import { emptyVersionInfo, type UpdateInfo, type VersionInfo } from '../foundation/records.js';
 import { parseVersionInfo } from '../foundation/versionFile.js';
-import { md5Of, sampleComponents, writeSampleLine, type SampleLine } from '../../../test/support/sampleLine.js';
-import { UpdateInstance, type ModelLogger } from './updateModel.js';
 import {
   buildCheckUrl, buildDeltaName, buildDeltaUrl, buildMd5Url, createStagingDirectory, editChannel, findPathToUpdate,
-  getLatestOnChannel, getOfflineUpdateName, getRepairOperation, removeDirectory, transformUpdateInfo, updateVersionFile, validUpdate,
+  getLatestOnChannel, getOfflineUpdateName, removeDirectory, transformUpdateInfo, updateVersionFile, validUpdate,
 } from './updateOperations.js';
-
-const logger: ModelLogger & { lines: string[] } = (() => {
-  const lines: string[] = [];
-  const add = (m: string) => void lines.push(m);
-  return { lines, error: add, warn: add, info: add, verbose: add, debug: add };
-})();
 
 let tmp: string;
 beforeAll(async () => (tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'ops-'))));
@@ -162,42 +154,3 @@ describe('version file writers', () => {
   });
 });
 
-describe('getRepairOperation on an installed tree', () => {
-  let line: SampleLine;
-  beforeAll(async () => (line = await writeSampleLine(path.join(tmp, 'line'))));
-
-  it('finds exactly the missing, changed, replaced-by-folder and below-a-link files', async () => {
-    const install = path.join(tmp, 'install');
-    await fsp.cp(path.join(line.expectedDir('U1', 'darwin'), 'mainDir'), install, { recursive: true, verbatimSymlinks: true });
-    await fsp.rm(path.join(install, 'lib/old.dat'));
-    await fsp.writeFile(path.join(install, 'docs/readme.txt'), 'tampered');
-    await fsp.rm(path.join(install, 'shared/common.txt'));
-    await fsp.mkdir(path.join(install, 'shared/common.txt'));
-    await fsp.rename(path.join(install, 'Settings'), path.join(install, 'Settings-real'));
-    await fsp.symlink('Settings-real', path.join(install, 'Settings'));
-    await fsp.rm(path.join(install, 'mac'), { recursive: true });
-    await fsp.writeFile(path.join(install, 'mac'), 'a file where a folder was');
-
-    const vi = line.versionInfo('U1', 'darwin');
-    const files = UpdateInstance.fromBuildMD5(line.buildHashes.U1, vi, logger)
-      .buildFileInfoArray(vi, 'darwin', { checkComponentsSync: (e) => sampleComponents(e, 'darwin') })
-      .filter((f) => f.installLocation === 'mainDir')
-      .map((f) => (f.name === 'lib/core.dat' ? { ...f, md5: f.md5.toUpperCase() } : f));
-    const results = [];
-    for (const f of files) {
-      const r = await getRepairOperation(f, install, logger);
-      if (r) results.push([r.name, r.operation, r.foundMd5]);
-    }
-    expect(results).toEqual([
-      ['lib/old.dat', 'added', ''],
-      ['docs/readme.txt', 'changed', md5Of('tampered')],
-      ['shared/common.txt', 'added', ''],
-      ['Settings/prefs.xml', 'added', ''],
-      ['Settings/defaults.xml', 'added', ''],
-      ['mac/helper', 'added', ''],
-    ]);
-    expect(logger.lines).toContain('getRepairOperation() - Path contains symlink. Marking for add: Settings/prefs.xml');
-    // lib/current is a link whose target text has the expected digest: sound.
-    expect(files.some((f) => f.name === 'lib/current')).toBe(true);
-  });
-});

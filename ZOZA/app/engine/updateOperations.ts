@@ -6,17 +6,16 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { getContext, temporaryRoot, type SystemContext } from '../foundation/context.js';
 import { BaseError } from '../foundation/errors.js';
-import { ErrorTypes, FileOperations } from '../foundation/enums.js';
+import { ErrorTypes } from '../foundation/enums.js';
 import type { UpdateInfo, VersionInfo } from '../foundation/records.js';
 import { createVersionInfo, type VersionFileRecord } from '../foundation/versionFile.js';
 import { isObject } from '../foundation/values.js';
 import { replaceFileContent } from '../foundation/files.js';
 import { segmentProblem, type FileInfo } from './fileInfo.js';
-import type { ModelLogger, UpdateInstance } from './updateInstance.js';
-import type { Md5Pool } from './md5Pool.js';
+import type { UpdateInstance } from './updateInstance.js';
 
 export { createUpdateInstanceFromDeltaFiles } from './updateInstance.js';
 export { findPathToUpdate, getLatestOnChannel } from './updatePath.js';
@@ -212,187 +211,4 @@ export async function editChannel(versionInfo: VersionInfo, channel: string): Pr
   } catch (err) {
     throw new BaseError('An error has occurred writing the version file to disk', ErrorTypes.failToWriteVersion, err);
   }
-}
-
-// ---- installed-file check ----------------------------------------------------
-
-/** MD5 of a symbolic link's target text. */
-export async function md5Symlink(linkPath: string): Promise<string> {
-  const target = await fsp.readlink(linkPath);
-  return createHash('md5').update(target, 'utf8').digest('hex');
-}
-
-/** Bytes read at a time; a file no larger than this is hashed with a single read. */
-const READ_CHUNK = 1024 * 1024;
-
-/**
- * What one installation check remembers between its files: which folders are known
- * to be (or not to be) symbolic links, and the read buffers it can reuse. Make one per
- * check: a folder replaced by a link after it was examined is seen by the next check.
- */
-export interface RepairCheckCache {
-  /** Folder path to: true a link, false not a link, null could not be examined. */
-  readonly folders: Map<string, Promise<boolean | null>>;
-  /** Folder path to its real path (every link resolved), or null when it has none. */
-  readonly realPaths: Map<string, Promise<string | null>>;
-  /** Free read buffers of READ_CHUNK bytes. */
-  readonly buffers: Buffer[];
-  /** Worker threads that hash the regular files of the check, when it has them. */
-  readonly hasher?: Md5Pool;
-}
-
-export function createRepairCheckCache(hasher?: Md5Pool): RepairCheckCache {
-  return { folders: new Map(), realPaths: new Map(), buffers: [], hasher };
-}
-
-// The callback forms cost the event loop less per call than file handles do, which
-// counts when a check opens thousands of small files.
-const openFile = (file: string) =>
-  new Promise<number>((resolve, reject) => fs.open(file, 'r', (err, fd) => (err ? reject(err) : resolve(fd))));
-const readInto = (fd: number, buffer: Buffer) =>
-  new Promise<number>((resolve, reject) => fs.read(fd, buffer, 0, buffer.length, null, (err, n) => (err ? reject(err) : resolve(n))));
-const closeFile = (fd: number) => new Promise<void>((resolve) => fs.close(fd, () => resolve()));
-
-/** MD5 of a regular file of `size` bytes (as lstat gave it), read into `buffer`. */
-async function md5File(file: string, size: number, buffer: Buffer): Promise<string> {
-  const hash = createHash('md5');
-  const fd = await openFile(file);
-  try {
-    let total = 0;
-    for (;;) {
-      const bytesRead = await readInto(fd, buffer);
-      if (bytesRead === 0) break;
-      hash.update(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
-      total += bytesRead;
-      // A short read at or past the size lstat gave is the end of the file.
-      if (bytesRead < buffer.length && total >= size) break;
-    }
-  } finally {
-    await closeFile(fd);
-  }
-  return hash.digest('hex');
-}
-
-/**
- * MD5 of a small regular file, read at once. A check of thousands of small files
- * spends most of its time on the round trips of asynchronous calls; a few
- * microseconds of synchronous reading per file cost the event loop far less.
- */
-function md5SmallFileSync(file: string, buffer: Buffer): string {
-  const hash = createHash('md5');
-  const fd = fs.openSync(file, 'r');
-  try {
-    for (;;) {
-      const bytesRead = fs.readSync(fd, buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      hash.update(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-  return hash.digest('hex');
-}
-
-/** Whether `folder` itself is a symbolic link (never followed); null when it cannot be examined. */
-function folderIsLink(folder: string, cache: RepairCheckCache | undefined): Promise<boolean | null> {
-  const known = cache?.folders.get(folder);
-  if (known) return known;
-  const answer = fsp.lstat(folder).then(
-    (stat) => stat.isSymbolicLink(),
-    () => null,
-  );
-  cache?.folders.set(folder, answer);
-  return answer;
-}
-
-function realPathOf(folder: string, cache: RepairCheckCache): Promise<string | null> {
-  let known = cache.realPaths.get(folder);
-  if (!known) {
-    known = fsp.realpath(folder).then(
-      (real) => real,
-      () => null,
-    );
-    cache.realPaths.set(folder, known);
-  }
-  return known;
-}
-
-/** True when a folder on the way from the location down to the file is a symbolic link. */
-async function pathHasSymlink(locationDir: string, name: string, cache?: RepairCheckCache): Promise<boolean> {
-  const parts = name.split('/').filter((p) => p !== '');
-  parts.pop();
-  const folders: string[] = [];
-  if (parts.length === 0) folders.push(locationDir);
-  else {
-    let at = locationDir;
-    for (const part of parts) folders.push((at = path.join(at, part)));
-  }
-  if (cache && parts.length > 0) {
-    // Quick answer: a folder whose real path is the location's real path followed by the
-    // same names has no link on the way down. Any other answer (a link, another letter
-    // case, a failure) goes through the folders one by one.
-    const [realLocation, realFolder] = await Promise.all([realPathOf(locationDir, cache), realPathOf(folders[folders.length - 1], cache)]);
-    if (realLocation !== null && realFolder !== null && realFolder === path.join(realLocation, ...parts)) return false;
-  }
-  for (const folder of folders) {
-    const isLink = await folderIsLink(folder, cache);
-    if (isLink === true) return true;
-    // A folder that cannot be examined ends the walk: no link found.
-    if (isLink === null) return false;
-  }
-  return false;
-}
-
-/**
- * Checks one installed file against its entry. Returns a changed copy of the
- * entry (`added` or `changed`, with `foundMd5`) when the file must be restored,
- * or null when it is sound.
- */
-export async function getRepairOperation(
-  fileInfo: FileInfo,
-  locationDir: string,
-  logger: ModelLogger,
-  cache?: RepairCheckCache,
-): Promise<FileInfo | null> {
-  const fullPath = path.join(locationDir, fileInfo.name);
-  let digest: string;
-  try {
-    // Within a check (with its cache) the file's own status and small contents are read
-    // synchronously; large files keep streaming through the reusable buffer.
-    const stat = cache ? fs.lstatSync(fullPath) : await fsp.lstat(fullPath);
-    if (stat.isDirectory()) {
-      logger.info(`getRepairOperation() - Checked file was a directory. Returning a new file operation: ${fullPath}`);
-      return { ...fileInfo, operation: FileOperations.added, foundMd5: '' };
-    }
-    if (stat.isSymbolicLink()) digest = await md5Symlink(fullPath);
-    else if (cache?.hasher) digest = await cache.hasher.hashFile(fullPath);
-    else {
-      const buffer = cache?.buffers.pop() ?? Buffer.allocUnsafe(cache ? READ_CHUNK : Math.min(READ_CHUNK, stat.size + 1));
-      try {
-        digest = cache && stat.size < READ_CHUNK ? md5SmallFileSync(fullPath, buffer) : await md5File(fullPath, stat.size, buffer);
-      } finally {
-        if (cache && buffer.length === READ_CHUNK) cache.buffers.push(buffer);
-      }
-    }
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') {
-      logger.info(`getRepairOperation() - File not found. Adding a newOperation: ${fileInfo.name}`);
-      return { ...fileInfo, operation: FileOperations.added, foundMd5: '' };
-    }
-    if (code === 'EISDIR') {
-      logger.info(`getRepairOperation() - Checked file was a directory. Returning a new file operation: ${fullPath}`);
-      return { ...fileInfo, operation: FileOperations.added, foundMd5: '' };
-    }
-    logger.info(`getRepairOperation() - Error ${code} for file: ${fullPath}`);
-    throw err;
-  }
-  if (digest.toLowerCase() !== String(fileInfo.md5).toLowerCase()) {
-    return { ...fileInfo, operation: FileOperations.changed, foundMd5: digest };
-  }
-  if (await pathHasSymlink(locationDir, fileInfo.name, cache)) {
-    logger.info(`getRepairOperation() - Path contains symlink. Marking for add: ${fileInfo.name}`);
-    return { ...fileInfo, operation: FileOperations.added, foundMd5: '' };
-  }
-  return null;
 }

@@ -5,7 +5,7 @@
  * that the installer launches, and the name of an offline update file.
  */
 import type { PathFlavour, PlatformName } from '../../foundation/context.js';
-import { escapeRegExp } from '../../foundation/settings.js';
+import { escapeRegExp } from '../../foundation/values.js';
 import { isSafeSegment } from '../../engine/fileInfo.js';
 
 /** The package manager that ships inside the product's main folder. */
