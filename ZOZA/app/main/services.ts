@@ -1,0 +1,119 @@
+/**
+ * The main process's services for the page: one handler per page message of
+ * `app/messages.ts`. The quit and open-address messages are served from the
+ * start; the others from the window's creation on, installed once.
+ */
+import type { SystemContext } from '../foundation/context.js';
+import { openApplication } from '../foundation/locationStats.js';
+import { Messages, type StartArguments } from '../messages.js';
+import type { DesktopShell, ShellWindow } from '../../platform/shell/types.js';
+import type { MainState } from './mainProcess.js';
+
+export interface ServiceDeps {
+  shell: DesktopShell;
+  ctx: SystemContext;
+  state: MainState;
+  log(text: string): void;
+  startArguments(): StartArguments;
+  version(): string;
+  writeFile(file: string, data: Uint8Array): Promise<void>;
+}
+
+export function isWebAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Served from the start: the page may quit or open an address before its window's services exist. */
+export function installLoadHandlers({ shell, state }: ServiceDeps): void {
+  shell.channel.on(Messages.quit, () => {
+    state.quitAllowed = true;
+    shell.quit();
+  });
+
+  shell.channel.on(Messages.openAddress, (event, url) => {
+    // Only web addresses reach the system; anything else would run a program or open a file.
+    if (!isWebAddress(url)) return event.reply(Messages.addressFailed, String(url));
+    shell.openExternal(url).then(
+      () => event.reply(Messages.addressOpened, url),
+      () => event.reply(Messages.addressFailed, url),
+    );
+  });
+}
+
+export function installWindowHandlers(deps: ServiceDeps): void {
+  const { shell, ctx, state } = deps;
+  const { channel } = shell;
+  const window = (): ShellWindow | null => (state.window && !state.window.isDestroyed() ? state.window : null);
+
+  channel.handleSync(Messages.getStartArguments, () => deps.startArguments());
+  channel.handleSync(Messages.getVersion, () => deps.version());
+
+  // Blocks the main process while the dialog is open.
+  channel.handle(Messages.chooseFile, () => shell.showOpenDialogSync(window(), { properties: ['openFile', 'showHiddenFiles'] }) ?? null);
+
+  channel.handle(Messages.chooseFilteredFile, (_event, payload) => {
+    const [description, extension] = Array.isArray(payload) ? payload : [];
+    return shell.showOpenDialog(null, {
+      title: state.windowStrings.title ?? '',
+      properties: ['openFile'],
+      filters: [
+        { name: String(description ?? ''), extensions: [String(extension ?? '').replace(/^\./, '')] },
+        { name: 'All Files', extensions: [''] },
+      ],
+    });
+  });
+
+  channel.handle(Messages.chooseFolder, (_event, payload) =>
+    shell.showOpenDialog(window(), {
+      title: String(payload?.title ?? ''),
+      defaultPath: String(payload?.defaultPath ?? ''),
+      properties: ['openDirectory', 'createDirectory'],
+    }),
+  );
+
+  channel.handle(Messages.showSaveDialog, (_event, options) => shell.showSaveDialog(window(), options ?? {}));
+
+  channel.handle(Messages.printToPdf, (_event, payload) => {
+    const url = payload?.url;
+    const filePath = payload?.filePath;
+    // The reply comes at once; the print and the write follow in their own chain, whose failure is dropped.
+    if (typeof url === 'string' && url.startsWith('data:') && typeof filePath === 'string' && filePath !== '') {
+      void (async () => {
+        try {
+          await deps.writeFile(filePath, await shell.printToPDF(url));
+        } catch {
+          // A PDF that cannot be printed or written is not reported.
+        }
+      })();
+    }
+    return null;
+  });
+
+  channel.on(Messages.openFile, (event, payload) => {
+    const filePath = String(payload?.path ?? '');
+    const options = payload?.options;
+    void (async () => {
+      let opened: boolean;
+      if (options !== null && typeof options === 'object' && options.useNativeAppLaunch === true) {
+        const result = await openApplication(filePath, ctx);
+        opened = result.success;
+        if (!result.success) deps.log(`openFile() - Failed to launch application: ${filePath} with error: ${String(result.error)}`);
+      } else {
+        opened = (await shell.openPath(filePath).catch((err: unknown) => String(err) || 'failed')) === '';
+      }
+      event.reply(opened ? Messages.fileOpened : Messages.fileOpenFailed, filePath);
+    })();
+  });
+
+  channel.on(Messages.showInFolder, (_event, filePath) => shell.showItemInFolder(String(filePath)));
+
+  channel.on(Messages.showNotification, (_event, payload) =>
+    shell.showNotification({ title: String(payload?.title ?? ''), body: String(payload?.body ?? '') }),
+  );
+}

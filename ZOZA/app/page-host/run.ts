@@ -1,0 +1,54 @@
+/**
+ * Runs the page host on the window's channel: the page entry against the
+ * channel to the main process, the mirror over its peer traffic, and the end
+ * of the process once the main process has gone or the shell asks it to end
+ * (the log is flushed first).
+ */
+import { createHostChannel } from '../../platform/shell/linux/hostChannel.js';
+import { getLogger } from '../foundation/logSink.js';
+import { hostPortOver } from '../view/protocol.js';
+import { startPage, type PageEntryOptions, type PageHost } from './pageEntry.js';
+
+const MAIN_WATCH_MS = 1000;
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function end(code: number): Promise<never> {
+  await getLogger().finishLoggerAndWait().catch(() => {});
+  process.exit(code);
+}
+
+export function runPageHost(options: Omit<PageEntryOptions, 'main' | 'view'> = {}): PageHost | null {
+  let page: PageHost;
+  try {
+    const channel = createHostChannel();
+    page = startPage({ ...options, main: channel, view: hostPortOver(channel) });
+  } catch (error) {
+    // Without its channel the page cannot run; say why where someone will look.
+    getLogger().error('The page host could not start', { error });
+    void end(1);
+    return null;
+  }
+  const stopAndEnd = () => {
+    page.stop();
+    void end(0);
+  };
+  const mainPid = page.startArguments.mainPid;
+  if (Number.isInteger(mainPid) && mainPid > 0) {
+    const watch = setInterval(() => {
+      if (isAlive(mainPid)) return;
+      clearInterval(watch);
+      stopAndEnd();
+    }, MAIN_WATCH_MS);
+    watch.unref();
+  }
+  process.once('SIGTERM', stopAndEnd);
+  return page;
+}

@@ -1,0 +1,180 @@
+/**
+ * The host's end of the view mirror.
+ *
+ * The view's store is a mirror of the host's: the host pushes the top-level
+ * slices that changed, coalesced (at most one push per `coalesceMs`), and
+ * the whole tree when the view says hello. The view's dispatches arrive by
+ * name ({registry, name, args}) and are dispatched here; a function held in
+ * state is reached by its handle. Anything else the view sends is logged and
+ * ignored.
+ */
+import type { Logger } from '../foundation/logger.js';
+import type { AppStore } from '../store/store.js';
+import type { RootState } from '../store/rootReducer.js';
+import { Actions, resolveRegistered } from '../store/registry.js';
+import { dispatchRegistered } from '../store/dispatchByName.js';
+import type { HostPort, ViewToHost } from '../view/protocol.js';
+import type { PageWindow, PointerKind } from '../store/flowContext.js';
+import { HandleTable, toViewValue } from './viewValue.js';
+
+export interface ViewBridgeOptions {
+  store: AppStore;
+  port: HostPort;
+  logger: Pick<Logger, 'error' | 'warn' | 'info'>;
+  /** Longest wait between a change and its push. */
+  coalesceMs?: number;
+  /** The string tables the screens take as `allStrings`. */
+  allStrings?: () => Record<string, Record<string, string>>;
+  /** The settings record the screens read through `getSettings`. */
+  settings?: () => object;
+}
+
+export interface ViewBridge extends PageWindow {
+  /** Tells the view that the application load ran. */
+  markLoaded(): void;
+  /** Pushes what changed now (tests, and before the host ends). */
+  flush(): void;
+  stop(): void;
+}
+
+const REGISTRIES = new Set(['ThunkActions', 'Actions']);
+
+/** The action types the view may dispatch as plain actions: those of the registered plain actions. */
+function registeredActionTypes(): Set<string> {
+  const types = new Set<string>();
+  for (const entry of Object.values(Actions) as unknown[]) {
+    const type = (entry as { type?: unknown })?.type;
+    if (typeof entry === 'function' && typeof type === 'string' && typeof (entry as { match?: unknown }).match === 'function') types.add(type);
+  }
+  return types;
+}
+
+export function createViewBridge(options: ViewBridgeOptions): ViewBridge {
+  const { store, port, logger } = options;
+  const coalesceMs = options.coalesceMs ?? 20;
+  const handles = new HandleTable();
+  const plainTypes = registeredActionTypes();
+  let sent: Partial<RootState> = {};
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let loaded = false;
+  let stopped = false;
+  let sentSettings = '';
+
+  /** Sends the settings when they changed since the last time (the flows change a few at run time). */
+  const pushPage = (withStrings: boolean) => {
+    if (!options.settings && !options.allStrings) return;
+    const settings = options.settings ? (toViewValue(options.settings(), handles) as Record<string, unknown>) : {};
+    const text = JSON.stringify(settings);
+    if (!withStrings && text === sentSettings) return;
+    sentSettings = text;
+    port.send(withStrings && options.allStrings ? { kind: 'page', allStrings: options.allStrings(), settings } : { kind: 'page', settings });
+  };
+
+  const pushChanged = (full: boolean) => {
+    if (timer) {
+      clearTimeout(timer);
+      timer = null;
+    }
+    if (stopped) return;
+    pushPage(full);
+    const state = store.getState() as unknown as Record<string, unknown>;
+    const last = sent as Record<string, unknown>;
+    const slices: Record<string, unknown> = {};
+    let any = false;
+    for (const key of Object.keys(state)) {
+      if (!full && Object.prototype.hasOwnProperty.call(last, key) && last[key] === state[key]) continue;
+      slices[key] = toViewValue(state[key], handles);
+      any = true;
+    }
+    sent = { ...(state as Partial<RootState>) };
+    if (any || full) port.send({ kind: 'state', full, slices });
+  };
+
+  const schedule = () => {
+    if (timer || stopped) return;
+    timer = setTimeout(() => pushChanged(false), coalesceMs);
+  };
+
+  const unsubscribe = store.subscribe(schedule);
+
+  const onMessage = (message: ViewToHost) => {
+    try {
+      handle(message);
+    } catch (error) {
+      logger.error('The view sent a request that failed', { error, kind: (message as { kind?: unknown })?.kind });
+    }
+  };
+
+  const handle = (message: ViewToHost) => {
+    if (typeof message !== 'object' || message === null) return;
+    switch (message.kind) {
+      case 'hello':
+        pushChanged(true);
+        if (loaded) port.send({ kind: 'loaded' });
+        return;
+      case 'dispatch': {
+        const { registry, name, args } = message;
+        if (!REGISTRIES.has(registry) || typeof name !== 'string' || !Array.isArray(args) || !resolveRegistered(registry, name)) {
+          logger.warn('The view asked to dispatch an entry that is not registered', { registry, name });
+          return;
+        }
+        void dispatchRegistered(store.dispatch, registry, name, args, logger).catch((error) =>
+          logger.error(`${registry}.${name} failed`, { error }),
+        );
+        return;
+      }
+      case 'action': {
+        const action = message.action;
+        if (!action || typeof action.type !== 'string' || !plainTypes.has(action.type)) {
+          logger.warn('The view asked to dispatch an action that is not registered', { type: action?.type });
+          return;
+        }
+        store.dispatch({ type: action.type, payload: action.payload });
+        return;
+      }
+      case 'call':
+      case 'dispatchHandle': {
+        const fn = typeof message.handle === 'string' ? handles.get(message.handle) : undefined;
+        if (!fn) {
+          logger.warn('The view used a handle that the host does not hold', { handle: message.handle });
+          return;
+        }
+        if (message.kind === 'call') {
+          const result = fn(...(Array.isArray(message.args) ? message.args : []));
+          if (result && typeof (result as Promise<unknown>).catch === 'function') {
+            (result as Promise<unknown>).catch((error) => logger.error('A function held in state failed', { error }));
+          }
+        } else {
+          const result = store.dispatch(fn as never) as unknown;
+          if (result && typeof (result as Promise<unknown>).catch === 'function') {
+            (result as Promise<unknown>).catch((error) => logger.error('A flow held in state failed', { error }));
+          }
+        }
+        return;
+      }
+      default:
+        logger.warn('The view sent a message of an unknown kind', { kind: (message as { kind?: unknown }).kind });
+    }
+  };
+
+  const stopListening = port.onMessage(onMessage);
+
+  return {
+    setPointer(pointer: PointerKind) {
+      if (!stopped) port.send({ kind: 'pointer', pointer });
+    },
+    markLoaded() {
+      loaded = true;
+      if (!stopped) port.send({ kind: 'loaded' });
+    },
+    flush() {
+      pushChanged(false);
+    },
+    stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      unsubscribe();
+      stopListening();
+    },
+  };
+}

@@ -1,0 +1,91 @@
+/**
+ * The flow context: what every flow receives as the thunk's extra argument.
+ *
+ * The extra argument is not a record but a function without arguments that
+ * builds a fresh record at each call: the start arguments' `mainPid`, `appPath`
+ * and `fromSFX`, the string-table loader `getStrings`, the process `logger`,
+ * the links to the main process (`main`) and to the window (`pageWindow`), and
+ * then every field of the settings record copied over them (a settings field of
+ * the same name wins). Because the record is built from the cached settings
+ * record at each call, a flow that calls it later sees the settings fields
+ * other flows have changed since (`sslVerification`, `localCurlPath`, the
+ * main folder's defaults).
+ *
+ *   const ctx = extra();            // inside a flow: (arg, { extra }) => ...
+ *   ctx.logger.info('myFlow() - Starting.');
+ *   ctx.main.send(Messages.quit, null);       // Messages of app/messages.ts
+ */
+import type { AppSettings } from '../foundation/settings.js';
+import type { StringTables } from '../foundation/strings.js';
+import type { Logger } from '../foundation/logger.js';
+import type { PageChannel } from '../../platform/shell/types.js';
+import type { StartArguments } from '../messages.js';
+
+/**
+ * The page's end of the channel to the main process, as the flows use it: the
+ * messages of `app/messages.ts` (one-way, synchronous, with reply, and the
+ * main process's reports).
+ */
+export type MainLink = Pick<PageChannel, 'send' | 'sendSync' | 'invoke' | 'on'>;
+
+/** The mouse pointers the host may ask the window for. */
+export type PointerKind = 'default' | 'progress';
+
+/** What the host asks of the window itself (the view draws it). */
+export interface PageWindow {
+  setPointer(kind: PointerKind): void;
+}
+
+export type { StartArguments };
+
+export interface FlowContextBase {
+  mainPid: number;
+  appPath: string;
+  fromSFX: boolean;
+  getStrings: () => StringTables;
+  logger: Logger;
+  main: MainLink;
+  pageWindow: PageWindow;
+}
+
+export type FlowContext = Omit<FlowContextBase, keyof AppSettings> & AppSettings;
+
+/** The thunk's extra argument. */
+export type FlowContextFactory = () => FlowContext;
+
+export interface FlowContextSources {
+  startArguments: Pick<StartArguments, 'mainPid' | 'appPath' | 'fromSFX'>;
+  getSettings: () => AppSettings;
+  getStrings: () => StringTables;
+  logger: Logger;
+  main: MainLink;
+  pageWindow?: PageWindow;
+}
+
+/** A main link that goes nowhere (a store built without a main process, such as a flow test's). */
+export const detachedMainLink: MainLink = {
+  sendSync: (() => {
+    throw new Error('No main process is attached to this page');
+  }) as MainLink['sendSync'],
+  invoke: (() => Promise.reject(new Error('No main process is attached to this page'))) as MainLink['invoke'],
+  send: () => {},
+  on: () => () => {},
+};
+
+export const noPageWindow: PageWindow = { setPointer: () => {} };
+
+/** The factory of fresh flow contexts. */
+export function createFlowContextFactory(sources: FlowContextSources): FlowContextFactory {
+  return () => {
+    const base: FlowContextBase = {
+      mainPid: sources.startArguments.mainPid,
+      appPath: sources.startArguments.appPath,
+      fromSFX: sources.startArguments.fromSFX,
+      getStrings: sources.getStrings,
+      logger: sources.logger,
+      main: sources.main,
+      pageWindow: sources.pageWindow ?? noPageWindow,
+    };
+    return { ...base, ...sources.getSettings() } as FlowContext;
+  };
+}

@@ -1,0 +1,14 @@
+/**
+ * Dragging over the page and dropping on it never navigates the page away:
+ * the browser's default of both is prevented. (A dropped file carries no
+ * path in this window, so a drop never becomes an install folder.)
+ */
+export function guardDrops(target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> = document): () => void {
+  const prevent = (event: Event) => event.preventDefault();
+  target.addEventListener('dragover', prevent);
+  target.addEventListener('drop', prevent);
+  return () => {
+    target.removeEventListener('dragover', prevent);
+    target.removeEventListener('drop', prevent);
+  };
+}

@@ -1,0 +1,138 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryPeerPair, type HostToView } from './protocol.js';
+import { createMirrorStore, isHandle } from './mirror.js';
+import { ThunkActions, Actions, type ViewState } from './index.js';
+import { createViewBridge, type ViewBridge } from '../page-host/viewBridge.js';
+import { createTestStore } from '../store/store.testkit.js';
+import { Actions as HostActions } from '../store/registry.js';
+import { ProxyInfo } from '../foundation/proxy.js';
+import { createUpdater } from '../engine/updaterFactory.js';
+
+const quietLogger = () => {
+  const lines: string[] = [];
+  return { lines, error: (m: string) => lines.push(m), warn: (m: string) => lines.push(m), info: () => {} };
+};
+
+let bridges: ViewBridge[] = [];
+afterEach(() => {
+  bridges.forEach((b) => b.stop());
+  bridges = [];
+});
+
+function connected(coalesceMs = 5) {
+  const t = createTestStore();
+  const { host, view } = createMemoryPeerPair();
+  const logger = quietLogger();
+  const bridge = createViewBridge({ store: t.store, port: host, logger: logger as never, coalesceMs });
+  bridges.push(bridge);
+  const mirror = createMirrorStore<ViewState>(view, { onPointer: () => {} });
+  return { ...t, bridge, mirror, logger, view, host };
+}
+
+const tick = (ms = 30) => new Promise((r) => setTimeout(r, ms));
+
+describe('the view mirror', () => {
+  it('gets the whole tree on hello, then the changed slices, coalesced into one push', async () => {
+    const { store, mirror, view } = connected(20);
+    await tick();
+    expect(mirror.getState().contentPaneMode).toBe('loading');
+    expect(Object.keys(mirror.getState())).toHaveLength(27);
+    const pushes: HostToView[] = [];
+    view.onMessage((m) => pushes.push(m));
+    const before = mirror.getState().versionInfo;
+    store.dispatch(HostActions.setContentPane('updaterLoaded'));
+    store.dispatch(HostActions.openQuitModal());
+    store.dispatch(HostActions.setUserFolder('/Users/me/Q'));
+    await tick(60);
+    const states = pushes.filter((p) => p.kind === 'state');
+    expect(states).toHaveLength(1);
+    expect(Object.keys((states[0] as { slices: object }).slices).sort()).toEqual(['canQuit', 'contentPaneMode', 'userFolder']);
+    expect(mirror.getState()).toMatchObject({ contentPaneMode: 'updaterLoaded', userFolder: '/Users/me/Q', canQuit: { modalOpen: true } });
+    expect(mirror.getState().versionInfo).toBe(before);
+  });
+
+  it('sends dispatches by name to the host, which runs them; unknown names and action types are refused', async () => {
+    const { store, mirror, logger } = connected();
+    await tick();
+    mirror.dispatch(Actions.openUninstallModal());
+    mirror.dispatch(Actions.setDisplayInstallDir('/Applications/Q'));
+    mirror.dispatch(ThunkActions.exitUpdateCodeModal(false));
+    mirror.dispatch({ type: 'modals/openDiskSpaceModal' });
+    await tick();
+    expect(store.getState().uninstallModal.modalOpen).toBe(true);
+    expect(store.getState().displayFields.installDir).toBe('/Applications/Q');
+    expect(store.getState().modals.diskSpace).toBe(true);
+    mirror.dispatch({ $remote: true, registry: 'ThunkActions', name: 'constructor', args: [] });
+    mirror.dispatch({ $remote: true, registry: 'Elsewhere' as never, name: 'close', args: [] });
+    mirror.dispatch({ type: 'currentUpdater/setUpdaterObj' + 'X' });
+    await tick();
+    expect(logger.lines.filter((l) => /not registered/.test(l))).toHaveLength(3);
+  });
+
+  it('turns functions held in state into handles that run in the host, the Updater into a marker, and keeps proxy credentials in the host', async () => {
+    const { store, mirror, view } = connected();
+    const answers: unknown[] = [];
+    let retried = 0;
+    const retry = () => {
+      retried++;
+    };
+    store.dispatch(HostActions.openCertificateErrorModal({ func: (a: number) => answers.push(a), errorNum: 60 }));
+    store.dispatch(HostActions.setProxyInfo(new ProxyInfo('proxy.lan', 3128, 'me', 'hunter22')));
+    store.dispatch(HostActions.setUpdaterObj(createUpdater('http://127.0.0.1:9', '', true, 'curl', null)));
+    const frames: string[] = [];
+    view.onMessage((m) => frames.push(JSON.stringify(m)));
+    await tick();
+    const state = mirror.getState();
+    expect(isHandle(state.modals.certificateErrorModalFunc)).toBe(true);
+    state.modals.certificateErrorModalFunc(2);
+    expect(state.currentUpdater).toEqual({ $marker: 'Updater', running: false, canCancel: null });
+    expect(state.proxyInfo).toEqual({ $marker: 'ProxyInfo', address: 'proxy.lan', port: 3128, authenticated: true });
+    expect(frames.join('')).not.toMatch(/hunter22|"me"/);
+    // A flow held in state is dispatched in the host.
+    store.dispatch(HostActions.openPleaseCloseAppModal(retry));
+    await tick();
+    const handle = mirror.getState().modals.processDetection.retry;
+    expect(mirror.getState().modals.certificateErrorModalFunc).toBe(state.modals.certificateErrorModalFunc);
+    mirror.dispatch(handle as never);
+    await tick();
+    expect(answers).toEqual([2]);
+    expect(retried).toBe(1);
+  });
+
+  it('tells the view when the load ran and which pointer to show', async () => {
+    const t = createTestStore();
+    const { host, view } = createMemoryPeerPair();
+    const pointers: string[] = [];
+    const bridge = createViewBridge({ store: t.store, port: host, logger: quietLogger() as never });
+    bridges.push(bridge);
+    bridge.markLoaded();
+    const mirror = createMirrorStore(view, { onPointer: (p) => pointers.push(p) });
+    await tick();
+    expect(mirror.isLoaded()).toBe(true);
+    bridge.setPointer('progress');
+    await tick();
+    expect(pointers).toEqual(['progress']);
+  });
+
+  it('sends the string tables and the settings without their secrets, and a changed setting again', async () => {
+    const t = createTestStore();
+    const { host, view } = createMemoryPeerPair();
+    const settings = { rootUrl: 'https://updates.example/32', sslVerification: true, proxyToolKey: 'k-123456', appRegex: /Quillomet\.app/ };
+    const bridge = createViewBridge({
+      store: t.store, port: host, logger: quietLogger() as never, coalesceMs: 5,
+      allStrings: () => ({ commonStrings: { ok: 'OK' } }), settings: () => settings,
+    });
+    bridges.push(bridge);
+    const frames: string[] = [];
+    view.onMessage((m) => frames.push(JSON.stringify(m)));
+    const mirror = createMirrorStore(view, { onPointer: () => {} });
+    await tick();
+    expect(mirror.getStrings()).toEqual({ commonStrings: { ok: 'OK' } });
+    expect(mirror.getSettings()).toEqual({ rootUrl: 'https://updates.example/32', sslVerification: true, appRegex: '/Quillomet\\.app/' });
+    settings.sslVerification = false;
+    t.store.dispatch(HostActions.setInternetAvailable());
+    await tick();
+    expect(mirror.getSettings().sslVerification).toBe(false);
+    expect(frames.join('')).not.toContain('k-123456');
+  });
+});

@@ -1,0 +1,262 @@
+/**
+ * Main's end of the channel: one HTTP and WebSocket server on 127.0.0.1, port 0.
+ *
+ * Only the window's own page gets in:
+ * - every request's Host header must be the server's own "127.0.0.1:<port>";
+ * - the WebSocket "/channel?role=host|view&t=<token>" needs the token and the
+ *   server's origin as Origin; a new connection of a role replaces the old one;
+ * - the synchronous request, POST "/channel/sync", needs the token in the
+ *   "x-zoza-token" header and, when an Origin is sent, the server's origin;
+ * - tokens are compared in constant time;
+ * - GET and HEAD serve the files of the page folder and nothing else.
+ *
+ * Frames to a half of the page that is not connected yet wait in its queue.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { ChannelRegistry } from '../channelRegistry.js';
+import type { MessageEvent } from '../types.js';
+import { ChannelPaths, type MainFrame, type PageFrame, type PageRole } from './frames.js';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const MAX_BODY = 16 * 1024 * 1024;
+const MAX_QUEUE = 10_000;
+
+export function makeToken(): string {
+  return crypto.randomBytes(32).toString('hex');
+}
+
+export function sameToken(given: string | undefined | null, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = crypto.createHash('sha256').update(given).digest();
+  const b = crypto.createHash('sha256').update(expected).digest();
+  return crypto.timingSafeEqual(a, b) && given.length === expected.length;
+}
+
+export class ChannelServer {
+  readonly token = makeToken();
+  private readonly server = http.createServer((req, res) => this.request(req, res));
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
+  private readonly peers: Record<PageRole, WebSocket | undefined> = { host: undefined, view: undefined };
+  private readonly queues: Record<PageRole, string[]> = { host: [], view: [] };
+  private pageDir: string | undefined;
+  private port = 0;
+
+  constructor(private readonly registry: ChannelRegistry) {
+    this.server.on('upgrade', (req, socket, head) => {
+      const role = this.admitSocket(req);
+      if (!role) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      this.sockets.handleUpgrade(req, socket, head, (ws) => this.connected(role, ws));
+    });
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async listen(): Promise<void> {
+    if (this.port) return;
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(0, '127.0.0.1', () => resolve());
+    });
+    this.port = (this.server.address() as { port: number }).port;
+  }
+
+  setPageDir(dir: string): void {
+    this.pageDir = path.resolve(dir);
+  }
+
+  /** A report or notice to one half of the page, or both. */
+  sendTo(roles: PageRole[], label: string, payload: unknown): void {
+    const text = JSON.stringify({ k: 'msg', label, payload } satisfies MainFrame);
+    for (const role of roles) this.deliver(role, text);
+  }
+
+  isConnected(role: PageRole): boolean {
+    return this.peers[role] !== undefined;
+  }
+
+  /** Forgets both halves (the window closed); their queues are dropped. */
+  dropPage(): void {
+    for (const role of ['host', 'view'] as const) {
+      this.peers[role]?.close();
+      this.peers[role] = undefined;
+      this.queues[role] = [];
+    }
+  }
+
+  async close(): Promise<void> {
+    this.dropPage();
+    for (const ws of this.sockets.clients) ws.terminate();
+    this.sockets.close();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  // -------------------------------------------------------------------------
+
+  private deliver(role: PageRole, text: string): void {
+    const ws = this.peers[role];
+    if (ws && ws.readyState === ws.OPEN) ws.send(text);
+    else if (this.queues[role].length < MAX_QUEUE) this.queues[role].push(text);
+  }
+
+  private hostOk(req: http.IncomingMessage): boolean {
+    return this.port !== 0 && req.headers.host === `127.0.0.1:${this.port}`;
+  }
+
+  private admitSocket(req: http.IncomingMessage): PageRole | undefined {
+    if (!this.hostOk(req) || req.headers.origin !== this.origin) return undefined;
+    const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname !== ChannelPaths.socket) return undefined;
+    const role = url.searchParams.get('role');
+    if (role !== 'host' && role !== 'view') return undefined;
+    return sameToken(url.searchParams.get('t'), this.token) ? role : undefined;
+  }
+
+  private connected(role: PageRole, ws: WebSocket): void {
+    this.peers[role]?.close();
+    this.peers[role] = ws;
+    const event = this.eventFor(role);
+    ws.on('message', (data) => this.frame(role, event, data.toString()));
+    ws.on('close', () => {
+      if (this.peers[role] === ws) this.peers[role] = undefined;
+    });
+    ws.on('error', () => {
+      /* followed by close */
+    });
+    for (const text of this.queues[role].splice(0)) ws.send(text);
+  }
+
+  private eventFor(role: PageRole): MessageEvent {
+    return {
+      sender: role,
+      reply: (label, payload) => this.sendTo([role], label, payload),
+    };
+  }
+
+  private frame(role: PageRole, event: MessageEvent, text: string): void {
+    let frame: PageFrame;
+    try {
+      frame = JSON.parse(text) as PageFrame;
+    } catch {
+      return;
+    }
+    if (frame === null || typeof frame !== 'object') return;
+    if (frame.k === 'peer') {
+      const other: PageRole = role === 'host' ? 'view' : 'host';
+      this.deliver(other, JSON.stringify({ k: 'peer', kind: frame.kind, payload: frame.payload } satisfies MainFrame));
+    } else if (frame.k === 'send' && typeof frame.label === 'string') {
+      this.registry.dispatchSend(event, frame.label, frame.payload ?? null);
+    } else if (frame.k === 'invoke' && typeof frame.label === 'string' && typeof frame.id === 'number') {
+      const id = frame.id;
+      void this.registry.dispatchInvoke(event, frame.label, frame.payload ?? null).then((outcome) => {
+        const reply: MainFrame = outcome.ok ? { k: 'reply', id, value: outcome.value } : { k: 'reply', id, error: outcome.error };
+        this.deliver(role, JSON.stringify(reply));
+      });
+    }
+  }
+
+  private request(req: http.IncomingMessage, res: http.ServerResponse): void {
+    res.setHeader('x-content-type-options', 'nosniff');
+    res.setHeader('cache-control', 'no-store');
+    if (!this.hostOk(req)) return end(res, 403, 'Forbidden');
+    const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname === ChannelPaths.sync) return this.syncRequest(req, res);
+    if (url.pathname.startsWith(ChannelPaths.socket)) return end(res, 403, 'Forbidden');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return end(res, 405, 'Method not allowed');
+    this.staticFile(url.pathname, req, res);
+  }
+
+  private syncRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const origin = req.headers.origin;
+    if (req.method !== 'POST' || (origin !== undefined && origin !== this.origin)) return end(res, 403, 'Forbidden');
+    if (!sameToken(req.headers[ChannelPaths.tokenHeader] as string | undefined, this.token)) return end(res, 403, 'Forbidden');
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) req.destroy();
+      else chunks.push(chunk);
+    });
+    req.on('end', () => {
+      let body: { label?: unknown; payload?: unknown; role?: unknown };
+      try {
+        body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as typeof body;
+      } catch {
+        return end(res, 400, 'Bad request');
+      }
+      if (typeof body?.label !== 'string') return end(res, 400, 'Bad request');
+      // The view's requests come from the browser (which sends an Origin); the host's from Node.
+      const role: PageRole = origin === undefined ? 'host' : 'view';
+      const outcome = this.registry.dispatchSync(this.eventFor(role), body.label, body.payload ?? null);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(outcome));
+    });
+  }
+
+  private staticFile(pathname: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (!this.pageDir) return end(res, 404, 'Not found');
+    let relative: string;
+    try {
+      relative = decodeURIComponent(pathname);
+    } catch {
+      return end(res, 400, 'Bad request');
+    }
+    if (relative.includes('\0') || relative.split('/').includes('..')) return end(res, 403, 'Forbidden');
+    const root = this.pageDir;
+    const file = path.resolve(root, '.' + (relative.endsWith('/') ? relative + 'index.html' : relative));
+    let real: string;
+    let realRoot: string;
+    try {
+      realRoot = fs.realpathSync(root);
+      real = fs.realpathSync(file);
+    } catch {
+      return end(res, 404, 'Not found');
+    }
+    if (real !== realRoot && !real.startsWith(realRoot + path.sep)) return end(res, 403, 'Forbidden');
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(real);
+    } catch {
+      return end(res, 404, 'Not found');
+    }
+    if (!stat.isFile()) return end(res, 404, 'Not found');
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': stat.size,
+    });
+    if (req.method === 'HEAD') return void res.end();
+    fs.createReadStream(real).on('error', () => res.destroy()).pipe(res);
+  }
+}
+
+function end(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+  res.end(text);
+}

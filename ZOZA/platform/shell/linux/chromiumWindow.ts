@@ -1,0 +1,243 @@
+/**
+ * The window: Debian's Chromium in app mode, driven by playwright-core, showing
+ * the page that main's channel server serves. Loading the page starts its two
+ * halves: the page host (a Node process, the page's pid) and the view.
+ *
+ * The page stays on its origin: requests that leave it are aborted (so a
+ * navigation away fails), a new window is closed at once and its address, when
+ * http or https, is opened in the system's browser. A browser closed from
+ * outside counts as the window closed.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { MainMessages } from '../../../app/messages.js';
+import type { CloseEvent, MenuItem, ShellWindow, WindowOptions } from '../types.js';
+import type { ChannelServer } from './channelServer.js';
+import { startPageHost } from './pageHost.js';
+
+export interface ChromiumWindowOptions {
+  browserPath: string;
+  headless: boolean;
+  disableGpu: boolean;
+  server: ChannelServer;
+  /** The page host's entry file; null starts none (the view alone). */
+  pageHostEntry: string | null;
+  env: NodeJS.ProcessEnv;
+  /** Where the browser's temporary profile goes. */
+  tmpRoot: string;
+  /** When set, a screenshot of the window is saved there once the page has loaded ("window.png"). */
+  screenshotDir?: string;
+  openExternal(url: string): void;
+  /** A fault of the window's machinery (the page host ended, the browser failed to start). */
+  report(text: string): void;
+}
+
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** How long a new window may stay before it is closed when it never asked for an address. */
+const POPUP_GRACE_MS = 1_000;
+
+export class ChromiumWindow implements ShellWindow {
+  private context: BrowserContext | undefined;
+  private page: Page | undefined;
+  private host: ChildProcess | undefined;
+  private profileDir: string | undefined;
+  private destroyed = false;
+  private readonly closeListeners: Array<(event: CloseEvent) => void> = [];
+  private readonly closedListeners: Array<() => void> = [];
+  contextMenu: MenuItem[] = [];
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly config: ChromiumWindowOptions,
+  ) {}
+
+  get pagePid(): number | undefined {
+    return this.host?.pid;
+  }
+
+  /** The playwright page of the window (tests and screenshots). */
+  get playwrightPage(): Page | undefined {
+    return this.page;
+  }
+
+  async loadPage(pageFile: string): Promise<void> {
+    const { server } = this.config;
+    await server.listen();
+    server.setPageDir(path.dirname(pageFile));
+    const address = `${server.origin}/${encodeURIComponent(path.basename(pageFile))}#t=${server.token}`;
+    if (this.config.pageHostEntry) {
+      const host = startPageHost(this.config.pageHostEntry, this.config.env, { url: server.origin, token: server.token });
+      this.host = host;
+      host.on('exit', (code, signal) => {
+        if (!this.destroyed) this.config.report(`The page host ended (code ${code}, signal ${signal})`);
+      });
+    }
+    this.profileDir = fs.mkdtempSync(path.join(this.config.tmpRoot, 'zoza-window-'));
+    const { width, height } = this.options;
+    const args = [
+      `--app=${address}`,
+      `--window-size=${width},${height}`,
+      '--test-type',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-features=Translate,SpellCheck',
+      ...(this.options.backgroundThrottling ? [] : ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows']),
+      ...(this.config.disableGpu ? ['--disable-gpu'] : []),
+    ];
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(this.profileDir, {
+        executablePath: this.config.browserPath,
+        headless: this.config.headless,
+        viewport: null,
+        args,
+        env: { ...this.config.env },
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (err) {
+      this.config.report(`The window could not be opened: ${(err as Error).message}`);
+      this.destroy();
+      throw err;
+    }
+    this.context = context;
+    if (this.destroyed) {
+      await context.close().catch(() => {});
+      return;
+    }
+    await context.route('**/*', (route) => this.filter(route));
+    context.on('close', () => this.destroy());
+    const appPage = await this.findAppPage(context, server.origin);
+    this.page = appPage;
+    appPage.on('close', () => this.destroy());
+    context.on('page', (page) => this.newWindow(page));
+    for (const other of context.pages()) if (other !== appPage) void other.close().catch(() => {});
+    if (this.config.screenshotDir) {
+      const dir = this.config.screenshotDir;
+      void appPage
+        .waitForLoadState('load')
+        .then(() => appPage.waitForTimeout(300))
+        .then(() => this.capture(path.join(dir, 'window.png')))
+        .catch(() => {});
+    }
+  }
+
+  private async findAppPage(context: BrowserContext, origin: string): Promise<Page> {
+    const isApp = (p: Page) => p.url().startsWith(origin);
+    const found = context.pages().find(isApp);
+    if (found) return found;
+    return context.waitForEvent('page', { predicate: isApp, timeout: 30_000 });
+  }
+
+  async capture(file: string): Promise<void> {
+    if (!this.page) return;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    await this.page.screenshot({ path: file });
+  }
+
+  private async filter(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    const origin = this.config.server.origin;
+    if (url === origin || url.startsWith(origin + '/')) {
+      const page = request.frame().page();
+      if (this.page === undefined || page === this.page) return route.continue();
+    }
+    // A navigation of a new window: its address goes to the system's browser.
+    if (request.isNavigationRequest()) {
+      const page = request.frame().page();
+      if (this.page !== undefined && page !== this.page) {
+        if (isWebAddress(url)) this.config.openExternal(url);
+        void page.close().catch(() => {});
+      }
+    }
+    return route.abort('blockedbyclient');
+  }
+
+  private newWindow(page: Page): void {
+    if (page === this.page) return;
+    const url = page.url();
+    if (isWebAddress(url) && !url.startsWith(this.config.server.origin)) {
+      this.config.openExternal(url);
+      void page.close().catch(() => {});
+      return;
+    }
+    // about:blank or an address that is not loaded through the network (file:, javascript:).
+    setTimeout(() => void page.close().catch(() => {}), POPUP_GRACE_MS);
+  }
+
+  showInactive(): void {
+    // Chromium's app window appears as it is launched; nothing takes the focus here.
+  }
+
+  isFocused(): boolean {
+    return false;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    const event: CloseEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    for (const listener of [...this.closeListeners]) listener(event);
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.config.server.dropPage();
+    this.host?.kill('SIGTERM');
+    const context = this.context;
+    const profile = this.profileDir;
+    void (async () => {
+      await context?.close().catch(() => {});
+      if (profile) fs.rmSync(profile, { recursive: true, force: true });
+      for (const listener of [...this.closedListeners]) listener();
+    })();
+  }
+
+  send<L extends keyof MainMessages>(label: L, payload: MainMessages[L]): void {
+    if (!this.destroyed) this.config.server.sendTo(['host', 'view'], label, payload);
+  }
+
+  setContextMenu(template: MenuItem[]): void {
+    this.contextMenu = template;
+  }
+
+  onClose(listener: (event: CloseEvent) => void): void {
+    this.closeListeners.push(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+}
+
+export function defaultTmpRoot(): string {
+  return os.tmpdir();
+}

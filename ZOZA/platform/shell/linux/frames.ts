@@ -1,0 +1,36 @@
+/**
+ * Frames of the Linux shell's channel, shared by main's server and both ends of
+ * the page. Imports nothing of Node (the view's bundle takes it).
+ *
+ * WebSocket frames, JSON, one per message:
+ * - page to main: `send` (one-way), `invoke` (request with reply, by id),
+ *   `peer` (relayed to the page's other half, never seen by main's handlers);
+ * - main to page: `msg` (report or notice), `reply` (to an `invoke`), `peer`.
+ * Synchronous requests are an HTTP POST of `{label, payload}` to `sync`,
+ * answered with a `SyncAnswer`.
+ */
+import type { ErrorRecord } from '../../../app/messages.js';
+
+
+/** The page's two halves, as the channel names them. */
+export type PageRole = 'host' | 'view';
+
+export type PageFrame =
+  | { k: 'send'; label: string; payload: unknown }
+  | { k: 'invoke'; id: number; label: string; payload: unknown }
+  | { k: 'peer'; kind: string; payload: unknown };
+
+export type MainFrame =
+  | { k: 'msg'; label: string; payload: unknown }
+  | { k: 'reply'; id: number; value?: unknown; error?: ErrorRecord }
+  | { k: 'peer'; kind: string; payload: unknown };
+
+/** Answer of a synchronous request over HTTP. */
+export type SyncAnswer = { ok: true; value: unknown } | { ok: false; error: ErrorRecord };
+
+/** HTTP paths and header of the channel. */
+export const ChannelPaths = {
+  socket: '/channel',
+  sync: '/channel/sync',
+  tokenHeader: 'x-zoza-token',
+} as const;

@@ -1,0 +1,114 @@
+/**
+ * What the host's and the view's ends of the channel share: the bookkeeping of
+ * listeners, pending replies and frames queued before the socket opens. Imports
+ * nothing of Node.
+ */
+import { ChannelError, toErrorRecord, type ErrorRecord } from '../../../app/messages.js';
+import type { MainFrame, PageFrame } from './frames.js';
+import type { Unsubscribe } from '../types.js';
+
+type Listener = (payload: unknown) => void;
+
+export class PageEnd {
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly peerListeners = new Map<string, Set<Listener>>();
+  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private readonly queue: string[] = [];
+  private nextId = 1;
+  private open = false;
+  closed = false;
+
+  constructor(private readonly write: (text: string) => void) {}
+
+  /** The socket opened: sends what was queued. */
+  opened(): void {
+    this.open = true;
+    for (const text of this.queue.splice(0)) this.write(text);
+  }
+
+  frame(frame: PageFrame): void {
+    if (this.closed) return;
+    const text = JSON.stringify(frame);
+    if (this.open) this.write(text);
+    else this.queue.push(text);
+  }
+
+  invoke(label: string, payload: unknown): Promise<unknown> {
+    if (this.closed) return Promise.reject(new ChannelError({ message: 'The channel is closed', type: 'channelClosed', details: { label } }));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.frame({ k: 'invoke', id, label, payload });
+    });
+  }
+
+  /** A frame from main. */
+  received(text: string): void {
+    let frame: MainFrame;
+    try {
+      frame = JSON.parse(text) as MainFrame;
+    } catch {
+      return;
+    }
+    if (frame.k === 'reply') {
+      const waiter = this.pending.get(frame.id);
+      if (!waiter) return;
+      this.pending.delete(frame.id);
+      if (frame.error) waiter.reject(new ChannelError(frame.error));
+      else waiter.resolve(frame.value ?? null);
+    } else if (frame.k === 'msg') {
+      emit(this.listeners, frame.label, frame.payload);
+    } else if (frame.k === 'peer') {
+      emit(this.peerListeners, frame.kind, frame.payload);
+    }
+  }
+
+  on(label: string, listener: Listener): Unsubscribe {
+    return add(this.listeners, label, listener);
+  }
+
+  onPeer(kind: string, listener: Listener): Unsubscribe {
+    return add(this.peerListeners, kind, listener);
+  }
+
+  /** The socket closed: pending requests reject. */
+  ended(reason: string): void {
+    this.closed = true;
+    this.open = false;
+    const error = new ChannelError({ message: reason, type: 'channelClosed', details: {} });
+    for (const waiter of this.pending.values()) waiter.reject(error);
+    this.pending.clear();
+  }
+}
+
+function add(map: Map<string, Set<Listener>>, key: string, listener: Listener): Unsubscribe {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+function emit(map: Map<string, Set<Listener>>, key: string, payload: unknown): void {
+  for (const listener of [...(map.get(key) ?? [])]) {
+    try {
+      listener(payload);
+    } catch (err) {
+      // A listener's fault must not stop the others; it surfaces like an uncaught error.
+      setTimeout(() => {
+        throw err;
+      }, 0);
+    }
+  }
+}
+
+/** Reads a synchronous answer; throws main's error as a `ChannelError`. */
+export function readSyncAnswer(status: number, text: string, label: string): unknown {
+  let answer: { ok: boolean; value?: unknown; error?: ErrorRecord };
+  try {
+    answer = JSON.parse(text) as typeof answer;
+  } catch {
+    throw new ChannelError({ message: `The synchronous request "${label}" failed (HTTP ${status})`, type: 'channelError', details: { status } });
+  }
+  if (!answer.ok) throw new ChannelError(answer.error ?? toErrorRecord('Unknown error'));
+  return answer.value ?? null;
+}

@@ -1,0 +1,109 @@
+/**
+ * The single-instance lock: a Unix socket in a per-user folder of mode 0700
+ * ("$XDG_RUNTIME_DIR/zoza-manager", else "<tmp>/zoza-manager-<uid>"). The
+ * first start listens on it; a second start connects, hands over its arguments
+ * and working folder as one JSON line, waits for the acknowledgement and gives
+ * up the lock. A socket left by a crashed instance (nobody answers) is replaced.
+ * The folder must be a real folder owned by this user that nobody else can
+ * enter; a folder that is not is refused (the lock then fails loudly).
+ */
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+export interface InstanceRequest {
+  argv: string[];
+  workingDirectory: string;
+}
+
+export function instanceFolder(env: NodeJS.ProcessEnv, tmpDir: string, uid: number): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  return runtime ? path.join(runtime, 'zoza-manager') : path.join(tmpDir, `zoza-manager-${uid}`);
+}
+
+function privateFolder(dir: string, uid: number): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stat = fs.lstatSync(dir);
+  if (!stat.isDirectory() || stat.isSymbolicLink()) throw new Error(`The instance folder ${dir} is not a folder`);
+  if (uid >= 0 && stat.uid !== uid) throw new Error(`The instance folder ${dir} belongs to another user`);
+  if ((stat.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+}
+
+function handOver(socketPath: string, request: InstanceRequest): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(socketPath);
+    let answered = false;
+    socket.setTimeout(5_000, () => socket.destroy());
+    socket.on('connect', () => socket.write(JSON.stringify(request) + '\n'));
+    socket.on('data', () => {
+      answered = true;
+      socket.end();
+    });
+    socket.on('error', () => resolve(false));
+    socket.on('close', () => resolve(answered));
+  });
+}
+
+export class InstanceLock {
+  private server: net.Server | undefined;
+
+  constructor(
+    private readonly dir: string,
+    private readonly uid: number,
+    private readonly onSecondStart: (request: InstanceRequest) => void,
+  ) {}
+
+  get socketPath(): string {
+    return path.join(this.dir, 'instance.sock');
+  }
+
+  /** True when this start now holds the lock; false when another instance took this start's arguments. */
+  async acquire(request: InstanceRequest): Promise<boolean> {
+    privateFolder(this.dir, this.uid);
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      if (await handOver(this.socketPath, request)) return false;
+      fs.rmSync(this.socketPath, { force: true });
+      try {
+        this.server = await this.listen();
+        return true;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+        // Another start won the race: hand over to it next time round.
+      }
+    }
+    return false;
+  }
+
+  private listen(): Promise<net.Server> {
+    return new Promise((resolve, reject) => {
+      const server = net.createServer((socket) => {
+        let text = '';
+        socket.on('data', (d: Buffer) => {
+          text += d.toString('utf8');
+          const end = text.indexOf('\n');
+          if (end < 0) return;
+          socket.end('ok\n');
+          try {
+            const request = JSON.parse(text.slice(0, end)) as InstanceRequest;
+            if (Array.isArray(request.argv)) this.onSecondStart({ argv: request.argv.map(String), workingDirectory: String(request.workingDirectory ?? '') });
+          } catch {
+            /* not one of ours */
+          }
+        });
+        socket.on('error', () => {});
+      });
+      server.once('error', reject);
+      server.listen(this.socketPath, () => {
+        fs.chmodSync(this.socketPath, 0o600);
+        resolve(server);
+      });
+    });
+  }
+
+  release(): void {
+    if (!this.server) return;
+    this.server.close();
+    this.server = undefined;
+    fs.rmSync(this.socketPath, { force: true });
+  }
+}

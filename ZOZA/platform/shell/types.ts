@@ -1,0 +1,201 @@
+/**
+ * What the manager needs of a desktop shell, on both of its sides.
+ *
+ * `DesktopShell` is the main process's side: the application's life cycle,
+ * the single-instance lock, the one window, menus, the system's dialogs, shell
+ * actions, notifications, printing to PDF and the channel to the page. The main
+ * process is written against it only; `linux/` serves it on this machine and
+ * the unit tests give the main process a recording fake.
+ *
+ * `PageChannel` is the page's side of the channel, the same for its two halves:
+ * the page host (a Node process the shell starts with the window) and the view
+ * (the browser). Besides the messages of `app/messages.ts`, it carries the
+ * page's own traffic between those halves (`toPeer` / `onPeer`), which the
+ * shell relays without handing it to the main process.
+ *
+ * This file imports nothing at run time, so the view's code can take its types.
+ */
+import type {
+  MainMessages,
+  PageMessages,
+  Requests,
+  SyncRequests,
+  FileFilter,
+  OpenDialogReply,
+  SaveDialogOptions,
+  SaveDialogReply,
+} from '../../app/messages.js';
+
+// ---------------------------------------------------------------------------
+// The page's side
+
+export type Unsubscribe = () => void;
+
+export interface PageChannel {
+  /** One-way message to the main process. */
+  send<L extends keyof PageMessages>(label: L, payload: PageMessages[L]): void;
+  /** Synchronous request: blocks until the main process answers; throws its error. */
+  sendSync<L extends keyof SyncRequests>(label: L, payload?: SyncRequests[L]['payload']): SyncRequests[L]['reply'];
+  /** Request with reply; rejects with a `ChannelError` carrying main's error record. */
+  invoke<L extends keyof Requests>(label: L, payload: Requests[L]['payload']): Promise<Requests[L]['reply']>;
+  /** Listens to a report or notice of the main process. */
+  on<L extends keyof MainMessages>(label: L, listener: (payload: MainMessages[L]) => void): Unsubscribe;
+  /** Sends to the page's other half (host to view, view to host); queued until that half connects. */
+  toPeer(kind: string, payload: unknown): void;
+  /** Listens to the other half's messages of one kind. */
+  onPeer(kind: string, listener: (payload: unknown) => void): Unsubscribe;
+  /** Closes the channel; pending requests reject. */
+  close(): void;
+}
+
+/** Environment variables by which the shell hands the channel to the page host. */
+export const PageHostEnv = {
+  /** The channel's origin, "http://127.0.0.1:<port>". */
+  channelUrl: 'ZOZA_CHANNEL_URL',
+  /** The channel's token (64 hex digits); the view gets it in its address's fragment "#t=<token>". */
+  channelToken: 'ZOZA_CHANNEL_TOKEN',
+} as const;
+
+// ---------------------------------------------------------------------------
+// The main process's side
+
+/** Who sent a page message: reports go back to the same half of the page. */
+export interface MessageEvent {
+  /** "host" or "view"; the fake shell may name others. */
+  readonly sender: string;
+  /** Sends a report to the sender only. */
+  reply<L extends keyof MainMessages>(label: L, payload: MainMessages[L]): void;
+}
+
+export type MessageListener<L extends keyof PageMessages> = (event: MessageEvent, payload: PageMessages[L]) => void;
+export type RequestHandler<L extends keyof Requests> = (
+  event: MessageEvent,
+  payload: Requests[L]['payload'],
+) => Requests[L]['reply'] | Promise<Requests[L]['reply']>;
+export type SyncHandler<L extends keyof SyncRequests> = (
+  event: MessageEvent,
+  payload: SyncRequests[L]['payload'],
+) => SyncRequests[L]['reply'];
+
+/** The main process's end of the channel. One handler per label; a second registration throws. */
+export interface MainChannel {
+  on<L extends keyof PageMessages>(label: L, listener: MessageListener<L>): void;
+  handle<L extends keyof Requests>(label: L, handler: RequestHandler<L>): void;
+  handleSync<L extends keyof SyncRequests>(label: L, handler: SyncHandler<L>): void;
+}
+
+export interface MenuItem {
+  label?: string;
+  accelerator?: string;
+  /** A standard action: "undo", "redo", "cut", "copy", "paste", "selectAll", "about", "quit". */
+  role?: string;
+  /** The macOS standard action's selector, such as "undo:". */
+  selector?: string;
+  type?: 'normal' | 'separator';
+  click?: () => void;
+  submenu?: MenuItem[];
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  /** False: no system title bar or border; the page draws its own. */
+  frame: boolean;
+  resizable: boolean;
+  /** False: timers keep running while the window is hidden or not focused. */
+  backgroundThrottling: boolean;
+  spellcheck: boolean;
+}
+
+/** A close attempt that a listener may refuse. */
+export interface CloseEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface ShellWindow {
+  /** Serves the page file's folder, starts the page's halves and shows the page. */
+  loadPage(pageFile: string): Promise<void>;
+  /** Shows the window without giving it the focus. */
+  showInactive(): void;
+  /** Attempts to close: the close listeners may refuse. */
+  close(): void;
+  /** Closes without asking. */
+  destroy(): void;
+  isDestroyed(): boolean;
+  isFocused(): boolean;
+  /** Sends a report or notice to the window's page (both halves). */
+  send<L extends keyof MainMessages>(label: L, payload: MainMessages[L]): void;
+  /** The standard edit menu that a right-click pops up in the window. */
+  setContextMenu(template: MenuItem[]): void;
+  onClose(listener: (event: CloseEvent) => void): void;
+  onClosed(listener: () => void): void;
+  /** Process id of the window's page (the page host), once it runs. */
+  readonly pagePid: number | undefined;
+}
+
+export type DialogProperty = 'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory';
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  properties?: DialogProperty[];
+}
+
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title: string;
+  message: string;
+  buttons?: string[];
+}
+
+export interface DesktopShell {
+  readonly channel: MainChannel;
+  /** The command line as a packaged executable sees it: [executable, ...arguments]. */
+  readonly argv: readonly string[];
+  /** Full path of the manager's own executable. */
+  readonly executablePath: string;
+
+  // life cycle
+  whenReady(): Promise<void>;
+  /** A second start of the manager, with its arguments, while this one holds the lock. */
+  onSecondInstance(listener: (argv: string[], workingDirectory: string) => void): void;
+  /** macOS: the system asks to open a file; subscribe before `whenReady` resolves. */
+  onOpenFile(listener: (filePath: string) => void): void;
+  /** macOS: the application was activated (a click on its dock icon). */
+  onActivate(listener: () => void): void;
+  /** The last window closed without a quit under way. */
+  onWindowAllClosed(listener: () => void): void;
+  /** Attempts to quit: each window is asked to close (and may refuse); once none is left the process ends. */
+  quit(): void;
+  /** Ends at once. */
+  exit(code?: number): void;
+  /** Takes the single-instance lock; false when another instance holds it (this start's arguments were handed to it). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Before `whenReady` resolves. */
+  disableHardwareAcceleration(): void;
+
+  // window and menus
+  createWindow(options: WindowOptions): ShellWindow;
+  setApplicationMenu(template: MenuItem[]): void;
+
+  // dialogs; `window` null shows them unattached
+  /** Blocks the main process until the dialog closes; undefined when cancelled. */
+  showOpenDialogSync(window: ShellWindow | null, options: OpenDialogOptions): string[] | undefined;
+  showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogReply>;
+  showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogReply>;
+  /** Resolves with the index of the button pressed. */
+  showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+
+  // shell actions
+  /** Opens an http or https address in the system's browser; rejects for any other address or a refusal. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file with its default application; resolves with an error text, empty on success. */
+  openPath(filePath: string): Promise<string>;
+  /** Opens the file's folder in the file manager. */
+  showItemInFolder(filePath: string): void;
+  showNotification(notification: { title: string; body: string }): void;
+  /** Loads the address in a hidden page (never shown, scripts off) and prints it with the default options. */
+  printToPDF(url: string): Promise<Uint8Array>;
+}
