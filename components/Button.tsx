@@ -15,14 +15,15 @@ export interface ButtonProps {
 }
 
 /**
- * Push button. A disabled button is not natively disabled: it keeps receiving clicks,
+ * Push button. A disabled button does not bear the suggested marker, so it always looks
+ * disabled (grey), also when it is the suggested choice of its group. It is not natively disabled: it keeps receiving clicks,
  * shows the disabled look, and routes each click to `onDisabledClick`, never `onClick`.
  */
 export function Button({ children, className = '', onClick, disabled = false, suggested = false, wide = false, autoFocus = false, onDisabledClick }: ButtonProps) {
   return (
     <button
       type="button"
-      className={cx('btn', wide && 'btn--wide', suggested && 'btn--suggested', disabled && 'btn--disabled', className)}
+      className={cx('btn', wide && 'btn--wide', suggested && !disabled && 'btn--suggested', disabled && 'btn--disabled', className)}
       aria-disabled={disabled || undefined}
       autoFocus={autoFocus}
       onClick={() => {

@@ -8,27 +8,34 @@ export interface ProgressLineProps {
   /** Prefix of the part classes: `<prefix>-line`, `<prefix>-line-trail`, `<prefix>-line-path`. */
   prefixCls: string;
   className?: string;
+  /** Drawn width in pixels. */
   width: number;
 }
 
-/** A straight progress line drawn as two strokes; the done stroke's length glides in the style sheet. */
+/**
+ * A straight progress line: the rest as one stroke, the done part as a second stroke over
+ * it whose dash offset hides what is not done yet, so the style sheet can glide its length.
+ */
 export function ProgressLine({ percent, strokeWidth, strokeLinecap = 'round', strokeColor, trailColor, prefixCls, className = '', width }: ProgressLineProps) {
   const done = Math.max(0, Math.min(100, Number.isFinite(percent) ? percent : 0));
-  const half = strokeWidth / 2;
-  const path = `M ${half},${half} L ${100 - half},${half}`;
-  const length = 100 - strokeWidth;
+  const height = Math.max(strokeWidth * 3, 3);
+  const inset = strokeLinecap === 'butt' ? 0 : strokeWidth / 2;
+  const y = height / 2;
+  const length = width - 2 * inset;
+  const path = `M ${inset},${y} L ${width - inset},${y}`;
   return (
     <svg
       className={`${prefixCls}-line ${className}`.trim()}
-      viewBox={`0 0 100 ${strokeWidth}`}
-      preserveAspectRatio="none"
-      style={{ width, height: strokeWidth * 4, display: 'block' }}
+      width={width}
+      height={height}
+      viewBox={`0 0 ${width} ${height}`}
+      style={{ width, height, display: 'block' }}
       role="progressbar"
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={done}
     >
-      <path className={`${prefixCls}-line-trail`} d={path} stroke={trailColor} strokeWidth={strokeWidth} strokeLinecap={strokeLinecap} fill="none" vectorEffect="non-scaling-stroke" />
+      <path className={`${prefixCls}-line-trail`} d={path} stroke={trailColor} strokeWidth={strokeWidth} strokeLinecap={strokeLinecap} fill="none" />
       <path
         className={`${prefixCls}-line-path`}
         d={path}
@@ -36,8 +43,7 @@ export function ProgressLine({ percent, strokeWidth, strokeLinecap = 'round', st
         strokeWidth={strokeWidth}
         strokeLinecap={strokeLinecap}
         fill="none"
-        vectorEffect="non-scaling-stroke"
-        style={{ strokeDasharray: `${length}px, ${length}px`, strokeDashoffset: `${(1 - done / 100) * length}px`, opacity: done === 0 ? 0 : 1 }}
+        style={{ strokeDasharray: `${length}px, ${length}px`, strokeDashoffset: `${((100 - done) / 100) * length}px`, opacity: done === 0 ? 0 : 1 }}
       />
     </svg>
   );

@@ -161,7 +161,7 @@ describe('ProgressBar', () => {
     const { container, rerender } = render(<ProgressBar percentage={25} />);
     const path = () => container.querySelector<SVGPathElement>('.progress-bar__container-line-path')!;
     expect(container.querySelector<SVGElement>('.progress-bar__container__bar')!.style.width).toBe('686px');
-    expect(path().style.strokeDashoffset).toBe('74.25px');
+    expect(path().style.strokeDashoffset).toBe(`${0.75 * 685}px`);
     rerender(<ProgressBar percentage={140} />);
     expect(path().style.strokeDashoffset).toBe('0px');
   });

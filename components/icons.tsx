@@ -51,10 +51,10 @@ export const HeaderLogo = (props: IconProps) => (
     <g className="header-logo">
       <path d="M14 2 A12 12 0 1 0 21.6 23.3 L25 26.6 L27 24.6 L23.6 21.3 A12 12 0 0 0 14 2 Z M14 5.2 A8.8 8.8 0 1 1 13.99 5.2 Z" fillRule="evenodd" />
       <rect x="34" y="4" width="0.8" height="20" />
-      <text x="42" y="20.5" fontFamily="Arial, Helvetica, sans-serif" fontSize="15" fontWeight="700" letterSpacing="2.4">
+      <text x="41" y="19.5" fontFamily="Arial, Helvetica, sans-serif" fontSize="12.5" fontWeight="700" letterSpacing="1.6">
         QUILLOMET
       </text>
-      <text x="146" y="10" fontFamily="Arial, Helvetica, sans-serif" fontSize="6">
+      <text x="147" y="11" fontFamily="Arial, Helvetica, sans-serif" fontSize="6">
         ®
       </text>
     </g>

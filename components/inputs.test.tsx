@@ -39,6 +39,15 @@ describe('Button', () => {
     expect(onClick).not.toHaveBeenCalled();
     expect(screen.getByText('Next').className).toBe('btn btn--disabled');
   });
+
+  it.each([
+    [{ suggested: true, wide: true }, 'btn btn--wide btn--suggested extra'],
+    [{ suggested: true, disabled: true }, 'btn btn--disabled extra'],
+    [{}, 'btn extra'],
+  ])('%j bears %s', (props, classes) => {
+    render(<Button className="extra" {...props}>Go</Button>);
+    expect(screen.getByText('Go').className).toBe(classes);
+  });
 });
 
 describe('Checkbox', () => {

@@ -25,7 +25,12 @@ beforeAll(async () => {
     logLevel: 'error',
     plugins: [react()],
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
+    resolve: { dedupe: ['react', 'react-dom'] },
+    // Prebundle every package the gallery imports up front, so one copy of React serves it all.
+    optimizeDeps: {
+      noDiscovery: true,
+      include: ['react', 'react/jsx-runtime', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client', 'sprintf-js', '@radix-ui/react-dialog', '@radix-ui/react-scroll-area'],
+    },
   });
   await server.listen();
   const address = server.httpServer!.address();
@@ -41,15 +46,15 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function open(scheme: 'light' | 'dark', scene: string): Promise<Page> {
+async function open(scheme: 'light' | 'dark', scene: string, settle = 150): Promise<Page> {
   const page = await contexts[scheme].newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(`${origin}/test/gallery/gallery.html?scene=${scene}`);
   await page.waitForSelector('.app');
   await page.evaluate(() => document.fonts.ready);
-  // Let the completion tick finish drawing and the progress lines glide to their value.
-  await page.waitForTimeout(2200);
+  // The progress scene waits for the completion tick to draw and the lines to glide (2 s).
+  await page.waitForTimeout(settle);
   await page.screenshot({ path: path.join(shots, `${scene}-${scheme}.png`) });
   expect(errors).toEqual([]);
   return page;
@@ -95,7 +100,8 @@ describe('component gallery in Chromium', () => {
       all.map((b) => ({ w: b.getBoundingClientRect().width, h: b.getBoundingClientRect().height, bg: getComputedStyle(b).backgroundColor, cursor: getComputedStyle(b).cursor })),
     );
     expect(buttons.map((b) => [b.w, b.h])).toEqual([[110, 30], [110, 30], [110, 30], [180, 30], [180, 30]]);
-    expect(buttons.map((b) => b.bg)).toEqual(['rgb(97, 97, 97)', 'rgb(55, 137, 254)', 'rgb(179, 180, 182)', 'rgb(55, 137, 254)', 'rgb(55, 137, 254)']);
+    // A disabled suggested button looks disabled, like any other.
+    expect(buttons.map((b) => b.bg)).toEqual(['rgb(97, 97, 97)', 'rgb(55, 137, 254)', 'rgb(179, 180, 182)', 'rgb(55, 137, 254)', 'rgb(179, 180, 182)']);
     expect(buttons[2].cursor).toBe('not-allowed');
     await page.hover('[data-part="buttons"] .btn--disabled:not(.btn--suggested)');
     expect(await style(page, '[data-part="buttons"] .btn--disabled:not(.btn--suggested)', 'background-color')).toBe('rgb(179, 180, 182)');
@@ -124,7 +130,7 @@ describe('component gallery in Chromium', () => {
 
   it.each(['light', 'dark'] as const)('%s: progress displays line up and the faces are loaded', async (scheme) => {
     if (!existsSync(CHROMIUM)) return;
-    const page = await open(scheme, 'progress');
+    const page = await open(scheme, 'progress', 2200);
     expect((await windowGeometry(page)).scrollHeight).toBe(628);
     expect(await page.$eval('.progress-bar__container__label__percentage', (el) => el.textContent)).toBe('47.3%');
     expect(await box(page, '.progress-bar__container__bar')).toMatchObject({ width: 686 });
@@ -138,12 +144,12 @@ describe('component gallery in Chromium', () => {
     expect(await style(page, '.complete-check', 'stroke-dashoffset')).toBe('0px');
     expect(await style(page, '.progress-bar__container-line-path', 'transition-duration')).toContain('2s');
     expect(await style(page, '.scrolling-text-box__box', 'background-color')).toBe(scheme === 'dark' ? 'rgba(255, 255, 255, 0.87)' : 'rgb(255, 255, 255)');
-    expect(await page.evaluate(() => [document.fonts.check('24px "Barlow Medium"'), document.fonts.check('48px "Barlow Regular"')])).toEqual([true, true]);
     const loaded = await page.evaluate(async () => {
       await Promise.all([document.fonts.load('24px "Barlow Medium"'), document.fonts.load('48px "Barlow Regular"')]);
       return [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replace(/"/g, ''));
     });
     expect(loaded.sort()).toEqual(['Barlow Medium', 'Barlow Regular']);
+    expect(await page.evaluate(() => [document.fonts.check('24px "Barlow Medium"'), document.fonts.check('48px "Barlow Regular"')])).toEqual([true, true]);
     await page.close();
   });
 

@@ -69,11 +69,11 @@ describe('InstallDetectedBody', () => {
     const { container } = show({ isUpdating: true, percentage: 1 });
     expect(container.querySelector('.update-available-body__revision')!.textContent).toBe('Rev: 3.2.1 ZV/fra');
     expect([disabled('Exit'), disabled('Install'), disabled('Use existing')]).toEqual([true, true, true]);
-    expect(button('Use existing').classList.contains('btn--suggested')).toBe(true);
   });
 
   it('Install clears the detected folder, continues and runs the start-up road again with the saved arguments', async () => {
     const { page } = show(null);
+    expect(button('Use existing').classList.contains('btn--suggested')).toBe(true);
     await userEvent.click(button('Install'));
     expect(page.names()).toEqual(['setInstallDetected [{"installDetectedPath":""}]', 'continueNewInstall [{"installContinued":true}]']);
     expect(page.services.initialLoad).toHaveBeenCalledWith('Quillomet.*', '/opt/Q', '', '/usr/bin/curl', null, false);
