@@ -40,7 +40,8 @@ export const PRIVACY_SETTINGS_ADDRESS = 'x-apple.systempreferences:com.apple.pre
 export const openPermissionsSettings = createFlow('install/openPermissionsSettings', async (_: void, { extra }): Promise<void> => {
   const { logger } = extra();
   logger.info('openPermissionsSettingsButtonPushed() - Opening settings pane.');
-  const result = await operationServices().systemContext().run('open', [PRIVACY_SETTINGS_ADDRESS]);
+  const sys = operationServices().systemContext();
+  const result = await sys.run('open', [PRIVACY_SETTINGS_ADDRESS], { env: sys.env });
   if (result.spawnError || result.code !== 0) {
     logger.error('openPermissionsSettingsButtonPushed() - The settings pane did not open', { code: result.code, error: result.spawnError?.message, stderr: result.stderr?.toString().trim() });
   }
