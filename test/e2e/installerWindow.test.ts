@@ -49,10 +49,11 @@ async function bothAppearances(step: string, check: (scheme: 'light' | 'dark') =
 
 describe.skipIf(!hasChromium)('the installer wizard in the window', () => {
   beforeAll(async () => {
-    buildView();
     await fsp.mkdir(shots, { recursive: true });
     root = await makeTempRoot('zoza-wizard-');
-    session = await openWindowSession(root, demoLineDescription());
+    const viewDir = path.join(root, 'view');
+    buildView(viewDir);
+    session = await openWindowSession(root, demoLineDescription(), { viewDir });
     page = session.page;
   }, 90_000);
 

@@ -1,8 +1,8 @@
 /**
  * The whole manager in this process for end-to-end tests of its screens: the real main
- * process on the Linux shell (Debian's Chromium, headless unless there is a display), the
- * built view (dist/view), and the sample page host in the sample world, whose update
- * server runs here too. The window's playwright page is handed to the test.
+ * process on the Linux shell (Debian's Chromium, headless), the view as `buildView` built
+ * it into a folder of the test's, and the sample page host in the sample world, whose
+ * update server runs here too. The window's playwright page is handed to the test.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,11 +14,10 @@ import { LinuxShell } from '../../../ZOZA/platform/shell/linux/linuxShell.js';
 import { createSampleWorld, desktopStandIns, repoRoot, sampleHostEntry, type SampleWorld } from '../sampleWorld.js';
 import type { SampleLineDescription } from '../sampleLine.js';
 
-export const viewDir = path.join(repoRoot, 'dist/view');
-
-/** Builds the view into dist/view (once per test run is enough; the build takes a few seconds). */
-export function buildView(): void {
-  const result = spawnSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--config', path.join(repoRoot, 'vite.config.ts'), '--logLevel', 'error'], {
+/** Builds the view into `outDir` (a few seconds), leaving the repository's dist/view alone. */
+export function buildView(outDir: string): void {
+  const vite = path.join(repoRoot, 'node_modules/vite/bin/vite.js');
+  const result = spawnSync(process.execPath, [vite, 'build', '--config', path.join(repoRoot, 'vite.config.ts'), '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: repoRoot,
     encoding: 'utf8',
   });
@@ -37,14 +36,14 @@ export interface WindowSession {
   close(): Promise<void>;
 }
 
-export async function openWindowSession(root: string, line: SampleLineDescription, options: { colorScheme?: 'light' | 'dark' } = {}): Promise<WindowSession> {
+export async function openWindowSession(root: string, line: SampleLineDescription, options: { viewDir: string; colorScheme?: 'light' | 'dark' }): Promise<WindowSession> {
   const world = await createSampleWorld(root, line);
   const { home, tmp } = world.description;
   const env = world.env({ ...process.env, DISPLAY: '', PATH: `${desktopStandIns}${path.delimiter}${process.env.PATH}`, ZOZA_FAKE_DESKTOP_DIR: path.join(root, 'desktop') });
   let exited: number | undefined;
   const shell = new LinuxShell({ env, tmpDir: tmp, argv: [process.execPath], cwd: repoRoot, pageHostEntry: sampleHostEntry, headless: true, handleSignals: false, exit: (code) => void (exited = code) });
   const ctx = createContext({ platform: 'darwin', path: path.posix, env, homeDir: home, tmpDir: tmp });
-  startMainProcess(shell, { ctx, pageDir: viewDir, cwd: repoRoot });
+  startMainProcess(shell, { ctx, pageDir: options.viewDir, cwd: repoRoot });
   const deadline = Date.now() + 30_000;
   let page: Page | undefined;
   while (!(page = shell.currentWindow?.playwrightPage)) {

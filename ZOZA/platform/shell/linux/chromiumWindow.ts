@@ -130,6 +130,8 @@ export class ChromiumWindow implements ShellWindow {
       const dir = this.config.screenshotDir;
       void appPage
         .waitForLoadState('load')
+        // The view renders once the page host's state has arrived: wait for its first screen.
+        .then(() => appPage.waitForFunction(() => (document.getElementById('app-container')?.childElementCount ?? 0) > 0, null, { timeout: 15_000 }).catch(() => {}))
         .then(() => appPage.waitForTimeout(300))
         .then(() => this.capture(path.join(dir, 'window.png')))
         .catch(() => {});
