@@ -6,7 +6,8 @@
 import './static/styles/index.js';
 import { createRoot } from 'react-dom/client';
 import { setMainRequests } from '../../components/mainRequests.js';
-import { App } from './containers/App.js';
+import { App, type AppProps } from './containers/App.js';
+import { MainContainerUpdater } from './containers/MainContainerUpdater.js';
 import { ScreenServicesProvider, type ScreenServices } from './containers/screenServices.js';
 import { Messages, type OpenDialogReply, type SaveDialogReply } from './messages.js';
 import { createViewChannel } from '../platform/shell/linux/viewChannel.js';
@@ -58,6 +59,7 @@ const services: ScreenServices = {
   // view does not answer it a second time.
   onCloseRequest: () => () => {},
   platform: () => settingsValue('platform') || 'darwin',
+  showInFolder: (filePath) => channel.send(Messages.showInFolder, filePath),
   log: (level, message, metadata) => {
     const line = metadata ? `${message} ${JSON.stringify(metadata)}` : message;
     if (level === 'error') console.error(line);
@@ -66,8 +68,12 @@ const services: ScreenServices = {
   },
 };
 
+const containers: AppProps['containers'] = {
+  updater: (props) => <MainContainerUpdater {...props} />,
+};
+
 createRoot(document.getElementById('app-container')!).render(
   <ScreenServicesProvider value={services}>
-    <MirrorProvider store={mirror}>{(page) => <App allStrings={page.allStrings} getSettings={page.getSettings} />}</MirrorProvider>
+    <MirrorProvider store={mirror}>{(page) => <App allStrings={page.allStrings} getSettings={page.getSettings} containers={containers} />}</MirrorProvider>
   </ScreenServicesProvider>,
 );
