@@ -102,7 +102,15 @@ export function App({ allStrings, getSettings, containers = {} }: AppProps) {
 
   return (
     <div className={modalOpen ? 'app app--modal-open' : 'app'}>
-      {!appWindowEnabled && <div className="app__disable-overlay" onClickCapture={(event) => event.stopPropagation()} />}
+      {/* It takes every press itself, also over an open dialog, so the dialog never reads one as a press outside it. */}
+      {!appWindowEnabled && (
+        <div
+          className="app__disable-overlay"
+          onClickCapture={(event) => event.stopPropagation()}
+          onPointerDownCapture={(event) => event.stopPropagation()}
+          onMouseDownCapture={(event) => event.stopPropagation()}
+        />
+      )}
       <TitleBar
         className="app__title-bar"
         smallHeader={settings.smallHeaderLogo === true}
