@@ -100,12 +100,25 @@ describe('HTMLDisplayModal', () => {
       </HTMLDisplayModal>,
     );
     await act(async () => fireEvent.click(screen.getByText('Download')));
+    await act(async () => fireEvent.click(screen.getByText('Download')));
+    expect(showSaveDialog).toHaveBeenCalledOnce();
     expect(showSaveDialog).toHaveBeenCalledWith({ defaultPath: '/home/ann/Downloads/eula.pdf', filters: [{ name: 'PDF file', extensions: ['pdf'] }] });
     expect(printToPDF).toHaveBeenCalledWith({ url: 'data:text/html;charset=utf-8,%3Cp%3EA%20%26%20B%3C%2Fp%3E', filePath: '/home/ann/Downloads/eula.pdf' });
     expect(screen.getByText('Close').classList.contains('btn--disabled')).toBe(true);
     expect(screen.getByText('Download').className).toContain('html-display-modal__button-container__download--disabled');
     await act(async () => printed.resolve());
     expect(screen.getByText('Close').classList.contains('btn--disabled')).toBe(false);
+  });
+
+  it('suggests the Downloads folder with the platform\'s separator, or the bare name without a home folder', async () => {
+    const showSaveDialog = vi.fn(async (_options: { defaultPath: string }) => ({ filePath: '' }));
+    setMainRequests({ showSaveDialog, homeFolder: () => 'C:\\Users\\ann\\', platform: () => 'win32' });
+    const { rerender } = render(<HTMLDisplayModal isOpen downloadMessage="Download" defaultSaveName="eula.pdf" />);
+    await act(async () => fireEvent.click(screen.getByText('Download')));
+    setMainRequests({ showSaveDialog, homeFolder: () => '' });
+    rerender(<HTMLDisplayModal isOpen downloadMessage="Download" defaultSaveName="readme.pdf" />);
+    await act(async () => fireEvent.click(screen.getByText('Download')));
+    expect(showSaveDialog.mock.calls.map(([options]) => options.defaultPath)).toEqual(['C:\\Users\\ann\\Downloads\\eula.pdf', 'readme.pdf']);
   });
 
   it.each([
@@ -116,7 +129,7 @@ describe('HTMLDisplayModal', () => {
     setMainRequests({ showSaveDialog: reply as never, printToPDF, homeFolder: () => 'C:\\Users\\ann', platform: () => 'win32' });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const onRequestClose = vi.fn();
-    render(<HTMLDisplayModal isOpen onCloseMessage="Close" downloadMessage="Download" onRequestClose={onRequestClose} />);
+    render(<HTMLDisplayModal isOpen onCloseMessage="Close" downloadMessage="Download" defaultSaveName="readme.pdf" onRequestClose={onRequestClose} />);
     await act(async () => fireEvent.click(screen.getByText('Download')));
     expect(printToPDF).not.toHaveBeenCalled();
     await userEvent.click(screen.getByText('Close'));

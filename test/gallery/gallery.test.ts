@@ -125,6 +125,20 @@ describe('component gallery in Chromium', () => {
     expect(await style(page, '.radio-buttons__menu__button__text', 'color')).toBe(dark ? 'rgb(255, 255, 255)' : 'rgb(0, 0, 0)');
     expect(await style(page, '.static-radio-button', 'fill')).toBe(dark ? 'rgb(50, 50, 50)' : 'rgb(255, 255, 255)');
     expect(await style(page, '.title-bar__logo', 'fill')).toBe('rgb(255, 255, 255)');
+
+    // Check boxes in the real browser: one click on the text or the box changes the state
+    // once; a disabled one ignores both and is not natively disabled.
+    const boxes = () => page.$$eval('.check-box__checkbox', (all) => all.map((el) => (el as HTMLInputElement).checked));
+    expect(await boxes()).toEqual([true, false]);
+    await page.click('text=Dossier principal');
+    expect(await boxes()).toEqual([false, false]);
+    await page.click('#mainDir');
+    expect(await boxes()).toEqual([true, false]);
+    await page.click('.check-box--disabled .check-box__checkbox', { force: true });
+    await page.click('text=Désactivée', { force: true });
+    expect(await boxes()).toEqual([true, false]);
+    expect(await page.$eval('.check-box--disabled .check-box__checkbox', (el) => (el as HTMLInputElement).disabled)).toBe(false);
+    expect(await style(page, '.check-box--disabled .check-box__label', 'cursor')).toBe('not-allowed');
     await page.close();
   });
 
