@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import { HTMLDisplayModal, InputIcons, Modal, ModalButtons, ProgressBar, ProgressPane, TitleBar } from './index.js';
+import { HTMLDisplayModal, InputIcons, Modal, ModalButtons, ProgressBar, ProgressPane, ScrollingTextBox, TitleBar, VideoBackground } from './index.js';
 import { setMainRequests } from './mainRequests.js';
 
 // jsdom has no ResizeObserver; the scroll area only needs it to exist.
@@ -228,5 +228,45 @@ describe('TitleBar', () => {
     await userEvent.click(container.querySelector('.title-bar__burger')!);
     expect(burgerClick).toHaveBeenCalledOnce();
     expect(container.querySelector('.title-bar__special-build')!.textContent).toBe('BETA');
+  });
+});
+
+describe('ScrollingTextBox', () => {
+  it('opens its larger view with the same document and closes it again; hidden on request', async () => {
+    const { container, rerender } = render(
+      <ScrollingTextBox viewLargerMessage="View larger" onCloseMessage="Close" contentLabel="Eula Modal">
+        <p>Terms</p>
+      </ScrollingTextBox>,
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await userEvent.click(screen.getByText('View larger'));
+    const dialog = screen.getByRole('dialog', { name: 'Eula Modal' });
+    expect(dialog.querySelector('.html-display-modal__box__content')!.textContent).toBe('Terms');
+    await userEvent.click(screen.getByText('Close'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    rerender(
+      <ScrollingTextBox hideViewLarger viewLargerMessage="View larger">
+        <p>Terms</p>
+      </ScrollingTextBox>,
+    );
+    expect(screen.queryByText('View larger')).toBeNull();
+    expect(container.querySelector('.scrolling-text-box__box .scrolling-text-box__box__content')!.textContent).toBe('Terms');
+  });
+});
+
+describe('VideoBackground', () => {
+  it('plays the intro once, then the main video; the control flips between pause and play', async () => {
+    const onIntroFinish = vi.fn();
+    const { container } = render(<VideoBackground source="main.webm" introVideo="intro.webm" onIntroFinish={onIntroFinish} />);
+    const videos = () => [...container.querySelectorAll('video')].map((v) => v.querySelector('source')!.getAttribute('src'));
+    expect(videos()).toEqual(['intro.webm', 'main.webm']);
+    fireEvent.ended(container.querySelector('.background-video__intro-video')!);
+    expect(onIntroFinish).toHaveBeenCalledOnce();
+    expect(videos()).toEqual(['main.webm']);
+    const picture = () => container.querySelector('.background-video__control__icon > *')!.getAttribute('class');
+    expect(picture()).toBe('pause-video__circle');
+    await userEvent.click(container.querySelector('.background-video__control')!);
+    expect(picture()).toBe('play-video__circle');
+    expect(container.querySelector('.background-video__control__icon')!.getAttribute('fill')).toBe('#FFF');
   });
 });
