@@ -166,17 +166,24 @@ export async function startMain(start: MainStart): Promise<MainRun> {
       return tool ? calls.filter((c) => c.tool === tool) : calls;
     },
     async view(script) {
-      const answer = await control({ op: 'view', script });
+      const answer = await Promise.race([
+        control({ op: 'view', script }),
+        new Promise<any>((resolve) => setTimeout(() => resolve({ error: `The view did not answer: ${script}` }), 10_000)),
+      ]);
       if (answer.error) throw new Error(answer.error);
       return answer.value;
     },
     async stop() {
       socket.destroy();
+      // Processes seen earlier may have lost their parent by now (a main process that crashed).
+      for (const pid of known) killTree(pid);
       killTree(child.pid);
       await Promise.race([exited, new Promise((r) => setTimeout(r, 2_000))]);
     },
   };
+  const known = new Set<number>();
   // The view is up once a script runs in it.
   await run.view('1');
+  for (const pid of descendants(child.pid!)) known.add(pid);
   return run;
 }

@@ -3,8 +3,8 @@
  * the page that main's channel server serves. Loading the page starts its two
  * halves: the page host (a Node process, the page's pid) and the view.
  *
- * The page stays on its origin: requests that leave it are aborted (so a
- * navigation away fails), a new window is closed at once and its address, when
+ * The page stays on its origin: requests that leave it are aborted, and a
+ * navigation away is answered "204 No Content" (the page stays), a new window is closed at once and its address, when
  * http or https, is opened in the system's browser. A browser closed from
  * outside counts as the window closed.
  */
@@ -56,6 +56,8 @@ export class ChromiumWindow implements ShellWindow {
   private readonly closeListeners: Array<(event: CloseEvent) => void> = [];
   private readonly closedListeners: Array<() => void> = [];
   contextMenu: MenuItem[] = [];
+  /** New windows (or their addresses) already handed to the system's browser. */
+  private readonly handedOut = new Set<unknown>();
 
   constructor(
     readonly options: WindowOptions,
@@ -153,26 +155,38 @@ export class ChromiumWindow implements ShellWindow {
     const request = route.request();
     const url = request.url();
     const origin = this.config.server.origin;
-    if (url === origin || url.startsWith(origin + '/')) {
-      const page = request.frame().page();
-      if (this.page === undefined || page === this.page) return route.continue();
+    // The navigation of a window that is being opened has no frame yet: it is a new window.
+    let page: Page | undefined;
+    try {
+      page = request.frame().page();
+    } catch {
+      page = undefined;
     }
-    // A navigation of a new window: its address goes to the system's browser.
-    if (request.isNavigationRequest()) {
-      const page = request.frame().page();
-      if (this.page !== undefined && page !== this.page) {
-        if (isWebAddress(url)) this.config.openExternal(url);
-        void page.close().catch(() => {});
+    const ownPage = this.page === undefined || page === this.page;
+    if (ownPage && (url === origin || url.startsWith(origin + '/'))) return route.continue().catch(() => {});
+    if (!ownPage && request.isNavigationRequest()) {
+      // A new window: its address goes to the system's browser, the window is closed.
+      if (isWebAddress(url) && !this.handedOut.has(page ?? url)) {
+        this.handedOut.add(page ?? url);
+        this.config.openExternal(url);
       }
+      if (page) void page.close().catch(() => {});
     }
-    return route.abort('blockedbyclient');
+    // The page's own navigation away is answered "204 No Content", which leaves the page where it is.
+    if (ownPage && request.isNavigationRequest() && request.frame().parentFrame() === null) {
+      return route.fulfill({ status: 204, body: '' }).catch(() => {});
+    }
+    return route.abort('blockedbyclient').catch(() => {});
   }
 
   private newWindow(page: Page): void {
     if (page === this.page) return;
     const url = page.url();
     if (isWebAddress(url) && !url.startsWith(this.config.server.origin)) {
-      this.config.openExternal(url);
+      if (!this.handedOut.has(page) && !this.handedOut.has(url)) {
+        this.handedOut.add(page);
+        this.config.openExternal(url);
+      }
       void page.close().catch(() => {});
       return;
     }
