@@ -44,6 +44,8 @@ export interface PageChannel {
   toPeer(kind: string, payload: unknown): void;
   /** Listens to the other half's messages of one kind. */
   onPeer(kind: string, listener: (payload: unknown) => void): Unsubscribe;
+  /** Called once when the channel has closed (the main process ended or closed the window). */
+  onClose(listener: () => void): Unsubscribe;
   /** Closes the channel; pending requests reject. */
   close(): void;
 }

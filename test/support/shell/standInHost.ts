@@ -103,3 +103,5 @@ net
   .listen(controlPath);
 
 process.on('SIGTERM', () => process.exit(0));
+// The page ends with its channel (the main process ended).
+channel.onClose(() => process.exit(0));
