@@ -126,6 +126,27 @@ describe('the manager\'s window', () => {
     expect(text).not.toContain('SCRIPT RAN');
   });
 
+  it('pops up its own edit menu on a right-click, whose items do the standard edit actions', async () => {
+    const openMenu = `document.getElementById('field').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 100, clientY: 100 }))`;
+    const items = `document.querySelector('[data-shell-menu]').shadowRoot.querySelectorAll('[role=menuitem]')`;
+    const labels = await run.view(`(() => {
+      const field = document.createElement('input');
+      field.id = 'field';
+      field.value = 'abc';
+      document.body.appendChild(field);
+      field.focus();
+      field.select();
+      ${openMenu};
+      return [...document.querySelector('[data-shell-menu]').shadowRoot.querySelectorAll('.item, .sep')].map((e) => e.textContent || '-');
+    })()`);
+    expect(labels).toEqual([windowStrings.cut, windowStrings.copy, windowStrings.paste, '-', windowStrings.selectAll]);
+    await run.view(`${items}[0].click(); 1`);
+    await waitFor('the cut', async () => (await run.view(`document.getElementById('field').value`)) === '');
+    expect(await run.view(`!!document.querySelector('[data-shell-menu]')`)).toBe(false);
+    await run.view(`${openMenu}; ${items}[2].click(); 1`);
+    await waitFor('the paste', async () => (await run.view(`document.getElementById('field').value`)) === 'abc');
+  });
+
   it('lets a second start quit at once, and the first shows the single-instance warning', async () => {
     const second = spawnMain({ root, pageDir: path.join(root, 'page'), args: ['other.zoza'] });
     const code = await Promise.race([

@@ -17,6 +17,7 @@ import type { MainMessages } from '../../../app/messages.js';
 import type { CloseEvent, MenuItem, ShellWindow, WindowOptions } from '../types.js';
 import type { ChannelServer } from './channelServer.js';
 import { startPageHost } from './pageHost.js';
+import { EDIT_BINDING, EDIT_SHORTCUTS, contextMenuScript, drawnItems } from './contextMenu.js';
 
 export interface ChromiumWindowOptions {
   browserPath: string;
@@ -125,6 +126,7 @@ export class ChromiumWindow implements ShellWindow {
     context.on('close', () => this.destroy());
     const appPage = await this.findAppPage(context, server.origin);
     this.page = appPage;
+    await this.installMenu(context, appPage);
     appPage.on('close', () => this.destroy());
     context.on('page', (page) => this.newWindow(page));
     for (const other of context.pages()) if (other !== appPage) void other.close().catch(() => {});
@@ -136,6 +138,17 @@ export class ChromiumWindow implements ShellWindow {
         .then(() => this.capture(path.join(dir, 'window.png')))
         .catch(() => {});
     }
+  }
+
+  /** The context menu: for the documents to come, and for the one loading since the launch. */
+  private async installMenu(context: BrowserContext, appPage: Page): Promise<void> {
+    await context.exposeBinding(EDIT_BINDING, async ({ page }, role: unknown) => {
+      const shortcut = typeof role === 'string' && Object.hasOwn(EDIT_SHORTCUTS, role) ? EDIT_SHORTCUTS[role] : undefined;
+      if (page === this.page && shortcut) await page.keyboard.press(shortcut);
+    });
+    const script = contextMenuScript({ items: drawnItems(this.contextMenu), binding: EDIT_BINDING });
+    await context.addInitScript({ content: script });
+    await appPage.evaluate(script).catch(() => {});
   }
 
   private async findAppPage(context: BrowserContext, origin: string): Promise<Page> {
