@@ -31,7 +31,7 @@ describe('the manager\'s window', () => {
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'window-'));
     await buildStandInPage(path.join(root, 'page'));
-    run = await startMain({ root, pageDir: path.join(root, 'page'), args: ['launch', '/opt/quillomet'] });
+    run = await startMain({ root, pageDir: path.join(root, 'page'), args: ['launch', '/opt/quillomet'], env: { DEBUG: '*' } });
   });
 
   afterAll(async () => {
@@ -52,6 +52,8 @@ describe('the manager\'s window', () => {
     });
     expect(await run.view(`channel.sendSync(${JSON.stringify(Messages.getVersion)})`)).toBe(version);
     expect((await run.control({ op: 'sync', label: Messages.getVersion })).value).toBe(version);
+    // The bootstrap emptied DEBUG before anything read it; the page host inherits that environment.
+    expect((await run.control({ op: 'env' })).debug ?? '').toBe('');
   });
 
   it('is 960 x 628 and shows the page (screenshot saved)', async () => {

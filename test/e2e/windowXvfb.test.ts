@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Messages } from '../../ZOZA/app/messages.js';
-import { buildStandInPage, startMain, waitFor, type MainRun } from '../support/shell/harness.js';
+import { buildStandInPage, descendants, startMain, waitFor, type MainRun } from '../support/shell/harness.js';
 
 describe('the window under Xvfb with the real zenity', () => {
   let root: string;
@@ -40,5 +40,25 @@ describe('the window under Xvfb with the real zenity', () => {
       new Promise((resolve) => setTimeout(() => resolve('no reply'), 15_000)),
     ]);
     expect(reply).toMatchObject({ value: { canceled: false, filePath: target } });
+  });
+
+  it('counts a browser closed from outside as the window closed: the manager ends', async () => {
+    const browser = descendants(run.child.pid!).find((pid) => {
+      // Chromium rewrites its command line into one text.
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      return cmd.startsWith('/usr/lib/chromium/chromium') && !cmd.includes('--type=');
+    });
+    expect(browser).toBeDefined();
+    const host = (await run.control({ op: 'env' })).pid as number;
+    process.kill(browser!, 'SIGKILL');
+    expect(await run.exited).toBe(0);
+    await waitFor('the page host to end', () => {
+      try {
+        process.kill(host, 0);
+        return undefined;
+      } catch {
+        return true;
+      }
+    });
   });
 });

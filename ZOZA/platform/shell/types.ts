@@ -125,7 +125,6 @@ export interface ShellWindow {
   /** Closes without asking. */
   destroy(): void;
   isDestroyed(): boolean;
-  isFocused(): boolean;
   /** Sends a report or notice to the window's page (both halves). */
   send<L extends keyof MainMessages>(label: L, payload: MainMessages[L]): void;
   /** The standard edit menu that a right-click pops up in the window. */

@@ -76,7 +76,7 @@ async function command(cmd: any): Promise<unknown> {
         ),
       );
     case 'env':
-      return { url: process.env.ZOZA_CHANNEL_URL, pid: process.pid };
+      return { url: process.env.ZOZA_CHANNEL_URL, pid: process.pid, debug: process.env.DEBUG };
     default:
       return { error: `unknown op ${cmd.op}` };
   }

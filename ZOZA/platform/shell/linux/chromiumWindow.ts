@@ -179,7 +179,7 @@ export class ChromiumWindow implements ShellWindow {
     if (ownPage && (url === origin || url.startsWith(origin + '/'))) return route.continue().catch(() => {});
     if (!ownPage && request.isNavigationRequest()) {
       // A new window: its address goes to the system's browser, the window is closed.
-      if (isWebAddress(url) && !this.handedOut.has(page ?? url)) {
+      if (isWebAddress(url) && !url.startsWith(origin) && !this.handedOut.has(page ?? url)) {
         this.handedOut.add(page ?? url);
         this.config.openExternal(url);
       }
@@ -209,10 +209,6 @@ export class ChromiumWindow implements ShellWindow {
 
   showInactive(): void {
     // Chromium's app window appears as it is launched; nothing takes the focus here.
-  }
-
-  isFocused(): boolean {
-    return false;
   }
 
   isDestroyed(): boolean {
