@@ -161,7 +161,10 @@ export class ChromiumWindow implements ShellWindow {
   async capture(file: string): Promise<void> {
     if (!this.page) return;
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    await this.page.screenshot({ path: file });
+    // Written whole, then renamed: a reader never sees half a picture.
+    const picture = await this.page.screenshot();
+    fs.writeFileSync(`${file}.part`, picture);
+    fs.renameSync(`${file}.part`, file);
   }
 
   private async filter(route: Route): Promise<void> {
