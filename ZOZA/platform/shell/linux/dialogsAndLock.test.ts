@@ -61,6 +61,20 @@ describe('the single-instance lock', () => {
     second.release();
   });
 
+  it('counts an instance that accepts but does not answer (a dialog holds it) as running', async () => {
+    const folder = path.join(dir, 'busy');
+    fs.mkdirSync(folder, { mode: 0o700 });
+    const silent = net.createServer(() => {}).listen(path.join(folder, 'instance.sock'));
+    await new Promise((r) => silent.once('listening', r));
+    try {
+      const second = new InstanceLock(folder, process.getuid!(), () => {}, 100);
+      expect(await second.acquire({ argv: ['m'], workingDirectory: '/' })).toBe(false);
+      expect(fs.existsSync(path.join(folder, 'instance.sock'))).toBe(true);
+    } finally {
+      silent.close();
+    }
+  });
+
   it('refuses an instance folder that is a link', async () => {
     fs.mkdirSync(path.join(dir, 'real'));
     fs.symlinkSync(path.join(dir, 'real'), path.join(dir, 'link'));
