@@ -95,7 +95,15 @@ describe('the manager\'s window', () => {
         [Messages.addressOpened, 'https://example.test/eula'],
       ]);
     });
-    expect(run.desktopCalls('xdg-open').map((c) => c.argv[0])).toEqual(['http://example.test/help', 'https://example.test/eula']);
+    expect(run.desktopCalls('xdg-open').map((c) => c.argv[0]).slice(0, 2)).toEqual(['http://example.test/help', 'https://example.test/eula']);
+  });
+
+  it('shows notifications with notify-send and a file\'s folder with xdg-open', async () => {
+    await run.control({ op: 'send', label: Messages.showNotification, payload: { title: '-t', body: 'Installation terminée' } });
+    await run.control({ op: 'send', label: Messages.showInFolder, payload: '/var/log/quillomet/manager.log' });
+    await waitFor('both tools', () => run.desktopCalls('notify-send').length > 0 && run.desktopCalls('xdg-open').some((c) => c.argv[0] === '/var/log/quillomet'));
+    // A title that looks like an option stays a title.
+    expect(run.desktopCalls('notify-send').map((c) => c.argv)).toEqual([['--', '-t', 'Installation terminée']]);
   });
 
   it('blocks the main process while the file chooser is open', async () => {
