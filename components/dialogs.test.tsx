@@ -256,6 +256,9 @@ describe('ScrollingTextBox', () => {
 
 describe('VideoBackground', () => {
   it('plays the intro once, then the main video; the control flips between pause and play', async () => {
+    // jsdom plays no media: record the calls instead.
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(async () => {});
+    const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
     const onIntroFinish = vi.fn();
     const { container } = render(<VideoBackground source="main.webm" introVideo="intro.webm" onIntroFinish={onIntroFinish} />);
     const videos = () => [...container.querySelectorAll('video')].map((v) => v.querySelector('source')!.getAttribute('src'));
@@ -263,10 +266,12 @@ describe('VideoBackground', () => {
     fireEvent.ended(container.querySelector('.background-video__intro-video')!);
     expect(onIntroFinish).toHaveBeenCalledOnce();
     expect(videos()).toEqual(['main.webm']);
+    expect(play.mock.contexts.at(-1)).toBe(container.querySelector('video'));
     const picture = () => container.querySelector('.background-video__control__icon > *')!.getAttribute('class');
     expect(picture()).toBe('pause-video__circle');
     await userEvent.click(container.querySelector('.background-video__control')!);
     expect(picture()).toBe('play-video__circle');
+    expect(pause).toHaveBeenCalledOnce();
     expect(container.querySelector('.background-video__control__icon')!.getAttribute('fill')).toBe('#FFF');
   });
 });
