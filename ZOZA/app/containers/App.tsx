@@ -102,13 +102,12 @@ export function App({ allStrings, getSettings, containers = {} }: AppProps) {
 
   return (
     <div className={modalOpen ? 'app app--modal-open' : 'app'}>
-      {/* It takes every press itself, also over an open dialog, so the dialog never reads one as a press outside it. */}
       {!appWindowEnabled && (
         <div
           className="app__disable-overlay"
-          onClickCapture={(event) => event.stopPropagation()}
-          onPointerDownCapture={(event) => event.stopPropagation()}
-          onMouseDownCapture={(event) => event.stopPropagation()}
+          onPointerDown={(event) => event.stopPropagation()}
+          onMouseDown={(event) => event.stopPropagation()}
+          onClick={(event) => event.stopPropagation()}
         />
       )}
       <TitleBar
