@@ -7,6 +7,7 @@ import './static/styles/index.js';
 import { createRoot } from 'react-dom/client';
 import { setMainRequests } from '../../components/mainRequests.js';
 import { App, type AppProps } from './containers/App.js';
+import { MainContainerInstaller } from './containers/MainContainerInstaller.js';
 import { MainContainerUpdater } from './containers/MainContainerUpdater.js';
 import { ScreenServicesProvider, type ScreenServices } from './containers/screenServices.js';
 import { checkForUpdaterUpdate } from './containers/selfUpdateCheck.js';
@@ -68,6 +69,7 @@ const services: ScreenServices = {
 };
 
 const containers: AppProps['containers'] = {
+  installer: (props) => <MainContainerInstaller allStrings={props.allStrings} getSettings={props.getSettings} />,
   updater: (props) => <MainContainerUpdater {...props} />,
 };
 
