@@ -6,9 +6,11 @@
 import './static/styles/index.js';
 import { createRoot } from 'react-dom/client';
 import { setMainRequests } from '../../components/mainRequests.js';
-import { App } from './containers/App.js';
+import { App, type AppProps } from './containers/App.js';
 import { MainContainerInstaller } from './containers/MainContainerInstaller.js';
+import { MainContainerUpdater } from './containers/MainContainerUpdater.js';
 import { ScreenServicesProvider, type ScreenServices } from './containers/screenServices.js';
+import { checkForUpdaterUpdate } from './containers/selfUpdateCheck.js';
 import { Messages, type OpenDialogReply, type SaveDialogReply } from './messages.js';
 import { createViewChannel } from '../platform/shell/linux/viewChannel.js';
 import { viewPortOver } from './view/protocol.js';
@@ -49,16 +51,15 @@ const services: ScreenServices = {
   useAppDispatch: () => useAppDispatch() as (action: unknown) => unknown,
   ThunkActions: ThunkActions as unknown as ScreenServices['ThunkActions'],
   Actions: Actions as unknown as ScreenServices['Actions'],
-  // The start-up road and its self-update check run in the host, reached by name.
+  // The start-up road runs in the host, reached by name.
   initialLoad: (...params) => mirror.dispatch(ThunkActions['initialLoad' as keyof typeof ThunkActions](...(params as []))),
-  checkForUpdaterUpdate: async () => {
-    throw new Error('The self-update check is not reachable from the view yet.');
-  },
+  checkForUpdaterUpdate: (urlOverride, force) => checkForUpdaterUpdate(channel, urlOverride, force),
   managerVersion,
   // The page host answers the main process's close request itself (`close`), so the
   // view does not answer it a second time.
   onCloseRequest: () => () => {},
   platform: () => settingsValue('platform') || 'darwin',
+  showInFolder: (filePath) => channel.send(Messages.showInFolder, filePath),
   log: (level, message, metadata) => {
     const line = metadata ? `${message} ${JSON.stringify(metadata)}` : message;
     if (level === 'error') console.error(line);
@@ -67,10 +68,9 @@ const services: ScreenServices = {
   },
 };
 
-const containers = {
-  installer: ({ allStrings, getSettings }: { allStrings: Record<string, Record<string, string>>; getSettings: () => Record<string, unknown> }) => (
-    <MainContainerInstaller allStrings={allStrings} getSettings={getSettings} />
-  ),
+const containers: AppProps['containers'] = {
+  installer: (props) => <MainContainerInstaller allStrings={props.allStrings} getSettings={props.getSettings} />,
+  updater: (props) => <MainContainerUpdater {...props} />,
 };
 
 createRoot(document.getElementById('app-container')!).render(

@@ -22,7 +22,7 @@ import { InstallDirPage } from './InstallDirPage.js';
 import { InstallerRunningPage } from './InstallerRunningPage.js';
 import { LandingPage } from './LandingPage.js';
 import { useScreenServices, type AnyState, type GetSettings } from './screenServices.js';
-import { WizardDownloadModal, WizardSelectSourceModal } from './wizardDialogs.js';
+import { DownloadModal, SelectSourceModal } from '../pages/index.js';
 
 export interface MainContainerInstallerProps {
   allStrings: StringTables;
@@ -243,14 +243,23 @@ export function MainContainerInstaller(props: MainContainerInstallerProps) {
           onChange={actions.typeUpdateCode}
         />
       </Modal>
-      <WizardDownloadModal
+      <DownloadModal
         isOpen={vm.downloadModalOpen}
+        contentLabel="Download Menu"
+        className="loaded-body__download-menu"
         allStrings={props.allStrings}
         getSettings={props.getSettings}
-        onClose={actions.closeDownloadMenu}
-        onDownload={actions.startDownload}
+        onRequestClose={actions.closeDownloadMenu}
+        onRequestDownload={actions.startDownload}
       />
-      <WizardSelectSourceModal isOpen={vm.selectSourceModalOpen} allStrings={props.allStrings} getSettings={props.getSettings} onClose={actions.cancelSelectSource} />
+      <SelectSourceModal
+        isOpen={vm.selectSourceModalOpen}
+        contentLabel="Select Source"
+        className="loaded-body__download-menu"
+        allStrings={props.allStrings}
+        getSettings={props.getSettings}
+        onRequestClose={actions.cancelSelectSource}
+      />
       <div className="main-container-installer__continue-buttons">
         {vm.displayBackButton && (
           <Button className="main-container-installer__continue-buttons__button" onClick={actions.back}>

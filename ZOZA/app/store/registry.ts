@@ -83,6 +83,7 @@ export const ThunkActions = {
   get editInstallDir() { return installLocationFlows.editInstallDir; },
   get setInstallerModeUI() { return installLocationFlows.setInstallerModeUI; },
   get updateCustomValue() { return installLocationFlows.updateCustomValue; },
+  get editLocationPath() { return installLocationFlows.editLocationPath; },
   get tryNextPage() { return pagesFlows.tryNextPage; },
   get openSeeWhatsNew() { return pagesFlows.openSeeWhatsNew; },
   get openURL() { return pagesFlows.openURL; },
