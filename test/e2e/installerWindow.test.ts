@@ -88,6 +88,19 @@ describe.skipIf(!hasChromium)('the installer wizard in the window', () => {
     });
   });
 
+  it('the burger opens the advanced menu at the top right, with every landing-page item; Cancel closes it', async () => {
+    await page.locator('.title-bar__burger').click();
+    const menu = page.locator('.main-container-installer__content-area__advanced-dropdown-row__dropdown');
+    await menu.waitFor();
+    expect(await menu.locator('.dropdown__scrollbars__menu__container__button').allTextContents()).toEqual(
+      ['installTargetVersion', 'downloadOfflineUpdate', 'setChannel', 'selectSource', 'advanced', 'cancel'].map((key) => s('installerMainContainerMenuStrings', key)),
+    );
+    expect(await box('.main-container-installer__content-area__advanced-dropdown-row__dropdown')).toMatchObject({ left: 628, top: 86, width: 300 });
+    await bothAppearances('1b-advanced-menu');
+    await menu.getByText(s('installerMainContainerMenuStrings', 'cancel'), { exact: true }).click();
+    await menu.waitFor({ state: 'detached' });
+  });
+
   it('the EULA: Next stays disabled and explains itself until the agreement is ticked; the box ends 36 px above the bottom', async () => {
     await page.getByRole('button', { name: s('commonStrings', 'getStartedButton') }).click();
     await page.locator('.eula-page').waitFor();

@@ -41,6 +41,7 @@ const strings = {
   },
   installerMainContainerMenuStrings: { installTargetVersion: 'Version', downloadOfflineUpdate: 'Offline', setChannel: 'Code', selectSource: 'Source', cancel: 'Cancel' },
   installerMainContainerStrings: { chooseTargetOkButton: 'OK', cancelButton: 'Cancel' },
+  updaterMain: { cancelButton: 'Close', downloadStartButton: 'Download' },
   modalStrings: { certificateQuit: 'Stop', certificateRetry: 'Again', certificateInsecure: 'Anyway' },
   eulaPageStrings: { acceptEulaCheckbox: 'I accept' },
 };
@@ -118,6 +119,14 @@ describe('the wizard frame', () => {
     wizard('eula', { displayFields: { advancedMenuOpen: true } });
     expect(screen.queryByText('Version')).toBeNull();
     expect(screen.getByText('Cancel')).toBeTruthy();
+  });
+
+  it('the download menu button Download jumps to the installing page in download mode, then starts the download; its close closes it', async () => {
+    const options = { saveLocation: '/tmp/out', validSaveLocation: true, target: 'b2' };
+    const { kit } = wizard('landing', { downloadMenu: { menuOpen: true, options } });
+    await userEvent.click(screen.getByRole('button', { name: 'Download' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(kit.names()).toEqual(['setPage [{"pageName":"installing"}]', 'setInstallerMode ["download"]', 'downloadUpdateAction', 'closeDownloadMenu']);
   });
 
   it('choosing a build in the choose-version modal sends its name with the identifier; OK waits for a choice', async () => {
