@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getStrings } from '../../ZOZA/app/foundation/strings.js';
@@ -123,13 +124,26 @@ describe.skipIf(!hasChromium)('the installer wizard in the window', () => {
     await page.getByRole('button', { name: next }).click();
   }, 30_000);
 
-  it('the read-me page shows the document and goes on', async () => {
+  it('the read-me page shows the document, saves it as a PDF file (a cancelled dialog writes nothing) and goes on', async () => {
     await page.locator('.readme-page').waitFor();
     expect(await page.locator('.readme-page__text-box__contents').textContent()).toContain('Lisez-moi');
+    const desktop = path.join(root, 'desktop');
+    const dialogs = () => (fs.existsSync(path.join(desktop, 'desktop.log')) ? fs.readFileSync(path.join(desktop, 'desktop.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { tool: string; argv: string[] }) : []).filter((c) => c.tool === 'zenity');
+    const save = page.locator('.readme-page__download');
+    await save.click();
+    await expect.poll(() => dialogs().length).toBe(1);
+    expect(dialogs()[0]!.argv, JSON.stringify(dialogs()[0]!.argv)).toContain(`--filename=${path.join(session.world.description.home, 'Downloads', s('readMePageStrings', 'defaultReadmeSaveName'))}`);
+    const pdf = path.join(root, 'read-me.pdf');
+    fs.writeFileSync(path.join(desktop, 'zenity-reply'), pdf);
+    await save.click();
+    await expect.poll(() => fs.existsSync(pdf) && fs.statSync(pdf).size > 0, { timeout: 15_000 }).toBe(true);
+    const text = spawnSync('pdftotext', [pdf, '-'], { encoding: 'utf8' }).stdout;
+    expect(text).toContain('Configuration requise');
+    expect(fs.readdirSync(root).filter((f) => f.endsWith('.pdf'))).toEqual(['read-me.pdf']);
     expect(await disabled(s('commonStrings', 'nextButton'))).toBeNull();
     await bothAppearances('4-readme');
     await page.getByRole('button', { name: s('commonStrings', 'nextButton') }).click();
-  });
+  }, 30_000);
 
   it('the install folder: a folder with files shows its error 200 ms after typing; an empty one is valid', async () => {
     await page.locator('.install-dir-page').waitFor();

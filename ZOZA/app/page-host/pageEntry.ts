@@ -10,6 +10,7 @@
  * left. Until the load has run, a close request is answered with the quit
  * message, so the window can always be closed.
  */
+import { getContext } from '../foundation/context.js';
 import { getLogger } from '../foundation/logSink.js';
 import { LogFileSinks, type Logger, type Transport } from '../foundation/logger.js';
 import { getSettings, type AppSettings } from '../foundation/settings.js';
@@ -114,7 +115,13 @@ export function startPage(options: PageEntryOptions): PageHost {
   });
   const store = createAppStore({ flowContext });
   if (options.view) {
-    bridge = createViewBridge({ store, port: options.view, logger, coalesceMs: options.coalesceMs, allStrings: () => allStrings, settings });
+    // The view has no access to the system: it learns the platform and the home folder
+    // (where its save dialogs start) with the settings.
+    const viewSettings = () => {
+      const sys = getContext();
+      return { ...settings(), platform: sys.platform, homeFolder: sys.homeDir };
+    };
+    bridge = createViewBridge({ store, port: options.view, logger, coalesceMs: options.coalesceMs, allStrings: () => allStrings, settings: viewSettings });
   }
 
   // The close request: the quit message until the load has run, then the page's own answer.
