@@ -12,7 +12,8 @@
  * - `ZOZA_SCREENSHOT_DIR`: the window saves "window.png" there once its page has loaded;
  * - `ZOZA_EXECUTABLE_PATH`: the manager's executable (a launcher that runs this file), which
  *   gives the default install folder, the folder a self-update replaces and the relaunch;
- * - `ZOZA_PLATFORM`: "darwin" or "win32", the platform branch to run (default the host's);
+ * - `ZOZA_PLATFORM`: "darwin" or "win32", the platform branch to run (default the host's),
+ *   with the host's own path rules;
  * - `ZOZA_MANAGER_VERSION`: the manager's version (default the package record's);
  * - `ZOZA_SELF_UPDATE_FEED`: the self-update feed's address (default the resources' record).
  */
@@ -23,7 +24,11 @@ const { startMainProcess } = await import('./mainProcess.js');
 const { createContext, setContext } = await import('../foundation/context.js');
 
 const env = process.env;
-if (env.ZOZA_PLATFORM === 'darwin' || env.ZOZA_PLATFORM === 'win32') setContext(createContext({ platform: env.ZOZA_PLATFORM }));
+if (env.ZOZA_PLATFORM === 'darwin' || env.ZOZA_PLATFORM === 'win32') {
+  // The other branch on this host still names this host's files.
+  const { default: nodePath } = await import('node:path');
+  setContext(createContext({ platform: env.ZOZA_PLATFORM, path: nodePath }));
+}
 const executablePath = env.ZOZA_EXECUTABLE_PATH || undefined;
 const shell = createDesktopShell({
   pageHostEntry: env.ZOZA_PAGE_HOST || undefined,
