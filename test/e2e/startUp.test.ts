@@ -43,6 +43,9 @@ function processesOf(folder: string): number[] {
 }
 
 interface Started {
+  proc: ChildProcess;
+  exited: Promise<void>;
+  exe: string;
   root: string;
   home: string;
   installDir: string;
@@ -63,6 +66,7 @@ async function startManager(options: {
   installed?: string;
   certAnswers?: string;
   feed?: string;
+  selfUpdate?: boolean;
   args?: string[];
 }): Promise<Started> {
   const root = await fs.promises.mkdtemp(path.join(work, `${options.platform}-`));
@@ -71,11 +75,8 @@ async function startManager(options: {
   for (const d of [home, tmp, path.join(root, 'run'), path.join(home, 'Library', 'Logs')]) fs.mkdirSync(d, { recursive: true, mode: 0o700 });
   const exe = path.join(root, ...options.shape);
   fs.mkdirSync(path.dirname(exe), { recursive: true });
-  fs.writeFileSync(
-    exe,
-    `#!/bin/sh\ncd '${repo}' || exit 1\nZOZA_EXECUTABLE_PATH="$0" exec '${process.execPath}' --import tsx '${path.join(repo, 'ZOZA/app/main/bootstrap.ts')}' "$@"\n`,
-    { mode: 0o755 },
-  );
+  fs.writeFileSync(exe, launcherText(), { mode: 0o755 });
+  if (options.platform === 'darwin') fs.writeFileSync(path.join(path.dirname(exe), '..', 'manager-version.txt'), '32.0.0');
   const levels = options.platform === 'darwin' ? 4 : 2;
   let installDir = exe;
   for (let i = 0; i < levels; i += 1) installDir = path.dirname(installDir);
@@ -101,6 +102,7 @@ async function startManager(options: {
     ZOZA_MANAGER_VERSION: '32.0.0',
     ...(options.platform === 'win32' ? { ZOZA_TEST_SHIPPED_CURL: WIN_CURL } : {}),
     ...(options.certAnswers ? { ZOZA_CERT_ANSWERS: options.certAnswers } : {}),
+    ...(options.selfUpdate ? { ZOZA_TEST_SELF_UPDATE: '1' } : {}),
   };
   const proc = spawn(exe, options.args ?? [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
@@ -123,6 +125,9 @@ async function startManager(options: {
     }
   };
   return {
+    proc,
+    exited,
+    exe,
     root,
     home,
     installDir,
@@ -149,6 +154,22 @@ async function startManager(options: {
       }
     },
   };
+}
+
+/**
+ * The manager's executable: runs the bootstrap; the version is the one of the
+ * bundle's "Contents/manager-version.txt" when there is one.
+ */
+function launcherText(): string {
+  return [
+    '#!/bin/sh',
+    'v="$(dirname "$0")/../manager-version.txt"',
+    'if [ -f "$v" ]; then ZOZA_MANAGER_VERSION=$(cat "$v"); export ZOZA_MANAGER_VERSION; fi',
+    'exe="$0"',
+    `cd '${repo}' || exit 1`,
+    `ZOZA_EXECUTABLE_PATH="$exe" exec '${process.execPath}' --import tsx '${path.join(repo, 'ZOZA/app/main/bootstrap.ts')}' "$@"`,
+    '',
+  ].join('\n');
 }
 
 const MAC_SHAPE = ['Applications', 'Quillomet 2027', 'Quillomet Install Manager.app', 'Contents', 'MacOS', 'Quillomet Install Manager'];
@@ -233,4 +254,66 @@ describe.skipIf(!hasChromium)('the manager started from its command line', () =>
       await m.stop();
     }
   }, 60_000);
+
+  describe('the manager\'s self-update', () => {
+    const BUNDLE = 'Quillomet Install Manager.app';
+    let pkg: Buffer;
+
+    beforeAll(async () => {
+      // The newer manager: the same launcher in a bundle of version 32.1.0.
+      const build = path.join(work, 'new-manager');
+      const macos = path.join(build, BUNDLE, 'Contents', 'MacOS');
+      fs.mkdirSync(macos, { recursive: true });
+      fs.writeFileSync(path.join(macos, 'Quillomet Install Manager'), launcherText(), { mode: 0o755 });
+      fs.writeFileSync(path.join(build, BUNDLE, 'Contents', 'manager-version.txt'), '32.1.0');
+      const zipped = spawnSync('zip', ['-qry', path.join(line.serverDir, 'manager-32.1.0.zip'), BUNDLE], { cwd: build, encoding: 'utf8' });
+      if (zipped.status !== 0) throw new Error(`zip failed: ${zipped.stderr}${zipped.error ?? ''}`);
+      pkg = fs.readFileSync(path.join(line.serverDir, 'manager-32.1.0.zip'));
+      const feed = (sha512: string) => JSON.stringify({ version: '32.1.0', url: 'manager-32.1.0.zip', sha512, size: pkg.length });
+      fs.writeFileSync(path.join(line.serverDir, 'feed-good.json'), feed(createHash('sha512').update(pkg).digest('base64')));
+      fs.writeFileSync(path.join(line.serverDir, 'feed-bad.json'), feed(createHash('sha512').update('other bytes').digest('hex')));
+    });
+
+    const versionOf = (m: Started) => fs.readFileSync(path.join(path.dirname(m.exe), '..', 'manager-version.txt'), 'utf8');
+    const pendingOf = (m: Started) => path.join(m.home, 'Library', 'Caches', 'quillomet-install-manager', 'pending');
+
+    it('checks, downloads with progress, quits, puts the new manager in place and starts it, which answers its new version', async () => {
+      const m = await startManager({ platform: 'darwin', shape: MAC_SHAPE, rootUrl: server.rootUrl, feed: `${server.rootUrl}/feed-good.json`, selfUpdate: true });
+      try {
+        const done = await m.until('the download', (x) => x.updaterUpdate?.isDone === true);
+        expect(done).toMatchObject({ contentPaneMode: 'selfUpdateAvailable', selfUpdate: true, updaterUpdate: { available: true, version: '32.1.0', isUpdating: false, error: null } });
+        expect(done.percentages.at(-1)).toBe(100);
+        // The old manager ends by itself (5 s after the downloaded report); the new one starts.
+        await Promise.race([m.exited, new Promise((_, reject) => setTimeout(() => reject(new Error('the manager did not quit')), 20_000))]);
+        const end = Date.now() + 30_000;
+        while (!/appLoad\(\) - App version is 32\.1\.0/.test(m.log())) {
+          if (Date.now() > end) throw new Error(`The new manager did not start.\n${m.log().slice(-4000)}`);
+          await new Promise((r) => setTimeout(r, 200));
+        }
+        expect(versionOf(m)).toBe('32.1.0');
+        expect(m.log()).toMatch(/appLoad\(\) - App version is 32\.0\.0/);
+        // Nothing else is left beside the bundle.
+        expect(fs.readdirSync(path.dirname(path.dirname(path.dirname(path.dirname(m.exe)))))).toEqual([BUNDLE]);
+        // The new manager, on the same feed, finds nothing newer and goes on to the installer.
+        await m.until('the new manager\'s installer', (x) => x.initialLoadComplete && x.updaterUpdate?.available === false);
+      } finally {
+        await m.stop();
+      }
+    }, 90_000);
+
+    it('installs nothing when the package does not match the feed\'s SHA-512', async () => {
+      const m = await startManager({ platform: 'darwin', shape: MAC_SHAPE, rootUrl: server.rootUrl, feed: `${server.rootUrl}/feed-bad.json`, selfUpdate: true });
+      try {
+        const failed = await m.until('the failure', (x) => x.updaterUpdate?.error !== null && x.updaterUpdate?.error !== undefined);
+        expect(failed.updaterUpdate).toMatchObject({ isDone: false, isUpdating: false, error: 'An error has occured trying to update the updater' });
+        expect(m.log()).toMatch(/does not match the SHA-512 of the update feed/);
+        await new Promise((r) => setTimeout(r, 500));
+        expect(m.proc.exitCode).toBeNull();
+        expect(versionOf(m)).toBe('32.0.0');
+        expect(fs.readdirSync(pendingOf(m))).toEqual([]);
+      } finally {
+        await m.stop();
+      }
+    }, 60_000);
+  });
 });
