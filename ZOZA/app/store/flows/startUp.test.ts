@@ -63,6 +63,23 @@ async function installedFolder(rig: FlowRig, identifier: string): Promise<string
 }
 
 describe('the start-up road in installer mode', () => {
+  it('without any store yet logs that and changes nothing', async () => {
+    const rig = await rigOn('darwin', served.server.rootUrl);
+    const before = rig.state();
+    await initialLoad(null, undefined, '/nowhere', null, 'curl', null, false);
+    expect(rig.state()).toBe(before);
+    expect(rig.main.sent).toEqual([]);
+  });
+
+  it('waits at the self-update check that is never answered, with the mode already stored', async () => {
+    const rig = await rigOn('darwin', served.server.rootUrl, null);
+    void road(rig, path.join(rig.world.root, 'none'));
+    await expect.poll(() => checks(rig).length).toBe(1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(rig.state().pages).toMatchObject({ initialMode: InitialModes.installer, pages: [], initialLoadComplete: false });
+    expect(rig.lines).not.toContain('initialLoad() - Calling initialLoadChooseCurl()');
+  });
+
   it.each(['darwin', 'win32'] as const)('on %s an empty install folder ends on the landing state with the catalogue, the latest build and the shipped curl', async (platform) => {
     const rig = await rigOn(platform, served.server.rootUrl);
     const shipped = rig.settings.localCurlPath;
