@@ -21,6 +21,11 @@ const shell = createDesktopShell({
   pageHostEntry: env.ZOZA_PAGE_HOST || undefined,
   screenshotDir: env.ZOZA_SCREENSHOT_DIR || undefined,
 });
-startMainProcess(shell, { pageDir: env.ZOZA_PAGE_DIR || undefined });
+const main = startMainProcess(shell, { pageDir: env.ZOZA_PAGE_DIR || undefined });
+main.loaded.catch((err: unknown) => {
+  // Such as an instance folder that belongs to another user: say so and end.
+  process.stderr.write(`The install manager could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+  shell.exit(1);
+});
 
 export {};
