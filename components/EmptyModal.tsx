@@ -12,6 +12,10 @@ export interface EmptyModalProps {
   children?: ReactNode;
 }
 
+function insideBlockingOverlay(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('.app__disable-overlay') !== null;
+}
+
 /** Bare dialog frame over the window; while open, the rest of the page is hidden from assistive technology. */
 export function EmptyModal({ isOpen = false, contentLabel = '', onRequestClose, className = '', children }: EmptyModalProps) {
   return (
@@ -23,7 +27,18 @@ export function EmptyModal({ isOpen = false, contentLabel = '', onRequestClose, 
     >
       <Dialog.Portal>
         <Dialog.Overlay className="empty-modal__overlay" />
-        <Dialog.Content className={cx('empty-modal', className)} aria-label={contentLabel} aria-describedby={undefined}>
+        <Dialog.Content
+          className={cx('empty-modal', className)}
+          aria-label={contentLabel}
+          aria-describedby={undefined}
+          // A press on the window-blocking overlay (a system chooser is open) is no request to close.
+          onPointerDownOutside={(event) => {
+            if (insideBlockingOverlay(event.target)) event.preventDefault();
+          }}
+          onInteractOutside={(event) => {
+            if (insideBlockingOverlay(event.target)) event.preventDefault();
+          }}
+        >
           <Dialog.Title className="empty-modal__label">{contentLabel}</Dialog.Title>
           {children}
         </Dialog.Content>

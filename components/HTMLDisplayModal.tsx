@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { Button } from './Button.js';
 import { cx } from './classNames.js';
 import { EmptyModal } from './EmptyModal.js';
@@ -20,7 +20,9 @@ export interface PdfSaveOptions {
 export async function saveHtmlAsPdf({ pdfTitle, defaultSaveName, contentToSave }: PdfSaveOptions): Promise<void> {
   const requests = mainRequests();
   try {
-    const defaultPath = joinPath(requests.platform(), requests.homeFolder(), 'Downloads', defaultSaveName);
+    const home = requests.homeFolder();
+    // Without a known home folder the dialog starts where it likes, with the suggested name.
+    const defaultPath = home ? joinPath(requests.platform(), home, 'Downloads', defaultSaveName) : defaultSaveName;
     const reply = await requests.showSaveDialog({ defaultPath, filters: [{ name: pdfTitle, extensions: ['pdf'] }] });
     const filePath = reply?.filePath ?? '';
     if (filePath === '') return;
@@ -55,12 +57,17 @@ export function HTMLDisplayModal({
   contentToSave = '',
 }: HTMLDisplayModalProps) {
   const [saving, setSaving] = useState(false);
+  // One save at a time: a second click while the dialog is open is ignored, even before a render.
+  const savingRef = useRef(false);
 
   const save = async () => {
+    if (savingRef.current) return;
+    savingRef.current = true;
     setSaving(true);
     try {
       await saveHtmlAsPdf({ pdfTitle, defaultSaveName, contentToSave });
     } finally {
+      savingRef.current = false;
       setSaving(false);
     }
   };

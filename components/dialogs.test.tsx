@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import { HTMLDisplayModal, InputIcons, Modal, ModalButtons, ProgressBar, ProgressPane, TitleBar } from './index.js';
+import { HTMLDisplayModal, InputIcons, Modal, ModalButtons, ProgressBar, ProgressPane, ScrollingTextBox, TitleBar, VideoBackground } from './index.js';
 import { setMainRequests } from './mainRequests.js';
 
 // jsdom has no ResizeObserver; the scroll area only needs it to exist.
@@ -100,12 +100,25 @@ describe('HTMLDisplayModal', () => {
       </HTMLDisplayModal>,
     );
     await act(async () => fireEvent.click(screen.getByText('Download')));
+    await act(async () => fireEvent.click(screen.getByText('Download')));
+    expect(showSaveDialog).toHaveBeenCalledOnce();
     expect(showSaveDialog).toHaveBeenCalledWith({ defaultPath: '/home/ann/Downloads/eula.pdf', filters: [{ name: 'PDF file', extensions: ['pdf'] }] });
     expect(printToPDF).toHaveBeenCalledWith({ url: 'data:text/html;charset=utf-8,%3Cp%3EA%20%26%20B%3C%2Fp%3E', filePath: '/home/ann/Downloads/eula.pdf' });
     expect(screen.getByText('Close').classList.contains('btn--disabled')).toBe(true);
     expect(screen.getByText('Download').className).toContain('html-display-modal__button-container__download--disabled');
     await act(async () => printed.resolve());
     expect(screen.getByText('Close').classList.contains('btn--disabled')).toBe(false);
+  });
+
+  it('suggests the Downloads folder with the platform\'s separator, or the bare name without a home folder', async () => {
+    const showSaveDialog = vi.fn(async (_options: { defaultPath: string }) => ({ filePath: '' }));
+    setMainRequests({ showSaveDialog, homeFolder: () => 'C:\\Users\\ann\\', platform: () => 'win32' });
+    const { rerender } = render(<HTMLDisplayModal isOpen downloadMessage="Download" defaultSaveName="eula.pdf" />);
+    await act(async () => fireEvent.click(screen.getByText('Download')));
+    setMainRequests({ showSaveDialog, homeFolder: () => '' });
+    rerender(<HTMLDisplayModal isOpen downloadMessage="Download" defaultSaveName="readme.pdf" />);
+    await act(async () => fireEvent.click(screen.getByText('Download')));
+    expect(showSaveDialog.mock.calls.map(([options]) => options.defaultPath)).toEqual(['C:\\Users\\ann\\Downloads\\eula.pdf', 'readme.pdf']);
   });
 
   it.each([
@@ -116,7 +129,7 @@ describe('HTMLDisplayModal', () => {
     setMainRequests({ showSaveDialog: reply as never, printToPDF, homeFolder: () => 'C:\\Users\\ann', platform: () => 'win32' });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const onRequestClose = vi.fn();
-    render(<HTMLDisplayModal isOpen onCloseMessage="Close" downloadMessage="Download" onRequestClose={onRequestClose} />);
+    render(<HTMLDisplayModal isOpen onCloseMessage="Close" downloadMessage="Download" defaultSaveName="readme.pdf" onRequestClose={onRequestClose} />);
     await act(async () => fireEvent.click(screen.getByText('Download')));
     expect(printToPDF).not.toHaveBeenCalled();
     await userEvent.click(screen.getByText('Close'));
@@ -215,5 +228,50 @@ describe('TitleBar', () => {
     await userEvent.click(container.querySelector('.title-bar__burger')!);
     expect(burgerClick).toHaveBeenCalledOnce();
     expect(container.querySelector('.title-bar__special-build')!.textContent).toBe('BETA');
+  });
+});
+
+describe('ScrollingTextBox', () => {
+  it('opens its larger view with the same document and closes it again; hidden on request', async () => {
+    const { container, rerender } = render(
+      <ScrollingTextBox viewLargerMessage="View larger" onCloseMessage="Close" contentLabel="Eula Modal">
+        <p>Terms</p>
+      </ScrollingTextBox>,
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await userEvent.click(screen.getByText('View larger'));
+    const dialog = screen.getByRole('dialog', { name: 'Eula Modal' });
+    expect(dialog.querySelector('.html-display-modal__box__content')!.textContent).toBe('Terms');
+    await userEvent.click(screen.getByText('Close'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    rerender(
+      <ScrollingTextBox hideViewLarger viewLargerMessage="View larger">
+        <p>Terms</p>
+      </ScrollingTextBox>,
+    );
+    expect(screen.queryByText('View larger')).toBeNull();
+    expect(container.querySelector('.scrolling-text-box__box .scrolling-text-box__box__content')!.textContent).toBe('Terms');
+  });
+});
+
+describe('VideoBackground', () => {
+  it('plays the intro once, then the main video; the control flips between pause and play', async () => {
+    // jsdom plays no media: record the calls instead.
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(async () => {});
+    const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
+    const onIntroFinish = vi.fn();
+    const { container } = render(<VideoBackground source="main.webm" introVideo="intro.webm" onIntroFinish={onIntroFinish} />);
+    const videos = () => [...container.querySelectorAll('video')].map((v) => v.querySelector('source')!.getAttribute('src'));
+    expect(videos()).toEqual(['intro.webm', 'main.webm']);
+    fireEvent.ended(container.querySelector('.background-video__intro-video')!);
+    expect(onIntroFinish).toHaveBeenCalledOnce();
+    expect(videos()).toEqual(['main.webm']);
+    expect(play.mock.contexts.at(-1)).toBe(container.querySelector('video'));
+    const picture = () => container.querySelector('.background-video__control__icon > *')!.getAttribute('class');
+    expect(picture()).toBe('pause-video__circle');
+    await userEvent.click(container.querySelector('.background-video__control')!);
+    expect(picture()).toBe('play-video__circle');
+    expect(pause).toHaveBeenCalledOnce();
+    expect(container.querySelector('.background-video__control__icon')!.getAttribute('fill')).toBe('#FFF');
   });
 });

@@ -125,6 +125,20 @@ describe('component gallery in Chromium', () => {
     expect(await style(page, '.radio-buttons__menu__button__text', 'color')).toBe(dark ? 'rgb(255, 255, 255)' : 'rgb(0, 0, 0)');
     expect(await style(page, '.static-radio-button', 'fill')).toBe(dark ? 'rgb(50, 50, 50)' : 'rgb(255, 255, 255)');
     expect(await style(page, '.title-bar__logo', 'fill')).toBe('rgb(255, 255, 255)');
+
+    // Check boxes in the real browser: one click on the text or the box changes the state
+    // once; a disabled one ignores both and is not natively disabled.
+    const boxes = () => page.$$eval('.check-box__checkbox', (all) => all.map((el) => (el as HTMLInputElement).checked));
+    expect(await boxes()).toEqual([true, false]);
+    await page.click('text=Dossier principal');
+    expect(await boxes()).toEqual([false, false]);
+    await page.click('#mainDir');
+    expect(await boxes()).toEqual([true, false]);
+    await page.click('.check-box--disabled .check-box__checkbox', { force: true });
+    await page.click('text=Désactivée', { force: true });
+    expect(await boxes()).toEqual([true, false]);
+    expect(await page.$eval('.check-box--disabled .check-box__checkbox', (el) => (el as HTMLInputElement).disabled)).toBe(false);
+    expect(await style(page, '.check-box--disabled .check-box__label', 'cursor')).toBe('not-allowed');
     await page.close();
   });
 
@@ -197,6 +211,30 @@ describe('component gallery in Chromium', () => {
       }
       await page.close();
     }
+  });
+
+  it('the window-blocking overlay covers the title bar and an open dialog; the video control sits in its corner', async () => {
+    if (!existsSync(CHROMIUM)) return;
+    const page = await open('dark', 'blocked');
+    expect(await box(page, '.app__disable-overlay')).toEqual({ x: 0, y: 0, width: 960, height: 628 });
+    expect(await style(page, '.app__disable-overlay', 'background-color')).toBe('rgba(0, 0, 0, 0.5)');
+    const hits = await page.evaluate(() =>
+      [[480, 27], [480, 314], [12, 616]].map(([x, y]) => document.elementFromPoint(x, y)?.className),
+    );
+    expect(hits).toEqual(['app__disable-overlay', 'app__disable-overlay', 'app__disable-overlay']);
+    expect(await page.$eval('.modal', (el) => el.textContent)).toContain('Quitter le gestionnaire ?');
+    // A press on the overlay, over the dialog or beside it, reaches neither the dialog nor its close request.
+    await page.mouse.click(480, 400);
+    await page.mouse.click(100, 300);
+    expect(await page.evaluate(() => (window as unknown as { dispatched?: unknown[] }).dispatched ?? [])).toEqual([]);
+    await page.close();
+
+    const video = await open('light', 'video');
+    expect(await box(video, '.background-video__control')).toEqual({ x: 10, y: 628 - 74 - 64, width: 64, height: 64 });
+    expect(await video.$eval('.background-video__control__icon', (el) => el.querySelector('[class^="pause-video"]') !== null)).toBe(true);
+    await video.click('.background-video__control');
+    expect(await video.$eval('.background-video__control__icon', (el) => el.querySelector('.play-video__arrow') !== null)).toBe(true);
+    await video.close();
   });
 
   it.each(['install-detected', 'self-update'])('%s pane fills the window below the title bar', async (scene) => {

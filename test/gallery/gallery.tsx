@@ -164,7 +164,9 @@ function fakeServices(state: object): ScreenServices {
   const registry = new Proxy({}, { get: (_t, name) => action(String(name)) }) as Record<string, (...a: unknown[]) => unknown>;
   return {
     useAppSelector: (selector) => selector(state),
-    useAppDispatch: () => () => undefined,
+    useAppDispatch: () => (action: unknown) => {
+      ((window as unknown as { dispatched?: unknown[] }).dispatched ??= []).push(action);
+    },
     ThunkActions: registry,
     Actions: registry,
     initialLoad: () => undefined,
@@ -184,12 +186,15 @@ const strings = {
     useExistingButton: 'Utiliser l’existante',
   },
   updaterMain: { exitButton: 'Quitter', updateButton: 'Mettre à jour' },
+  commonStrings: { quitModalConfirmationMessage: 'Quitter le gestionnaire ?', quitModalOkButton: 'Quitter', quitModalCancelButton: 'Annuler' },
   updaterUpdate: { downloadingUpdate: 'Téléchargement de la mise à jour' },
 };
 
 function Bodies({ which }: { which: string }) {
   const state =
-    which === 'install-detected'
+    which === 'blocked'
+      ? { pages: { installDetected: '/Applications/Quillomet 2027' }, modals: { warningModal: 'closed' }, appWindowEnabled: false, canQuit: { canQuit: true, modalOpen: true } }
+      : which === 'install-detected'
       ? { pages: { installDetected: '/Applications/Quillomet 2027', initialMode: 'none' }, modals: { warningModal: 'closed' }, updaterUpdate: null, canQuit: { canQuit: true } }
       : { pages: { selfUpdate: true, initialMode: 'updater' }, modals: { warningModal: 'closed' }, updaterUpdate: { isUpdating: true, percentage: 64 }, canQuit: { canQuit: true } };
   return (
@@ -215,6 +220,7 @@ const scenes: Record<string, () => ReactNode> = {
   video: () => <Video />,
   'install-detected': () => <Bodies which="install-detected" />,
   'self-update': () => <Bodies which="self-update" />,
+  blocked: () => <Bodies which="blocked" />,
 };
 const render = scenes[scene] ?? (() => <Frame>{dialogScenes[scene]?.()}</Frame>);
 createRoot(document.getElementById('app-container')!).render(render());

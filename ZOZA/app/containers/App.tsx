@@ -102,7 +102,14 @@ export function App({ allStrings, getSettings, containers = {} }: AppProps) {
 
   return (
     <div className={modalOpen ? 'app app--modal-open' : 'app'}>
-      {!appWindowEnabled && <div className="app__disable-overlay" onClickCapture={(event) => event.stopPropagation()} />}
+      {!appWindowEnabled && (
+        <div
+          className="app__disable-overlay"
+          onPointerDown={(event) => event.stopPropagation()}
+          onMouseDown={(event) => event.stopPropagation()}
+          onClick={(event) => event.stopPropagation()}
+        />
+      )}
       <TitleBar
         className="app__title-bar"
         smallHeader={settings.smallHeaderLogo === true}

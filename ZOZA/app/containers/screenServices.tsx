@@ -8,7 +8,6 @@ import type { AppSettings } from '../foundation/settings.js';
 /** The settings function the screens take as a prop (they read only some of its fields). */
 export type GetSettings = () => Partial<AppSettings>;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyState = any;
 export type Dispatch = (action: unknown) => unknown;
 export type ActionCreator = (...args: never[]) => unknown;

@@ -35,10 +35,15 @@ const shell = createDesktopShell({
   screenshotDir: env.ZOZA_SCREENSHOT_DIR || undefined,
   ...(executablePath ? { executablePath, argv: [executablePath, ...process.argv.slice(2)] } : {}),
 });
-startMainProcess(shell, {
+const main = startMainProcess(shell, {
   pageDir: env.ZOZA_PAGE_DIR || undefined,
   version: env.ZOZA_MANAGER_VERSION || undefined,
   selfUpdateFeedUrl: env.ZOZA_SELF_UPDATE_FEED || undefined,
+});
+main.loaded.catch((err: unknown) => {
+  // Such as an instance folder that belongs to another user: say so and end.
+  process.stderr.write(`The install manager could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+  shell.exit(1);
 });
 
 export {};

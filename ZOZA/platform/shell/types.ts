@@ -44,6 +44,8 @@ export interface PageChannel {
   toPeer(kind: string, payload: unknown): void;
   /** Listens to the other half's messages of one kind. */
   onPeer(kind: string, listener: (payload: unknown) => void): Unsubscribe;
+  /** Called once when the channel has closed (the main process ended or closed the window). */
+  onClose(listener: () => void): Unsubscribe;
   /** Closes the channel; pending requests reject. */
   close(): void;
 }
@@ -123,7 +125,6 @@ export interface ShellWindow {
   /** Closes without asking. */
   destroy(): void;
   isDestroyed(): boolean;
-  isFocused(): boolean;
   /** Sends a report or notice to the window's page (both halves). */
   send<L extends keyof MainMessages>(label: L, payload: MainMessages[L]): void;
   /** The standard edit menu that a right-click pops up in the window. */

@@ -47,9 +47,6 @@ export class FakeWindow implements ShellWindow {
   isDestroyed() {
     return this.destroyed;
   }
-  isFocused() {
-    return false;
-  }
   send<L extends keyof MainMessages>(label: L, payload: MainMessages[L]) {
     this.sent.push({ label, payload });
   }

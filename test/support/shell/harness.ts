@@ -76,17 +76,25 @@ export interface MainStart {
   env?: NodeJS.ProcessEnv;
   /** Run under `xvfb-run -a` (a headed window on a virtual display). */
   xvfb?: boolean;
-  /** Put the desktop tool stand-ins first on PATH (default true). */
-  standIns?: boolean;
+  /** Which desktop tools are stand-ins first on PATH: all (default), all but zenity, or none. */
+  standIns?: 'all' | 'not-zenity' | 'none';
 }
 
 export function mainEnv(start: MainStart): NodeJS.ProcessEnv {
   const runtime = path.join(start.root, 'run');
   fs.mkdirSync(runtime, { recursive: true, mode: 0o700 });
   fs.mkdirSync(path.join(start.root, 'tmp'), { recursive: true });
+  let bin = desktopBin;
+  if (start.standIns === 'not-zenity') {
+    bin = path.join(start.root, 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    for (const tool of ['xdg-open', 'notify-send']) {
+      if (!fs.existsSync(path.join(bin, tool))) fs.symlinkSync(path.join(desktopBin, tool), path.join(bin, tool));
+    }
+  }
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    PATH: start.standIns === false ? process.env.PATH : `${desktopBin}:${process.env.PATH}`,
+    PATH: start.standIns === 'none' ? process.env.PATH : `${bin}:${process.env.PATH}`,
     XDG_RUNTIME_DIR: runtime,
     TMPDIR: path.join(start.root, 'tmp'),
     ZOZA_PAGE_DIR: start.pageDir,
@@ -166,17 +174,24 @@ export async function startMain(start: MainStart): Promise<MainRun> {
       return tool ? calls.filter((c) => c.tool === tool) : calls;
     },
     async view(script) {
-      const answer = await control({ op: 'view', script });
+      const answer = await Promise.race([
+        control({ op: 'view', script }),
+        new Promise<any>((resolve) => setTimeout(() => resolve({ error: `The view did not answer: ${script}` }), 10_000)),
+      ]);
       if (answer.error) throw new Error(answer.error);
       return answer.value;
     },
     async stop() {
       socket.destroy();
+      // Processes seen earlier may have lost their parent by now (a main process that crashed).
+      for (const pid of known) killTree(pid);
       killTree(child.pid);
       await Promise.race([exited, new Promise((r) => setTimeout(r, 2_000))]);
     },
   };
+  const known = new Set<number>();
   // The view is up once a script runs in it.
   await run.view('1');
+  for (const pid of descendants(child.pid!)) known.add(pid);
   return run;
 }

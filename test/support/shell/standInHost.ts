@@ -4,7 +4,8 @@
  * main process, answers the close request with the quit message (unless told
  * to refuse), and takes commands from the test on the Unix socket
  * $ZOZA_TEST_CONTROL, one JSON line each, answered by one JSON line:
- * - {op: "sync" | "invoke" | "send", label, payload, wait?}: a channel call;
+ * - {op: "sync" | "invoke" | "send", label, payload, wait?, key?}: a channel call; an invoke
+ *   with `wait: false` answers at once, and with a `key` its reply is kept for {op: "await", key};
  * - {op: "view", script}: runs the script in the view (through the peer frames) and gives its value;
  * - {op: "received"}: the main messages received so far;
  * - {op: "refuseClose", value}: whether close requests are refused;
@@ -20,6 +21,7 @@ import { createHostChannel } from '../../../ZOZA/platform/shell/linux/hostChanne
 const channel = createHostChannel();
 const received: Array<{ label: string; payload: unknown; at: number }> = [];
 let refuseClose = false;
+const kept = new Map<string, Promise<unknown>>();
 
 for (const label of Object.values(Messages)) {
   channel.on(label as never, (payload: unknown) => {
@@ -47,7 +49,11 @@ async function command(cmd: any): Promise<unknown> {
         (value) => ({ value, at: Date.now() }),
         (err: Error & { type?: string }) => ({ error: err.message, type: err.type, at: Date.now() }),
       );
+      if (cmd.key) kept.set(cmd.key, pending);
       return cmd.wait === false ? { started: Date.now() } : pending;
+    }
+    case 'await': {
+      return kept.get(cmd.key) ?? { error: `nothing kept as ${cmd.key}` };
     }
     case 'send':
       channel.send(cmd.label, cmd.payload ?? null);
@@ -70,7 +76,7 @@ async function command(cmd: any): Promise<unknown> {
         ),
       );
     case 'env':
-      return { url: process.env.ZOZA_CHANNEL_URL, pid: process.pid };
+      return { url: process.env.ZOZA_CHANNEL_URL, pid: process.pid, debug: process.env.DEBUG };
     default:
       return { error: `unknown op ${cmd.op}` };
   }
@@ -97,3 +103,5 @@ net
   .listen(controlPath);
 
 process.on('SIGTERM', () => process.exit(0));
+// The page ends with its channel (the main process ended).
+channel.onClose(() => process.exit(0));

@@ -3,8 +3,8 @@
  * the page that main's channel server serves. Loading the page starts its two
  * halves: the page host (a Node process, the page's pid) and the view.
  *
- * The page stays on its origin: requests that leave it are aborted (so a
- * navigation away fails), a new window is closed at once and its address, when
+ * The page stays on its origin: requests that leave it are aborted, and a
+ * navigation away is answered "204 No Content" (the page stays), a new window is closed at once and its address, when
  * http or https, is opened in the system's browser. A browser closed from
  * outside counts as the window closed.
  */
@@ -17,6 +17,7 @@ import type { MainMessages } from '../../../app/messages.js';
 import type { CloseEvent, MenuItem, ShellWindow, WindowOptions } from '../types.js';
 import type { ChannelServer } from './channelServer.js';
 import { startPageHost } from './pageHost.js';
+import { EDIT_BINDING, EDIT_SHORTCUTS, contextMenuScript, drawnItems } from './contextMenu.js';
 
 export interface ChromiumWindowOptions {
   browserPath: string;
@@ -56,6 +57,8 @@ export class ChromiumWindow implements ShellWindow {
   private readonly closeListeners: Array<(event: CloseEvent) => void> = [];
   private readonly closedListeners: Array<() => void> = [];
   contextMenu: MenuItem[] = [];
+  /** New windows (or their addresses) already handed to the system's browser. */
+  private readonly handedOut = new Set<unknown>();
 
   constructor(
     readonly options: WindowOptions,
@@ -80,7 +83,11 @@ export class ChromiumWindow implements ShellWindow {
       const host = startPageHost(this.config.pageHostEntry, this.config.env, { url: server.origin, token: server.token });
       this.host = host;
       host.on('exit', (code, signal) => {
-        if (!this.destroyed) this.config.report(`The page host ended (code ${code}, signal ${signal})`);
+        if (this.destroyed) return;
+        // Without its host the page can neither work nor answer a close: a window
+        // left open would refuse every close for good. It goes, and the manager with it.
+        this.config.report(`The page host ended (code ${code}, signal ${signal}); closing the window`);
+        this.destroy();
       });
     }
     this.profileDir = fs.mkdtempSync(path.join(this.config.tmpRoot, 'zoza-window-'));
@@ -123,6 +130,7 @@ export class ChromiumWindow implements ShellWindow {
     context.on('close', () => this.destroy());
     const appPage = await this.findAppPage(context, server.origin);
     this.page = appPage;
+    await this.installMenu(context, appPage);
     appPage.on('close', () => this.destroy());
     context.on('page', (page) => this.newWindow(page));
     for (const other of context.pages()) if (other !== appPage) void other.close().catch(() => {});
@@ -136,6 +144,17 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
+  /** The context menu: for the documents to come, and for the one loading since the launch. */
+  private async installMenu(context: BrowserContext, appPage: Page): Promise<void> {
+    await context.exposeBinding(EDIT_BINDING, async ({ page }, role: unknown) => {
+      const shortcut = typeof role === 'string' && Object.hasOwn(EDIT_SHORTCUTS, role) ? EDIT_SHORTCUTS[role] : undefined;
+      if (page === this.page && shortcut) await page.keyboard.press(shortcut);
+    });
+    const script = contextMenuScript({ items: drawnItems(this.contextMenu), binding: EDIT_BINDING });
+    await context.addInitScript({ content: script });
+    await appPage.evaluate(script).catch(() => {});
+  }
+
   private async findAppPage(context: BrowserContext, origin: string): Promise<Page> {
     const isApp = (p: Page) => p.url().startsWith(origin);
     const found = context.pages().find(isApp);
@@ -146,33 +165,48 @@ export class ChromiumWindow implements ShellWindow {
   async capture(file: string): Promise<void> {
     if (!this.page) return;
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    await this.page.screenshot({ path: file });
+    // Written whole, then renamed: a reader never sees half a picture.
+    const picture = await this.page.screenshot();
+    fs.writeFileSync(`${file}.part`, picture);
+    fs.renameSync(`${file}.part`, file);
   }
 
   private async filter(route: Route): Promise<void> {
     const request = route.request();
     const url = request.url();
     const origin = this.config.server.origin;
-    if (url === origin || url.startsWith(origin + '/')) {
-      const page = request.frame().page();
-      if (this.page === undefined || page === this.page) return route.continue();
+    // The navigation of a window that is being opened has no frame yet: it is a new window.
+    let page: Page | undefined;
+    try {
+      page = request.frame().page();
+    } catch {
+      page = undefined;
     }
-    // A navigation of a new window: its address goes to the system's browser.
-    if (request.isNavigationRequest()) {
-      const page = request.frame().page();
-      if (this.page !== undefined && page !== this.page) {
-        if (isWebAddress(url)) this.config.openExternal(url);
-        void page.close().catch(() => {});
+    const ownPage = this.page === undefined || page === this.page;
+    if (ownPage && (url === origin || url.startsWith(origin + '/'))) return route.continue().catch(() => {});
+    if (!ownPage && request.isNavigationRequest()) {
+      // A new window: its address goes to the system's browser, the window is closed.
+      if (isWebAddress(url) && !url.startsWith(origin) && !this.handedOut.has(page ?? url)) {
+        this.handedOut.add(page ?? url);
+        this.config.openExternal(url);
       }
+      if (page) void page.close().catch(() => {});
     }
-    return route.abort('blockedbyclient');
+    // The page's own navigation away is answered "204 No Content", which leaves the page where it is.
+    if (ownPage && request.isNavigationRequest() && request.frame().parentFrame() === null) {
+      return route.fulfill({ status: 204, body: '' }).catch(() => {});
+    }
+    return route.abort('blockedbyclient').catch(() => {});
   }
 
   private newWindow(page: Page): void {
     if (page === this.page) return;
     const url = page.url();
     if (isWebAddress(url) && !url.startsWith(this.config.server.origin)) {
-      this.config.openExternal(url);
+      if (!this.handedOut.has(page) && !this.handedOut.has(url)) {
+        this.handedOut.add(page);
+        this.config.openExternal(url);
+      }
       void page.close().catch(() => {});
       return;
     }
@@ -182,10 +216,6 @@ export class ChromiumWindow implements ShellWindow {
 
   showInactive(): void {
     // Chromium's app window appears as it is launched; nothing takes the focus here.
-  }
-
-  isFocused(): boolean {
-    return false;
   }
 
   isDestroyed(): boolean {

@@ -15,6 +15,10 @@
  * requests `{registry, name, args}` and their results). Main's server relays
  * these frames, queued until the view connects, and never hands them to main's
  * handlers.
+ *
+ * The token is removed from the environment once read, so the programs the host
+ * starts do not inherit it. A bundle of the page host must ship
+ * `syncRequestWorker.mjs` beside itself (it is loaded by its address).
  */
 import { createSyncFn } from 'synckit';
 import WebSocket from 'ws';
@@ -40,6 +44,8 @@ export function createHostChannel(options: HostChannelOptions = {}): PageChannel
   if (!origin || !token) {
     throw new Error(`The page host needs ${PageHostEnv.channelUrl} and ${PageHostEnv.channelToken} in its environment`);
   }
+  // The programs the page host starts (curl, the helper) need not carry the token.
+  delete env[PageHostEnv.channelToken];
   const socket = new WebSocket(`${origin.replace(/^http/, 'ws')}${ChannelPaths.socket}?role=host&t=${encodeURIComponent(token)}`, {
     origin,
   });
@@ -62,6 +68,7 @@ export function createHostChannel(options: HostChannelOptions = {}): PageChannel
     on: ((label: string, listener: (payload: unknown) => void) => end.on(label, listener)) as PageChannel['on'],
     toPeer: (kind, payload) => end.frame({ k: 'peer', kind, payload }),
     onPeer: (kind, listener) => end.onPeer(kind, listener),
+    onClose: (listener) => end.onClose(listener),
     close: () => {
       end.ended('The channel was closed');
       socket.close();

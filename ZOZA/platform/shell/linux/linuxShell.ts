@@ -10,6 +10,10 @@
  * - `screenshotDir`: save "window.png" of the window once its page has loaded;
  * - `exit`: how the process ends (default `process.exit`).
  *
+ * When the last window has closed (a browser closed from outside counts) and its
+ * listeners made no new one, the process ends: no activation event can bring a
+ * window back on this machine.
+ *
  * SIGTERM, SIGINT and SIGHUP count as the system's quit: the window's close is
  * asked for, and the page may refuse it (SIGKILL remains the way to force an end).
  */
@@ -148,8 +152,11 @@ export class LinuxShell implements DesktopShell {
     this.window = window;
     window.onClosed(() => {
       if (this.window === window) this.window = undefined;
-      if (this.quitting) this.finish(0);
-      else for (const listener of [...this.allClosed]) listener();
+      if (this.quitting) return this.finish(0);
+      for (const listener of [...this.allClosed]) listener();
+      // Nothing on this machine can bring a window back (there is no dock to activate the
+      // manager from), so a manager left without a window ends rather than hold the lock.
+      if (!this.window) this.finish(0);
     });
     return window;
   }

@@ -71,13 +71,22 @@ export class PageEnd {
     return add(this.peerListeners, kind, listener);
   }
 
-  /** The socket closed: pending requests reject. */
+  private readonly closeListeners = new Set<() => void>();
+
+  onClose(listener: () => void): Unsubscribe {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  /** The socket closed: pending requests reject, then the close listeners run once. */
   ended(reason: string): void {
+    if (this.closed) return;
     this.closed = true;
     this.open = false;
     const error = new ChannelError({ message: reason, type: 'channelClosed', details: {} });
     for (const waiter of this.pending.values()) waiter.reject(error);
     this.pending.clear();
+    for (const listener of [...this.closeListeners]) listener();
   }
 }
 

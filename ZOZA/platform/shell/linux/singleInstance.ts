@@ -3,7 +3,9 @@
  * ("$XDG_RUNTIME_DIR/zoza-manager", else "<tmp>/zoza-manager-<uid>"). The
  * first start listens on it; a second start connects, hands over its arguments
  * and working folder as one JSON line, waits for the acknowledgement and gives
- * up the lock. A socket left by a crashed instance (nobody answers) is replaced.
+ * up the lock. An instance that accepts but does not answer in time (a dialog
+ * holds its thread) still counts as running; only a socket nobody listens on
+ * (left by a crashed instance) is replaced.
  * The folder must be a real folder owned by this user that nobody else can
  * enter; a folder that is not is refused (the lock then fails loudly).
  */
@@ -29,18 +31,27 @@ function privateFolder(dir: string, uid: number): void {
   if ((stat.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
 }
 
-function handOver(socketPath: string, request: InstanceRequest): Promise<boolean> {
+/**
+ * "handed": the running instance took the arguments; "busy": it accepted the
+ * connection but did not answer in time (its main thread is held by a dialog),
+ * so it is alive all the same; "none": nobody listens.
+ */
+function handOver(socketPath: string, request: InstanceRequest, timeoutMs: number): Promise<'handed' | 'busy' | 'none'> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
+    let connected = false;
     let answered = false;
-    socket.setTimeout(5_000, () => socket.destroy());
-    socket.on('connect', () => socket.write(JSON.stringify(request) + '\n'));
+    socket.setTimeout(timeoutMs, () => socket.destroy());
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(JSON.stringify(request) + '\n');
+    });
     socket.on('data', () => {
       answered = true;
       socket.end();
     });
-    socket.on('error', () => resolve(false));
-    socket.on('close', () => resolve(answered));
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(answered ? 'handed' : connected ? 'busy' : 'none'));
   });
 }
 
@@ -51,6 +62,7 @@ export class InstanceLock {
     private readonly dir: string,
     private readonly uid: number,
     private readonly onSecondStart: (request: InstanceRequest) => void,
+    private readonly answerTimeoutMs = 5_000,
   ) {}
 
   get socketPath(): string {
@@ -61,7 +73,7 @@ export class InstanceLock {
   async acquire(request: InstanceRequest): Promise<boolean> {
     privateFolder(this.dir, this.uid);
     for (let attempt = 0; attempt < 3; attempt += 1) {
-      if (await handOver(this.socketPath, request)) return false;
+      if ((await handOver(this.socketPath, request, this.answerTimeoutMs)) !== 'none') return false;
       fs.rmSync(this.socketPath, { force: true });
       try {
         this.server = await this.listen();

@@ -52,6 +52,7 @@ export function createViewChannel(options: ViewChannelOptions = {}): PageChannel
     on: ((label: string, listener: (payload: unknown) => void) => end.on(label, listener)) as PageChannel['on'],
     toPeer: (kind, payload) => end.frame({ k: 'peer', kind, payload }),
     onPeer: (kind, listener) => end.onPeer(kind, listener),
+    onClose: (listener) => end.onClose(listener),
     close: () => {
       end.ended('The channel was closed');
       socket.close();

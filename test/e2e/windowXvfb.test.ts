@@ -1,0 +1,64 @@
+// The window on a display: the real main process under `xvfb-run -a` (a headed Chromium window) and the
+// real zenity for one dialog, answered by xdotool from inside the same display.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Messages } from '../../ZOZA/app/messages.js';
+import { buildStandInPage, descendants, startMain, waitFor, type MainRun } from '../support/shell/harness.js';
+
+describe('the window under Xvfb with the real zenity', () => {
+  let root: string;
+  let run: MainRun;
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'window-x-'));
+    await buildStandInPage(path.join(root, 'page'));
+    run = await startMain({ root, pageDir: path.join(root, 'page'), xvfb: true, standIns: 'not-zenity' });
+  });
+
+  afterAll(async () => {
+    await run?.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('shows the page headed and answers a save dialog chosen with the keyboard', async () => {
+    expect(await run.view('[innerWidth, innerHeight]')).toEqual([960, 628]);
+    fs.mkdirSync(path.join(root, 'out'));
+    const target = path.join(root, 'out', 'eula.pdf');
+    await run.control({ op: 'invoke', label: Messages.showSaveDialog, payload: { defaultPath: target, filters: [{ name: 'PDF', extensions: ['pdf'] }] }, wait: false, key: 'save' });
+    const found = await run.control({ op: 'exec', file: 'xdotool', args: ['search', '--sync', '--onlyvisible', '--class', 'zenity'] });
+    const id = String(found.stdout).trim().split('\n')[0];
+    expect(id).toMatch(/^\d+$/);
+    await waitFor('the screenshot', () => fs.existsSync(path.join(root, 'shots', 'window.png')));
+    fs.mkdirSync('test-output', { recursive: true });
+    fs.copyFileSync(path.join(root, 'shots', 'window.png'), 'test-output/window-xvfb.png');
+    // The name field holds the proposed file: Return accepts it.
+    await run.control({ op: 'exec', file: 'xdotool', args: ['sleep', '0.3', 'windowfocus', '--sync', id, 'key', '--clearmodifiers', 'Return'] });
+    const reply = await Promise.race([
+      run.control({ op: 'await', key: 'save' }),
+      new Promise((resolve) => setTimeout(() => resolve('no reply'), 15_000)),
+    ]);
+    expect(reply).toMatchObject({ value: { canceled: false, filePath: target } });
+  });
+
+  it('counts a browser closed from outside as the window closed: the manager ends', async () => {
+    const browser = descendants(run.child.pid!).find((pid) => {
+      // Chromium rewrites its command line into one text.
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      return cmd.startsWith('/usr/lib/chromium/chromium') && !cmd.includes('--type=');
+    });
+    expect(browser).toBeDefined();
+    const host = (await run.control({ op: 'env' })).pid as number;
+    process.kill(browser!, 'SIGKILL');
+    expect(await run.exited).toBe(0);
+    await waitFor('the page host to end', () => {
+      try {
+        process.kill(host, 0);
+        return undefined;
+      } catch {
+        return true;
+      }
+    });
+  });
+});
