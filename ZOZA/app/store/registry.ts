@@ -126,7 +126,8 @@ export const ThunkActions = {
   get targetedSelfUpdate() { return selfUpdateFlows.targetedSelfUpdate; },
 
   // --- start-up road ---
-  get rerunInitialLoad() { return initialLoadFlows.rerunInitialLoad; },
+  // The start-up bodies pass the saved parameters; the host's own saved copy is the one used.
+  get initialLoad() { return (..._saved: unknown[]) => initialLoadFlows.rerunInitialLoad(); },
 };
 
 export const Actions = {

@@ -188,15 +188,18 @@ export function checkForUpdaterUpdate(urlOverride: string, force: boolean, store
 
 /**
  * The road as a flow, for the start-up bodies: runs it again on the
- * application store with the parameters they saved.
+ * application store with the parameters it saved (the view's copy of them
+ * lacks the pattern and the proxy's credentials).
  */
-export const rerunInitialLoad = createFlow(
-  'pages/rerunInitialLoad',
-  async (params: unknown[] | undefined, { getState }): Promise<void> => {
-    const p = getState().pages.initialLoadParams;
-    const args = Array.isArray(params) && params.length > 0
-      ? params
-      : [p.initialLoadAppRegex, p.initialLoadRelativeInstallDir, p.initialLoadQMUpdateFile, p.initialLoadLocalCurlPath, p.initialLoadProxyInfo, p.initialLoadFromSFX];
-    await (initialLoad as (...a: unknown[]) => Promise<void>)(null, ...args);
-  },
-);
+export const rerunInitialLoad = createFlow('pages/rerunInitialLoad', async (_arg: void, { getState }): Promise<void> => {
+  const p = getState().pages.initialLoadParams;
+  await initialLoad(
+    null,
+    p.initialLoadAppRegex,
+    p.initialLoadRelativeInstallDir,
+    p.initialLoadQMUpdateFile || null,
+    p.initialLoadLocalCurlPath,
+    p.initialLoadProxyInfo as ProxyInfo | null,
+    p.initialLoadFromSFX,
+  );
+});

@@ -13,7 +13,7 @@ import { useServedLine } from '../../engine/jobs.testkit.js';
 import { ContentPaneModes } from '../enums.js';
 import { setOnlineProbe } from '../onlineIndication.js';
 import { InstallerRoute, UpdaterRoute } from '../pageRules.js';
-import { Actions } from '../registry.js';
+import { Actions, resolveRegistered } from '../registry.js';
 import { makeFlowRig, type FlowRig } from './flows.testkit.js';
 import { configureOperationServices, resetOperationServices } from './operationServices.js';
 import { forgetInitialLoadStore, initialLoad } from './initialLoad.js';
@@ -105,9 +105,9 @@ describe('the start-up road in installer mode', () => {
     expect(rig.state().contentPaneMode).toBe(ContentPaneModes.selfUpdateAvailable);
     expect(rig.state().pages).toMatchObject({ selfUpdate: true, initialMode: InitialModes.installer, pages: [] });
     expect(rig.lines).not.toContain('initialLoad() - Calling initialLoadChooseCurl()');
-    // The user goes on anyway: the re-run skips the check.
+    // The user goes on anyway: the body re-runs the road by name (the host uses its own saved parameters), which skips the check.
     rig.store.dispatch(Actions.continueSelfUpdate({ selfUpdateContinued: true }));
-    await initialLoad(null, rig.settings.appRegex, path.join(rig.world.root, 'none'), null, 'curl', null, false);
+    await rig.store.dispatch(resolveRegistered('ThunkActions', 'initialLoad')!({}, 'what the view saw', null) as never);
     expect(checks(rig)).toHaveLength(1);
     expect(rig.lines.filter((l) => l === 'initialLoad() - No internet access. Skipping self-update check.')).toHaveLength(1);
     expect(rig.state().pages).toMatchObject({ selfUpdate: false, initialLoadComplete: true, pages: [...InstallerRoute] });
