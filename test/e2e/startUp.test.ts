@@ -239,6 +239,11 @@ describe.skipIf(!hasChromium)('the manager started from its command line', () =>
       // The system curl probe found no curl.exe in System32: the shipped copy stays.
       expect(s.localCurlPath).toBe(WIN_CURL);
       expect(m.log()).toContain('initialLoadChooseCurl() - system curl path failed');
+      // The offline-update file association names the launcher, quoted, as it stands.
+      const registry = JSON.parse(fs.readFileSync(tools.registryFile, 'utf8')) as { keys: Array<{ path: string; values: Array<{ name: string; data: unknown }> }> };
+      const command = registry.keys.find((k) => k.path.toLowerCase() === 'hkey_classes_root\\quillomet update file\\shell\\open\\command');
+      expect(command?.values.find((v) => v.name === '')?.data).toBe(`"${m.exe}" "%1"`);
+      expect(m.log()).toMatch(/File association setup results\n\s+success: true/);
     } finally {
       await m.stop();
     }
