@@ -1,8 +1,7 @@
 // The two dialogs of the updater window that the wizard hosts too: the offline-download
-// menu and the update-source dialog. SEAM: until the updater window's `DownloadModal` and
-// `SelectSourceModal` are in the tree, the wizard renders nothing for them; the frame
-// already passes what they need (open flag, close and download requests).
+// menu and the update-source dialog, with the wizard's close and download requests.
 import type { StringTables } from '../foundation/strings.js';
+import { DownloadModal, SelectSourceModal } from '../pages/index.js';
 import type { GetSettings } from './screenServices.js';
 
 export interface WizardDownloadModalProps {
@@ -20,10 +19,10 @@ export interface WizardSelectSourceModalProps {
   onClose: () => void;
 }
 
-export function WizardDownloadModal(_props: WizardDownloadModalProps) {
-  return null;
+export function WizardDownloadModal({ isOpen, allStrings, getSettings, onClose, onDownload }: WizardDownloadModalProps) {
+  return <DownloadModal isOpen={isOpen} onRequestClose={onClose} onRequestDownload={onDownload} allStrings={allStrings} getSettings={getSettings} />;
 }
 
-export function WizardSelectSourceModal(_props: WizardSelectSourceModalProps) {
-  return null;
+export function WizardSelectSourceModal({ isOpen, allStrings, getSettings, onClose }: WizardSelectSourceModalProps) {
+  return <SelectSourceModal isOpen={isOpen} onRequestClose={onClose} allStrings={allStrings} getSettings={getSettings} />;
 }
