@@ -77,16 +77,21 @@ async function succeeded() {
 /** Records, in the page, whether the busy overlay and the progress bar showed during the next operation. */
 async function watchOperation() {
   await page.evaluate(() => {
-    const seen = { overlay: false, bar: false };
+    const seen = { overlay: false, bar: false, overBurger: '', overButtons: '' };
     (window as unknown as { seen: typeof seen }).seen = seen;
     const look = () => {
-      if (document.querySelector('.loaded-body__loading-overlay')) seen.overlay = true;
+      if (document.querySelector('.loaded-body__loading-overlay') && !seen.overlay) {
+        seen.overlay = true;
+        // What a press on the burger or on the page's buttons would reach while the checks run.
+        seen.overBurger = String(document.elementFromPoint(932, 27)?.className ?? '');
+        seen.overButtons = String(document.elementFromPoint(872, 580)?.className ?? '');
+      }
       if (document.querySelector('.loaded-body__progress-bar-area .progress-bar:not(.loaded-body__progress-bar-area__title-area__progress-bar--invisible)')) seen.bar = true;
     };
     new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true });
   });
 }
-const seenDuring = () => page.evaluate(() => (window as unknown as { seen: { overlay: boolean; bar: boolean } }).seen);
+const seenDuring = () => page.evaluate(() => (window as unknown as { seen: { overlay: boolean; bar: boolean; overBurger: string; overButtons: string } }).seen);
 
 type Box = { x: number; y: number; width: number; height: number };
 const box = async (selector: string): Promise<Box> => (await page.locator(selector).first().boundingBox())!;
@@ -205,7 +210,7 @@ describe.skipIf(!runnable)('the updater window, end to end', () => {
     await watchOperation();
     await button(u('updateButton')).click();
     await succeeded();
-    expect(await seenDuring()).toEqual({ overlay: true, bar: true });
+    expect(await seenDuring()).toEqual({ overlay: true, bar: true, overBurger: 'loaded-body__loading-overlay', overButtons: 'loaded-body__loading-overlay' });
     expect(await installedIdentifier()).toBe('U3');
     await until('the side bar to say up to date', async () => (await text('.side-bar__content')).includes(u('upToDate')));
     expect(await page.locator('button.btn', { hasText: u('launchButton') }).count()).toBe(1);
