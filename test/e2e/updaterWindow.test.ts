@@ -182,6 +182,14 @@ describe.skipIf(!runnable)('the updater window, end to end', () => {
     expect(await enabled(u('exitButton'))).toBe(true);
     expect(await text('.side-bar__revision')).toBe('Rev: 1.2.3 ZV/fra');
 
+    // The frame's own step pane lies wholly under the page's title band and side bar.
+    const covering = await page.evaluate(() =>
+      [[100, 150], [100, 560], [30, 620]].map(([x, y]) => {
+        const el = document.elementFromPoint(x!, y!);
+        return el?.closest('.loaded-body__progress-bar-area, .loaded-body__side-bar')?.className.split(' ')[0] ?? el?.className;
+      }),
+    );
+    expect(covering).toEqual(['loaded-body__progress-bar-area', 'side-bar', 'side-bar']);
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       await shot(`01-updater-${scheme}`);
@@ -215,6 +223,7 @@ describe.skipIf(!runnable)('the updater window, end to end', () => {
     await until('the side bar to say up to date', async () => (await text('.side-bar__content')).includes(u('upToDate')));
     expect(await page.locator('button.btn', { hasText: u('launchButton') }).count()).toBe(1);
     expect(await enabled(u('exitButton'))).toBe(true);
+    await page.waitForTimeout(2_100); // the check mark draws itself over 2 s
     await shot('02-updated');
   });
 
