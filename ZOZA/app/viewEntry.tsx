@@ -6,7 +6,9 @@
 import './static/styles/index.js';
 import { createRoot } from 'react-dom/client';
 import { setMainRequests } from '../../components/mainRequests.js';
-import { App } from './containers/App.js';
+import { App, type AppProps } from './containers/App.js';
+import { MainContainerInstaller } from './containers/MainContainerInstaller.js';
+import { MainContainerUpdater } from './containers/MainContainerUpdater.js';
 import { ScreenServicesProvider, type ScreenServices } from './containers/screenServices.js';
 import { checkForUpdaterUpdate } from './containers/selfUpdateCheck.js';
 import { Messages, type OpenDialogReply, type SaveDialogReply } from './messages.js';
@@ -57,6 +59,7 @@ const services: ScreenServices = {
   // view does not answer it a second time.
   onCloseRequest: () => () => {},
   platform: () => settingsValue('platform') || 'darwin',
+  showInFolder: (filePath) => channel.send(Messages.showInFolder, filePath),
   log: (level, message, metadata) => {
     const line = metadata ? `${message} ${JSON.stringify(metadata)}` : message;
     if (level === 'error') console.error(line);
@@ -65,8 +68,13 @@ const services: ScreenServices = {
   },
 };
 
+const containers: AppProps['containers'] = {
+  installer: (props) => <MainContainerInstaller allStrings={props.allStrings} getSettings={props.getSettings} />,
+  updater: (props) => <MainContainerUpdater {...props} />,
+};
+
 createRoot(document.getElementById('app-container')!).render(
   <ScreenServicesProvider value={services}>
-    <MirrorProvider store={mirror}>{(page) => <App allStrings={page.allStrings} getSettings={page.getSettings} />}</MirrorProvider>
+    <MirrorProvider store={mirror}>{(page) => <App allStrings={page.allStrings} getSettings={page.getSettings} containers={containers} />}</MirrorProvider>
   </ScreenServicesProvider>,
 );

@@ -29,6 +29,8 @@ export interface ScreenServices {
   /** The platform the manager runs on ("darwin", "win32"). */
   platform(): string;
   log(level: LogLevel, message: string, metadata?: Record<string, unknown>): void;
+  /** The show-in-folder message: the file manager shows the file. */
+  showInFolder?(filePath: string): void;
 }
 
 const Context = createContext<ScreenServices | null>(null);

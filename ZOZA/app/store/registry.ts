@@ -77,6 +77,7 @@ export const ThunkActions = {
   get exitUpdateCodeModal() { return modalsFlows.exitUpdateCodeModal; },
   get launch() { return appFlows.launch; },
   get guiTransformHook() { return appFlows.guiTransformHook; },
+  get openPermissionsSettings() { return appFlows.openPermissionsSettings; },
 
   // --- install location, installer pages and documents, update information, codes and sources ---
   get validateInstallDir() { return installLocationFlows.validateInstallDir; },
@@ -84,6 +85,7 @@ export const ThunkActions = {
   get editInstallDir() { return installLocationFlows.editInstallDir; },
   get setInstallerModeUI() { return installLocationFlows.setInstallerModeUI; },
   get updateCustomValue() { return installLocationFlows.updateCustomValue; },
+  get editLocationPath() { return installLocationFlows.editLocationPath; },
   get tryNextPage() { return pagesFlows.tryNextPage; },
   get openSeeWhatsNew() { return pagesFlows.openSeeWhatsNew; },
   get openURL() { return pagesFlows.openURL; },

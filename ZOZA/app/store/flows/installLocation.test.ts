@@ -11,7 +11,7 @@ import { createVersionInfo } from '../../foundation/versionFile.js';
 import { installLocationSlice } from '../slices/installLocation.js';
 import { locationInfoSlice } from '../slices/locationInfo.js';
 import { createTestStore } from '../store.testkit.js';
-import { editInstallDir, setInstallerModeUI, updateCustomValue, updateInstallDir, validateInstallDir } from './installLocation.js';
+import { editInstallDir, editLocationPath, setInstallerModeUI, updateCustomValue, updateInstallDir, validateInstallDir } from './installLocation.js';
 
 let work: string;
 beforeEach(async () => {
@@ -210,5 +210,55 @@ describe('default folders', () => {
     await store.dispatch(updateCustomValue('somethingElse'));
     expect(store.getState()).toBe(before);
     expect(settings.locationLookupInfo).toEqual(base.locationLookupInfo);
+  });
+});
+
+describe('editLocationPath', () => {
+  function storeWithLocations() {
+    const { store } = storeWith({ platform: 'darwin' });
+    const location = (locationPath: string): LocationData => ({ ...emptyLocationData(), locationPath, valid: true, shouldUninstall: true });
+    store.dispatch(locationInfoSlice.actions.updateLocationInfo({ isSet: true, locationInfo: { [MAIN_DIR]: location(path.join(work, 'main')), userFolder: location(path.join(work, 'user')) } }));
+    return store;
+  }
+  const userFolder = (store: ReturnType<typeof storeWithLocations>) => store.getState().locationInfo.locationInfo.userFolder!;
+
+  it('takes an existing folder with an absolute path, leaving the other locations as they were', async () => {
+    const store = storeWithLocations();
+    const before = store.getState().locationInfo.locationInfo[MAIN_DIR];
+    const other = path.join(work, 'other user folder');
+    await fsp.mkdir(other);
+    await store.dispatch(editLocationPath({ name: 'userFolder', path: other }));
+    expect(userFolder(store)).toMatchObject({ locationPath: other, valid: true, shouldUninstall: true });
+    expect(store.getState().locationInfo.locationInfo[MAIN_DIR]).toEqual(before);
+  });
+
+  it.each([
+    ['a missing folder', (w: string) => path.join(w, 'missing')],
+    ['a file', (w: string) => path.join(w, 'a file')],
+    ['a relative path', () => 'Quillomet'],
+    ['the filesystem root', () => '/'],
+    ['the home folder', () => os.homedir()],
+    ['a system folder', () => '/usr'],
+    ['a folder holding the home folder', () => path.dirname(os.homedir())],
+    ['nothing', () => ''],
+  ])('shows %s but marks it invalid, so no uninstall removes it', async (_what, make) => {
+    const store = storeWithLocations();
+    await fsp.writeFile(path.join(work, 'a file'), 'x');
+    const typed = make(work);
+    await store.dispatch(editLocationPath({ name: 'userFolder', path: typed }));
+    expect(userFolder(store)).toMatchObject({ locationPath: typed, valid: false });
+  });
+
+  it('ends on the last typed text whichever check answers first, and ignores an unknown location', async () => {
+    const store = storeWithLocations();
+    const good = path.join(work, 'good');
+    await fsp.mkdir(good);
+    await Promise.all([
+      store.dispatch(editLocationPath({ name: 'userFolder', path: good })),
+      store.dispatch(editLocationPath({ name: 'userFolder', path: path.join(work, 'missing') })),
+    ]);
+    expect(userFolder(store)).toMatchObject({ locationPath: path.join(work, 'missing'), valid: false });
+    await store.dispatch(editLocationPath({ name: 'commonDir', path: good }));
+    expect(store.getState().locationInfo.locationInfo.commonDir).toBeUndefined();
   });
 });

@@ -4,7 +4,9 @@
  * switching between the normal and the viewer default folders, and applying the
  * custom default folder name of the custom-values settings.
  */
+import fsp from 'node:fs/promises';
 import { getContext } from '../../foundation/context.js';
+import { folderRefusal } from '../../engine/uninstallJob.js';
 import { MAIN_DIR } from '../../foundation/enums.js';
 import { fillInAppFolder, readQMVersionInfo } from '../../foundation/installDetection.js';
 import { CannotGetStatsError, getDriveInformation, getDriveStats, isDirectoryEmpty } from '../../foundation/locationStats.js';
@@ -25,6 +27,7 @@ import { installLocationSlice, type InstallLocationState } from '../slices/insta
 import { locationInfoSlice } from '../slices/locationInfo.js';
 import { versionInfoSlice } from '../slices/versionInfo.js';
 import { createFlow } from '../types.js';
+import { operationServices } from './operationServices.js';
 
 const { updateInstallationDirectory, updatePendingInstallationDirectory, updateInstallFolderStats } = installLocationSlice.actions;
 
@@ -203,3 +206,44 @@ export const updateCustomValue = createFlow('installLocation/updateCustomValue',
     logger.info('Actions::updatecustomValue() - mainDir not using default, skipping GUI installdir update.');
   }
 });
+
+/**
+ * Why a folder typed for an install location cannot be taken, or null when it can: it must
+ * be an existing folder with an absolute path that is neither a drive or filesystem root,
+ * the home folder nor a system folder (a location's folder is deleted by the uninstall).
+ */
+export async function locationFolderProblem(folder: string, sys = operationServices().systemContext()): Promise<string | null> {
+  const refusal = folderRefusal(folder, sys);
+  if (refusal) return refusal;
+  const stats = await fsp.stat(folder).catch(() => null);
+  return stats?.isDirectory() ? null : 'it is not an existing folder';
+}
+
+/**
+ * Sets the folder of one install location from the install-locations dialog. The typed path
+ * shows at once but counts as invalid until its check has passed, so an uninstall never
+ * removes a folder that was not checked; a slower check of an older text changes nothing.
+ */
+export const editLocationPath = createFlow(
+  'locationInfo/editLocationPath',
+  async ({ name, path }: { name: string; path: string }, { dispatch, getState, extra }): Promise<void> => {
+    const { logger } = extra();
+    const apply = (valid: boolean): void => {
+      const copy = plainCopy(getState().locationInfo);
+      const data = copy.locationInfo[name];
+      if (!data) return;
+      copy.locationInfo[name] = { ...data, locationPath: path, valid };
+      dispatch(locationInfoSlice.actions.updateLocationInfo(copy));
+    };
+    if (!getState().locationInfo.locationInfo[name]) return;
+    apply(false);
+    const problem = await locationFolderProblem(path).catch((error: unknown) => `it could not be checked (${String(error)})`);
+    if (getState().locationInfo.locationInfo[name]?.locationPath !== path) return;
+    if (problem) {
+      logger.info(`editLocationPath() - location ${name} is not valid: ${path}: ${problem}.`);
+      return;
+    }
+    logger.info(`editLocationPath() - location ${name} set to ${path}.`);
+    apply(true);
+  },
+);
