@@ -53,6 +53,7 @@ const location = (p: string) => ({ ...emptyLocationData(), locationPath: p, orig
 
 /** Where the start-up road leaves installer mode: landing page, documents read, build chosen, catalogue fetched. */
 const installerStart: InitialLoad = async (store) => {
+  if (!store) return;
   const logger = getLogger();
   logger.info(`sampleHost - installer mode on the sample line at ${world.rootUrl}`);
   store.dispatch(Actions.setInitialMode(InitialModes.installer));
@@ -73,6 +74,7 @@ const installerStart: InitialLoad = async (store) => {
 
 /** Where the start-up road leaves updater mode over the installed build: its record, folders, catalogue and update path. */
 const updaterStart: InitialLoad = async (store) => {
+  if (!store) return;
   const logger = getLogger();
   logger.info(`sampleHost - updater mode over ${world.installed} in ${world.mainDir}, on the sample line at ${world.rootUrl}`);
   const marked = (p: string) => ({ ...location(p), canUninstall: true, shouldUninstall: true });
