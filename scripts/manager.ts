@@ -14,15 +14,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoLineDescription } from './demo/line.js';
-import { createSampleWorld } from '../test/support/sampleWorld.js';
+import { createSampleWorld, installSampleBuild } from '../test/support/sampleWorld.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 if (args.includes('--help') || args.includes('-h')) {
-  console.log('usage: npm start -- [--keep] [<work folder>]\n  --keep   keep the work folder (sample line, installation, logs) when the manager ends');
+  console.log(
+    'usage: npm start -- [--updater] [--keep] [<work folder>]\n' +
+      '  --updater  install the line\'s first build first and open the updater window on it\n' +
+      '  --keep     keep the work folder (sample line, installation, logs) when the manager ends',
+  );
   process.exit(0);
 }
 const keep = args.includes('--keep');
+const updater = args.includes('--updater');
 const given = args.find((a) => !a.startsWith('--'));
 const root = given ? path.resolve(given) : await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), 'quillomet-manager-')));
 await fsp.mkdir(root, { recursive: true, mode: 0o700 });
@@ -30,13 +35,21 @@ await fsp.mkdir(root, { recursive: true, mode: 0o700 });
 console.log('Quillomet install manager on the sample release line');
 const world = await createSampleWorld(root, demoLineDescription());
 const { description } = world;
+if (updater) {
+  // The first build of the catalogue, so the updater window has an update to offer.
+  const first = Object.keys(world.line.catalogue.updates)[0]!;
+  await installSampleBuild(world, first);
+  console.log(`  installed:      ${first} (${String(world.line.catalogue.updates[first]!['update-name'])}), updater mode`);
+}
 console.log(`  update server:  ${description.rootUrl}`);
 console.log(`  installs into:  ${description.mainDir} (and ${description.commonDir})`);
 console.log(`  work folder:    ${root}${given || keep ? '' : ' (removed when the manager ends; --keep keeps it)'}`);
 console.log(`  logs:           ${path.join(description.home, 'Library', 'Logs')}`);
 if (process.env.ZOZA_SCREENSHOT_DIR) console.log(`  screenshot:     ${path.join(process.env.ZOZA_SCREENSHOT_DIR, 'window.png')} once the window has loaded`);
 
-const manager = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'ZOZA/app/main/bootstrap.ts')], {
+// In updater mode the command line names the installation, as the product's shortcut does.
+const commandLine = updater ? ['launch', description.mainDir] : [];
+const manager = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'ZOZA/app/main/bootstrap.ts'), ...commandLine], {
   cwd: repo,
   env: world.env(process.env),
   stdio: 'inherit',

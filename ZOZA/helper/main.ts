@@ -67,7 +67,8 @@
  * - Whose rights (identity.ts): root's rights are used only where nobody
  *   else can change the path, that is where every folder on the way is owned
  *   by root and writable by nobody else (a sticky folder counts by the owners
- *   of its entries). Where one other user can change a folder on the way (its
+ *   of its entries; below a folder of root's that nobody else may search,
+ *   nobody else can reach anything, so nobody else counts). Where one other user can change a folder on the way (its
  *   owner, or, for a folder its group or others may write, the user the lines
  *   work for), the helper sets its effective user and group to that user's
  *   for the step, so a folder swapped for a link between a check and its use

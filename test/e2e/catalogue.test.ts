@@ -96,9 +96,9 @@ describe.each(platforms)('catalogue fetch (%s)', (platform) => {
 describe('catalogue contents', () => {
   it.each([
     ['parses but fails validation', JSON.stringify({ channels: { main: { latest: 'U1' } }, updates: { '../x': {} } }), ErrorTypes.checkUpdateInvalidRes],
-    ['is not JSON', 'not json at all', undefined],
+    ['is not JSON', 'not json at all', ErrorTypes.checkUpdateInvalidRes],
   ])('a catalogue that %s ends with "error" and leaves the catalogue as it was', async (_what, text, type) => {
-    const dir = path.join(served.work, `bad-${type ?? 'json'}`);
+    const dir = path.join(served.work, `bad-${_what.replace(/\W+/g, '-')}`);
     await fsp.mkdir(dir, { recursive: true });
     await fsp.writeFile(path.join(dir, 'versioninfo.json'), text);
     const bad = await startUpdateServer({ root: dir });
@@ -109,8 +109,7 @@ describe('catalogue contents', () => {
       u.getUpdateInfo({ updateInfoFileName: 'versioninfo.json' });
       await finished;
       const error = events.find(([n]) => n === 'error')?.[1] as { type?: string; originalError?: Error };
-      if (type) expect(error).toMatchObject({ type, message: 'The UpdateInfo retrieved from online VersionInfo.json is invalid' });
-      else expect(error).toMatchObject({ type: ErrorTypes.unknownError, originalError: { name: 'SyntaxError' } });
+      expect(error).toMatchObject({ type, message: 'The UpdateInfo retrieved from online VersionInfo.json is invalid' });
       expect(u.updateInfo).toBe(served.line.catalogue);
     } finally {
       await bad.close();

@@ -84,6 +84,8 @@ describe.skipIf(!hasChromium)('the window\'s page, end to end', () => {
         ZOZA_PAGE_DIR: pageDir,
         ZOZA_PAGE_HOST: path.join(repo, 'test/e2e/page/probeHost.ts'),
         ZOZA_SCREENSHOT_DIR: path.join(tmp, 'shots'),
+        // Nothing of this test may leave the machine: a feed nobody serves.
+        ZOZA_SELF_UPDATE_FEED: 'http://127.0.0.1:9/manager-feed.json',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -77,16 +77,21 @@ async function succeeded() {
 /** Records, in the page, whether the busy overlay and the progress bar showed during the next operation. */
 async function watchOperation() {
   await page.evaluate(() => {
-    const seen = { overlay: false, bar: false };
+    const seen = { overlay: false, bar: false, overBurger: '', overButtons: '' };
     (window as unknown as { seen: typeof seen }).seen = seen;
     const look = () => {
-      if (document.querySelector('.loaded-body__loading-overlay')) seen.overlay = true;
+      if (document.querySelector('.loaded-body__loading-overlay') && !seen.overlay) {
+        seen.overlay = true;
+        // What a press on the burger or on the page's buttons would reach while the checks run.
+        seen.overBurger = String(document.elementFromPoint(932, 27)?.className ?? '');
+        seen.overButtons = String(document.elementFromPoint(872, 580)?.className ?? '');
+      }
       if (document.querySelector('.loaded-body__progress-bar-area .progress-bar:not(.loaded-body__progress-bar-area__title-area__progress-bar--invisible)')) seen.bar = true;
     };
     new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true });
   });
 }
-const seenDuring = () => page.evaluate(() => (window as unknown as { seen: { overlay: boolean; bar: boolean } }).seen);
+const seenDuring = () => page.evaluate(() => (window as unknown as { seen: { overlay: boolean; bar: boolean; overBurger: string; overButtons: string } }).seen);
 
 type Box = { x: number; y: number; width: number; height: number };
 const box = async (selector: string): Promise<Box> => (await page.locator(selector).first().boundingBox())!;
@@ -177,6 +182,14 @@ describe.skipIf(!runnable)('the updater window, end to end', () => {
     expect(await enabled(u('exitButton'))).toBe(true);
     expect(await text('.side-bar__revision')).toBe('Rev: 1.2.3 ZV/fra');
 
+    // The frame's own step pane lies wholly under the page's title band and side bar.
+    const covering = await page.evaluate(() =>
+      [[100, 150], [100, 560], [30, 620]].map(([x, y]) => {
+        const el = document.elementFromPoint(x!, y!);
+        return el?.closest('.loaded-body__progress-bar-area, .loaded-body__side-bar')?.className.split(' ')[0] ?? el?.className;
+      }),
+    );
+    expect(covering).toEqual(['loaded-body__progress-bar-area', 'side-bar', 'side-bar']);
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       await shot(`01-updater-${scheme}`);
@@ -205,11 +218,12 @@ describe.skipIf(!runnable)('the updater window, end to end', () => {
     await watchOperation();
     await button(u('updateButton')).click();
     await succeeded();
-    expect(await seenDuring()).toEqual({ overlay: true, bar: true });
+    expect(await seenDuring()).toEqual({ overlay: true, bar: true, overBurger: 'loaded-body__loading-overlay', overButtons: 'loaded-body__loading-overlay' });
     expect(await installedIdentifier()).toBe('U3');
     await until('the side bar to say up to date', async () => (await text('.side-bar__content')).includes(u('upToDate')));
     expect(await page.locator('button.btn', { hasText: u('launchButton') }).count()).toBe(1);
     expect(await enabled(u('exitButton'))).toBe(true);
+    await page.waitForTimeout(2_100); // the check mark draws itself over 2 s
     await shot('02-updated');
   });
 

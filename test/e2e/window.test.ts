@@ -183,6 +183,25 @@ describe('the manager\'s window', () => {
   });
 });
 
+describe('the manager\'s window without its page host', () => {
+  it('closes, and the manager ends, when the page host ends on its own', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'window-host-'));
+    await buildStandInPage(path.join(root, 'page'));
+    const run = await startMain({ root, pageDir: path.join(root, 'page'), args: [] });
+    try {
+      const { pid } = await run.control({ op: 'env' });
+      // Refused closes would otherwise keep the window for good.
+      await run.control({ op: 'refuseClose', value: true });
+      process.kill(pid, 'SIGKILL');
+      const code = await Promise.race([run.exited, new Promise((r) => setTimeout(() => r('still running'), 20_000))]);
+      expect(code).not.toBe('still running');
+    } finally {
+      await run.stop();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);

@@ -32,6 +32,8 @@ export interface WorldDescription {
   readMe: string;
   /** The record an installer holds before it installs that build. */
   versionInfo: Record<string, unknown>;
+  /** The build installed in `mainDir` for updater mode (`installSampleBuild`); absent in installer mode. */
+  installed?: string;
 }
 
 export interface SampleWorld {
@@ -54,6 +56,25 @@ const EULA = `<h2>Contrat de licence de Quillomet 2027</h2>
 const README = `<h2>Lisez-moi — Quillomet 2027</h2>
 <p>Cette version apporte de nouveaux pinceaux, un moteur de rendu plus rapide et de nombreuses corrections.</p>
 <ul><li>Configuration requise : 8 Go de mémoire, 30 Go d'espace disque.</li><li>Les documents des versions précédentes s'ouvrent sans conversion.</li></ul>`;
+
+/**
+ * Installs a build of the line as the installer would leave it: its expected trees in the
+ * main and common folders and its version file; `world.json` then names it, so the sample
+ * page host starts in updater mode.
+ */
+export async function installSampleBuild(world: SampleWorld, identifier: string): Promise<void> {
+  const { description, line } = world;
+  const from = line.expectedDir(identifier, 'darwin');
+  for (const [location, to] of [['mainDir', description.mainDir], ['commonDir', description.commonDir]] as const) {
+    await fsp.rm(to, { recursive: true, force: true });
+    const source = path.join(from, location);
+    if (await fsp.stat(source).then(() => true, () => false)) await fsp.cp(source, to, { recursive: true, verbatimSymlinks: true });
+    else await fsp.mkdir(to, { recursive: true });
+  }
+  await fsp.writeFile(path.join(description.mainDir, 'qmversion.txt'), line.versionFileText(identifier));
+  description.installed = identifier;
+  await fsp.writeFile(world.file, JSON.stringify(description, null, 2));
+}
 
 /** Writes the line and the folders below `root`, starts the server and writes `world.json`. */
 export async function createSampleWorld(root: string, line: SampleLineDescription): Promise<SampleWorld> {

@@ -85,8 +85,16 @@ export function getUpdateInfo(updater: Updater, params: GetUpdateInfoParams): Up
         return;
       }
       logger.info('Updater::getUpdateInfo() - Got a valid string.');
-      const info = transformUpdateInfo(parseJson(text));
-      if (!validUpdate(info)) {
+      let parsed: unknown;
+      try {
+        parsed = parseJson(text);
+      } catch (error) {
+        // A body that is not JSON at all is as invalid an answer as one that fails the check.
+        logger.error(`Updater::getUpdateInfo() - ${fileName} is not JSON`, error);
+        parsed = null;
+      }
+      const info = parsed === null ? null : transformUpdateInfo(parsed);
+      if (!info || !validUpdate(info)) {
         logger.error('Updater::getUpdateInfo() - invalid VersionInfo.json');
         updater.emit('error', new GetUpdateError('The UpdateInfo retrieved from online VersionInfo.json is invalid', ErrorTypes.checkUpdateInvalidRes));
         updater.emit('done');

@@ -132,6 +132,8 @@ interface PlainSettings {
   uninstallExtraFolders: PerPlatformLists;
   defaultApplicationNames: { darwin: string; win32: string };
   defaultReadMe: ReadMeType;
+  /** The EULA variant the installer shows (a name of the "eula_<variant>.html" files). */
+  defaultEula?: string;
   directoriesToChmod: string[];
   largeAdvancedOptions: boolean;
   retiredChannels: string[];

@@ -11,6 +11,7 @@ import type { AppSettings } from '../foundation/settings.js';
 import { Messages } from '../messages.js';
 import { FakeShell } from '../../../test/support/shell/fakeShell.js';
 import { startMainProcess, type MainOptions } from './mainProcess.js';
+import { managerFolder, pendingFolderOf } from './updateClientSetup.js';
 
 const windowStrings = {
   singleInstanceTitle: 'Already open',
@@ -309,5 +310,27 @@ describe('closing', () => {
     const before = shell.names().filter((n) => n === 'quit').length;
     shell.emit('window-all-closed');
     expect(shell.names().filter((n) => n === 'quit').length - before).toBe(quits ? 1 : 0);
+  });
+});
+
+describe('the self-update service', () => {
+  it('answers a check once the window exists, once per check even after the window was made again', async () => {
+    // A feed nobody serves: the client's check fails, and the failure is the answer.
+    const { shell } = await opened({ selfUpdateFeedUrl: 'http://127.0.0.1:9/manager-feed.json' });
+    shell.pageSend(Messages.quit);
+    shell.emit('activate');
+    shell.pageSend(Messages.checkForSelfUpdate, { urlOverride: '', force: false });
+    await vi.waitFor(() => expect(shell.replies.filter((r) => r.label === Messages.selfUpdateFailed)).toHaveLength(1), { timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(shell.replies.filter((r) => r.label === Messages.selfUpdateFailed || r.label === Messages.selfUpdateCheckResult)).toHaveLength(1);
+  });
+
+  it.each([
+    ['darwin', '/Applications/Quillomet 2027/Manager.app/Contents/MacOS/Manager', '/Applications/Quillomet 2027/Manager.app', '/home/u/Library/Caches/quillomet-install-manager/pending'],
+    ['win32', '/c/Program Files/Quillomet 2027/ZOZA/Manager.exe', '/c/Program Files/Quillomet 2027/ZOZA', '/home/u/AppData/Local/quillomet-install-manager/pending'],
+  ] as const)('on %s replaces the manager\'s own folder and downloads into the pending folder', (platform, exe, folder, pending) => {
+    const ctx = createContext({ platform, homeDir: '/home/u', env: {} });
+    expect(managerFolder(platform, exe)).toBe(folder);
+    expect(pendingFolderOf(ctx)).toBe(pending);
   });
 });

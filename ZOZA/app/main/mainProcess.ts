@@ -18,6 +18,8 @@ import type { DesktopShell, MenuItem, ShellWindow } from '../../platform/shell/t
 import { defaultInstallFolder, parseCommandLine } from './commandLine.js';
 import { buildContextMenu, buildMenuTemplate } from './menu.js';
 import { installLoadHandlers, installWindowHandlers, type ServiceDeps } from './services.js';
+import { installSelfUpdateHandlers, type SelfUpdateClient } from './selfUpdate.js';
+import { createManagerUpdateClient } from './updateClientSetup.js';
 
 export const SILENT_FLAG_FILE = 'qmupdatersilentflagfile';
 export const WINDOW_SIZE = { width: 960, height: 628 };
@@ -40,6 +42,10 @@ export interface MainOptions {
   readProxy?: (proxyFile: string, encrypted: boolean, toolPath: string) => ProxyInfo | null;
   /** Where the PDF bytes are written. */
   writeFile?: (file: string, data: Uint8Array) => Promise<void>;
+  /** The manager's own update client; default one configured by updateClientSetup.ts. */
+  selfUpdateClient?: SelfUpdateClient;
+  /** The self-update feed's address; default the resources' record. */
+  selfUpdateFeedUrl?: string;
 }
 
 export interface ProxyResult {
@@ -172,6 +178,19 @@ export function startMainProcess(shell: DesktopShell, options: MainOptions = {})
     if (!handlersInstalled) {
       handlersInstalled = true;
       installWindowHandlers(deps);
+      const client =
+        options.selfUpdateClient ??
+        createManagerUpdateClient({
+          ctx,
+          executablePath: shell.executablePath,
+          argv: shell.argv,
+          settings,
+          version: deps.version(),
+          feedUrl: options.selfUpdateFeedUrl,
+          quit: () => shell.quit(),
+          pid,
+        });
+      installSelfUpdateHandlers({ ...deps, client, settings, strings: (options.strings ?? (() => getStrings()))() });
     }
     // 7. A close is refused, and becomes the close request, until quitting is allowed.
     window.onClose((event) => {

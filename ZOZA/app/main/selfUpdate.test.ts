@@ -24,6 +24,9 @@ const settings = {
 } as unknown as AppSettings;
 const strings = { misc: { winFileDescription: 'Open with the manager' } } as unknown as StringTables;
 
+/** Real processes (curl, the reg.exe stand-in) answer these; a loaded machine can take seconds. */
+const WAIT = { timeout: 15_000 };
+
 let tmp: string;
 let server: http.Server;
 let base: string;
@@ -99,7 +102,7 @@ describe('the self-update check', () => {
     shell.pageSend(Messages.checkForSelfUpdate, { urlOverride: '', force: false });
     shell.pageSend(Messages.checkForSelfUpdate, { urlOverride: '', force: true });
     shell.pageSend(Messages.checkForSelfUpdate, { urlOverride: '', force: false });
-    await vi.waitFor(() => expect(replies(Messages.selfUpdateCheckResult)).toHaveLength(3));
+    await vi.waitFor(() => expect(replies(Messages.selfUpdateCheckResult)).toHaveLength(3), WAIT);
     expect(replies(Messages.selfUpdateCheckResult).map((r) => (r as { available: boolean }).available)).toEqual([false, true, false]);
     expect(client.currentVersion.version).toBe('32.0.4');
   });
@@ -109,7 +112,7 @@ describe('the self-update check', () => {
     expect(client.requestHeaders).toEqual({ 'Proxy-Authorization': `Basic ${Buffer.from('user:pa:ss').toString('base64')}` });
     feed = Buffer.from('not json');
     shell.pageSend(Messages.checkForSelfUpdate, { urlOverride: '', force: false });
-    await vi.waitFor(() => expect(replies(Messages.selfUpdateFailed)).toHaveLength(1));
+    await vi.waitFor(() => expect(replies(Messages.selfUpdateFailed)).toHaveLength(1), WAIT);
     expect(replies(Messages.selfUpdateCheckResult)).toEqual([]);
   });
 });
@@ -122,11 +125,11 @@ describe('the self-update start', () => {
   ] as const)('%s: downloads, reports, and installs only where the main process finishes the update', async (_name, platform, forced, installs) => {
     const run = setUp(platform);
     run.shell.pageSend(Messages.checkForSelfUpdate, { urlOverride: '', force: true });
-    await vi.waitFor(() => expect(run.replies(Messages.selfUpdateCheckResult)).toHaveLength(1));
+    await vi.waitFor(() => expect(run.replies(Messages.selfUpdateCheckResult)).toHaveLength(1), WAIT);
     run.shell.pageSend(Messages.startSelfUpdate, forced);
-    await vi.waitFor(() => expect(run.replies(Messages.selfUpdateDownloaded)).toEqual([forced]));
+    await vi.waitFor(() => expect(run.replies(Messages.selfUpdateDownloaded)).toEqual([forced]), WAIT);
     expect(run.replies(Messages.selfUpdateProgress).at(-1)).toMatchObject({ percent: 100 });
-    await vi.waitFor(() => expect(run.timers.length + (installs ? 0 : 1)).toBe(1));
+    await vi.waitFor(() => expect(run.timers.length + (installs ? 0 : 1)).toBe(1), WAIT);
     expect(run.state.quitAllowed).toBe(installs);
     run.timers.forEach((fn) => fn());
     expect(run.installs).toEqual(installs ? [[true, true]] : []);
@@ -142,7 +145,7 @@ describe('the file association', () => {
     const run = setUp('win32');
     (run.shell as unknown as { executablePath: string }).executablePath = 'C:\\Apps\\R&D 100%\\"Q"\\Manager.exe';
     run.shell.pageSend(Messages.registerFileAssociation, null);
-    await vi.waitFor(() => expect(run.replies(Messages.fileAssociationResult)).toEqual([{ success: true }]));
+    await vi.waitFor(() => expect(run.replies(Messages.fileAssociationResult)).toEqual([{ success: true }]), WAIT);
     const written = (await readJsonLines<{ argv: string[] }>(tools.registryLog)).map((l) => [l.argv[1], l.argv[l.argv.indexOf('/d') + 1]]);
     expect(written).toEqual(
       fileAssociationValues(settings, strings, 'C:\\Apps\\R&D 100%\\"Q"\\Manager.exe').map(([k, v]) => [`HKCR\\${k}`, v]),

@@ -177,7 +177,8 @@ export function UpdaterMainPage({ allStrings, getSettings, className = '' }: Upd
         onOkMessage={t('updateCodeOkButton')}
         onOk={() => dispatch(ThunkActions.exitUpdateCodeModal(true))}
         leftButton={ModalButtons.cancel}
-        focusButton={ModalButtons.ok}
+        // The code field takes the focus: no button of the modal asks for it.
+        focusButton={ModalButtons.middle}
         suggestedButton={ModalButtons.ok}
         disabledButtons={view.validUpdateCode ? [] : [ModalButtons.ok]}
       >

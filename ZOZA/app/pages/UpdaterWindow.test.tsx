@@ -116,9 +116,10 @@ describe('the updater page', () => {
     expect(page.names()).toEqual(['setSelectedTarget [{"identifier":"u3","name":"Update 3"}]', 'runChangeVersion']);
   });
 
-  it('keeps the update code modal OK disabled until the code is rated valid', () => {
+  it('puts the focus in the update code field and keeps OK disabled until the code is rated valid', () => {
     const { page, button } = showWindow({ modals: { ...closedModals, updateCodeModal: true } });
     expect(off(button('updaterMain.updateCodeOkButton'))).toBe(true);
+    expect(document.activeElement).toBe(screen.getByPlaceholderText('updaterMain.updateCodePlaceholder'));
     fireEvent.change(screen.getByPlaceholderText('updaterMain.updateCodePlaceholder'), { target: { value: 'beta' } });
     expect(page.names()).toEqual(['updateUpdateCode ["beta"]']);
     act(() => page.setState({ ...baseState, modals: { ...closedModals, updateCodeModal: true }, updateCode: { updateCode: 'beta', valid: 'valid' } }));

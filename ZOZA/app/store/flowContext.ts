@@ -49,6 +49,12 @@ export interface FlowContextBase {
   pageWindow: PageWindow;
   /** The page's one component evaluator, which the install, update and repair jobs receive whole. */
   componentChecker: ComponentChecker;
+  /**
+   * Changes fields of the shared settings record for the rest of this run
+   * (the chosen curl, SSL verification): later flow contexts see them. The
+   * settings file is never written.
+   */
+  updateSettings(changes: Partial<AppSettings>): void;
 }
 
 export type FlowContext = Omit<FlowContextBase, keyof AppSettings> & AppSettings;
@@ -92,6 +98,9 @@ export function createFlowContextFactory(sources: FlowContextSources): FlowConte
       main: sources.main,
       pageWindow: sources.pageWindow ?? noPageWindow,
       componentChecker,
+      updateSettings: (changes) => {
+        Object.assign(sources.getSettings(), changes);
+      },
     };
     return { ...base, ...sources.getSettings() } as FlowContext;
   };

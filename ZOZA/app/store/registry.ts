@@ -38,6 +38,8 @@ import * as offlineFlows from './flows/offline.js';
 import * as installLocationFlows from './flows/installLocation.js';
 import * as pagesFlows from './flows/pages.js';
 import * as updateInfoFlows from './flows/updateInfo.js';
+import * as selfUpdateFlows from './flows/selfUpdate.js';
+import * as initialLoadFlows from './flows/initialLoad.js';
 
 import { appWindowEnabledSlice } from './slices/appWindowEnabled.js';
 import { canQuitSlice } from './slices/canQuit.js';
@@ -122,8 +124,12 @@ export const ThunkActions = {
   get downloadUpdateAction() { return offlineFlows.downloadUpdateAction; },
 
   // --- the manager's self-update ---
+  get selfUpdate() { return selfUpdateFlows.selfUpdate; },
+  get targetedSelfUpdate() { return selfUpdateFlows.targetedSelfUpdate; },
 
   // --- start-up road ---
+  // The start-up bodies pass the saved parameters; the host's own saved copy is the one used.
+  get initialLoad() { return (..._saved: unknown[]) => initialLoadFlows.rerunInitialLoad(); },
 };
 
 export const Actions = {

@@ -86,12 +86,17 @@ describe('feed record', () => {
 
 describe('check, download and install', () => {
   let pkg: Buffer;
+  let bundlePkg: Buffer;
 
   beforeAll(async () => {
     const v2 = path.join(root, 'build-v2');
     await makeManager(v2, '32.1.0');
     await zipFolder(v2, path.join(root, 'v2.zip'));
     pkg = await fs.readFile(path.join(root, 'v2.zip'));
+    const bundled = path.join(root, 'build-v2-bundle');
+    await makeManager(path.join(bundled, 'manager'), '32.1.0');
+    await zipFolder(bundled, path.join(root, 'v2-bundle.zip'));
+    bundlePkg = await fs.readFile(path.join(root, 'v2-bundle.zip'));
     served.set('/manager-32.1.0.zip', pkg);
   });
 
@@ -138,13 +143,25 @@ describe('check, download and install', () => {
     expect(errors).toHaveLength(1);
   });
 
-  it('replaces the manager folder once the manager has ended and starts it again', async () => {
-    served.set('/feed.json', feedFor('32.1.0', pkg));
-    const appDir = path.join(root, 'installed', 'manager');
+  it.each([
+    ['the folder\'s content', () => pkg],
+    ['only a folder of the manager folder\'s name (a bundle)', () => bundlePkg],
+  ])('with a package of %s, replaces the manager folder once the manager has ended and starts it again', async (_shape, packageOf) => {
+    const body = packageOf();
+    served.set('/manager-32.1.0.zip', body);
+    served.set('/feed.json', feedFor('32.1.0', body));
+    const base = await fs.mkdtemp(path.join(root, 'installed-'));
+    const appDir = path.join(base, 'manager');
+    const marker = path.join(base, 'relaunched.txt');
     await makeManager(appDir, '32.0.0');
     const manager = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
     let quitCalled = false;
-    const c = client(appDir, { pid: manager.pid, quit: () => { quitCalled = true; } });
+    const c = client(appDir, {
+      pid: manager.pid,
+      pendingDir: path.join(base, 'pending'),
+      relaunch: { command: process.execPath, args: [path.join(appDir, 'start.cjs'), marker] },
+      quit: () => { quitCalled = true; },
+    });
     const { cancellationToken } = await c.checkForUpdates();
     await c.downloadUpdate(cancellationToken);
     await c.quitAndInstall(true, true);
@@ -153,12 +170,13 @@ describe('check, download and install', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(readFileSync(path.join(appDir, 'version.txt'), 'utf8')).toBe('32.0.0');
     manager.kill();
-    const marker = path.join(root, 'relaunched.txt');
     for (let i = 0; i < 100 && !existsSync(marker); i++) await new Promise((r) => setTimeout(r, 100));
     expect(readFileSync(marker, 'utf8')).toBe('32.1.0\n');
     expect(readFileSync(path.join(appDir, 'version.txt'), 'utf8')).toBe('32.1.0');
     expect((await fs.lstat(path.join(appDir, 'start.cjs'))).isSymbolicLink()).toBe(true);
-    expect((await fs.readdir(path.dirname(appDir))).sort()).toEqual(['manager']);
+    for (let i = 0; i < 50 && (await fs.readdir(base)).length > 3; i++) await new Promise((r) => setTimeout(r, 50));
+    expect((await fs.readdir(base)).sort()).toEqual(['manager', 'pending', 'relaunched.txt']);
+    served.set('/manager-32.1.0.zip', pkg);
   });
 
   it.each([

@@ -4,7 +4,8 @@
  * It reads the feed record (see feed.ts), says whether its release is newer
  * than the running version, downloads the package with progress into the
  * pending folder, checks its SHA-512 against the feed, and installs it once
- * the manager has ended: a detached swap process (swap.ts) waits for the
+ * the manager has ended (a package whose only entry is a folder of the
+ * manager's folder's own name, such as a macOS bundle, is that folder): a detached swap process (swap.ts) waits for the
  * manager's process to end, moves the old manager folder aside, moves the new
  * one in, removes the old one only once the new one stands in its place, and
  * starts the manager again.
@@ -236,13 +237,19 @@ export class UpdateClient extends EventEmitter {
         await fs.rm(staging, { recursive: true, force: true });
         throw err;
       }
+      // A package that holds only a folder of the manager's folder's own name
+      // (a macOS bundle, "<name>.app") is that folder.
+      const entries = await fs.readdir(staging, { withFileTypes: true });
+      const only = entries.length === 1 && entries[0]!.isDirectory() && entries[0]!.name === path.basename(appDir) ? entries[0]!.name : null;
+      const incoming = only ? path.join(staging, only) : staging;
       const work = await fs.mkdtemp(path.join(os.tmpdir(), 'qm-self-update-'));
       const script = path.join(work, 'swap.cjs');
       await fs.writeFile(script, swapScript, { mode: 0o600 });
       const plan = {
         pid: this.opts.pid ?? process.pid,
         appDir,
-        staging,
+        staging: incoming,
+        outer: only ? staging : null,
         relaunch: isForceRunAfter ? this.opts.relaunch : null,
         log: path.join(this.opts.pendingDir, 'install.log'),
         work,

@@ -65,6 +65,7 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
       log('could not start the manager again: ' + err.message);
     }
   }
+  if (plan.outer) { try { fs.rmSync(plan.outer, { recursive: true, force: true }); } catch {} }
   try { fs.rmSync(plan.work, { recursive: true, force: true }); } catch {}
 })();
 `;

@@ -6,6 +6,10 @@
 import { runPageHost } from '../../../ZOZA/app/page-host/run.js';
 import { getLogger } from '../../../ZOZA/app/foundation/logSink.js';
 import { Actions } from '../../../ZOZA/app/store/registry.js';
+import { setOnlineProbe } from '../../../ZOZA/app/store/onlineIndication.js';
+
+// The start-up road runs as the machine's offline one: this test reaches no update server.
+setOnlineProbe(() => false);
 
 const page = runPageHost();
 if (page) {

@@ -66,10 +66,11 @@ configureOperationServices({
   loggerFinishGrace: 200,
 });
 
-const page = runPageHost({ getSettings: () => settings });
-if (page) {
-  void page.loaded.then(() => {
-    const { store } = page;
+// In place of the start-up road: the state it leaves in updater mode over the installed build.
+runPageHost({
+  getSettings: () => settings,
+  initialLoad: async (store) => {
+    if (!store) return;
     store.dispatch(Actions.setRoutePaths(['updaterMain']));
     store.dispatch(Actions.updateVersionInfo({ ...setup.versionInfo, valid: true } as never));
     store.dispatch(Actions.updateLocationInfo(setup.locationInfo as never));
@@ -78,5 +79,5 @@ if (page) {
     store.dispatch(Actions.setDisplayInstallDir(setup.mainDir));
     store.dispatch(Actions.setInitialMode('updater' as never));
     getLogger().info('e2e - the updater road state is set');
-  });
-}
+  },
+});

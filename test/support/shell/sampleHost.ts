@@ -53,6 +53,7 @@ const location = (p: string) => ({ ...emptyLocationData(), locationPath: p, orig
 
 /** Where the start-up road leaves installer mode: landing page, documents read, build chosen, catalogue fetched. */
 const installerStart: InitialLoad = async (store) => {
+  if (!store) return;
   const logger = getLogger();
   logger.info(`sampleHost - installer mode on the sample line at ${world.rootUrl}`);
   store.dispatch(Actions.setInitialMode(InitialModes.installer));
@@ -71,4 +72,23 @@ const installerStart: InitialLoad = async (store) => {
   logger.info(`sampleHost - catalogue ${catalogue.kind}, ${Object.keys(catalogue.updates ?? {}).length} builds`);
 };
 
-runPageHost({ getSettings: () => settings, initialLoad: installerStart });
+/** Where the start-up road leaves updater mode over the installed build: its record, folders, catalogue and update path. */
+const updaterStart: InitialLoad = async (store) => {
+  if (!store) return;
+  const logger = getLogger();
+  logger.info(`sampleHost - updater mode over ${world.installed} in ${world.mainDir}, on the sample line at ${world.rootUrl}`);
+  const marked = (p: string) => ({ ...location(p), canUninstall: true, shouldUninstall: true });
+  store.dispatch(Actions.setRoutePaths(['updaterMain']));
+  store.dispatch(Actions.updateLocationInfo({ isSet: true, locationInfo: { mainDir: marked(world.mainDir), commonDir: marked(world.commonDir) } }));
+  store.dispatch(Actions.setDisplayInstallDir(world.mainDir));
+  await store.dispatch(ThunkActions.updateInstallDir({ installDir: world.mainDir }) as never);
+  store.dispatch(Actions.setInternetAvailable());
+  await store.dispatch(ThunkActions.fetchUpdateInfo({ force: true }) as never);
+  store.dispatch(ThunkActions.getPathToUpdate() as never);
+  store.dispatch(Actions.setInitialMode(InitialModes.updater));
+  store.dispatch(Actions.finishInitialLoad());
+  const state = store.getState();
+  logger.info(`sampleHost - installed ${state.versionInfo.identifier} (valid ${state.versionInfo.valid}), update path ${JSON.stringify(state.updatePath)}`);
+};
+
+runPageHost({ getSettings: () => settings, initialLoad: world.installed ? updaterStart : installerStart });

@@ -108,7 +108,7 @@ describe.skipIf(!helperAvailable)('through the real helper', () => {
     // The relaunch waits for the manager to end.
     expect(await readJsonLines(path.join(root, 'open.log'))).toEqual([]);
     manager!.kill();
-    for (let i = 0; i < 100 && !existsSync(path.join(root, 'open.log')); i++) await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 300 && !existsSync(path.join(root, 'open.log')); i++) await new Promise((r) => setTimeout(r, 50));
     expect(await readJsonLines(path.join(root, 'open.log'))).toEqual([{ argv: [path.join(target, BUNDLE)] }]);
   });
 

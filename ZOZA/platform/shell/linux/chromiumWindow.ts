@@ -83,7 +83,11 @@ export class ChromiumWindow implements ShellWindow {
       const host = startPageHost(this.config.pageHostEntry, this.config.env, { url: server.origin, token: server.token });
       this.host = host;
       host.on('exit', (code, signal) => {
-        if (!this.destroyed) this.config.report(`The page host ended (code ${code}, signal ${signal})`);
+        if (this.destroyed) return;
+        // Without its host the page can neither work nor answer a close: a window
+        // left open would refuse every close for good. It goes, and the manager with it.
+        this.config.report(`The page host ended (code ${code}, signal ${signal}); closing the window`);
+        this.destroy();
       });
     }
     this.profileDir = fs.mkdtempSync(path.join(this.config.tmpRoot, 'zoza-window-'));
