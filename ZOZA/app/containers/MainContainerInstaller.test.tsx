@@ -41,7 +41,7 @@ const strings = {
   },
   installerMainContainerMenuStrings: { installTargetVersion: 'Version', downloadOfflineUpdate: 'Offline', setChannel: 'Code', selectSource: 'Source', cancel: 'Cancel' },
   installerMainContainerStrings: { chooseTargetOkButton: 'OK', cancelButton: 'Cancel' },
-  updaterMain: { cancelButton: 'Close', downloadStartButton: 'Download' },
+  updaterMain: { cancelButton: 'Close', downloadStartButton: 'Download', updateCodeOkButton: 'Keep', enterUpdateCode: 'Code?' },
   modalStrings: { certificateQuit: 'Stop', certificateRetry: 'Again', certificateInsecure: 'Anyway' },
   eulaPageStrings: { acceptEulaCheckbox: 'I accept' },
 };
@@ -127,6 +127,17 @@ describe('the wizard frame', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Download' }));
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(kit.names()).toEqual(['setPage [{"pageName":"installing"}]', 'setInstallerMode ["download"]', 'downloadUpdateAction', 'closeDownloadMenu']);
+  });
+
+  it.each([
+    ['invalid', ['updateUpdateCode ["x"]', 'exitUpdateCodeModal [false]']],
+    ['valid', ['updateUpdateCode ["x"]', 'exitUpdateCodeModal [true]', 'exitUpdateCodeModal [false]']],
+  ])('the update-code modal with a %s code sends each change; Keep counts only for a valid code, Close drops it', async (valid, names) => {
+    const { kit } = wizard('landing', { modals: { updateCodeModal: true }, updateCode: { updateCode: '', valid } });
+    fireEvent.change(screen.getByRole('dialog').querySelector('input')!, { target: { value: 'x' } });
+    await userEvent.click(screen.getByRole('button', { name: 'Keep' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(kit.names()).toEqual(names);
   });
 
   it('choosing a build in the choose-version modal sends its name with the identifier; OK waits for a choice', async () => {
