@@ -107,7 +107,8 @@ describe.skipIf(!hasChromium)('the window\'s page, end to end', () => {
   });
 
   it('logs the application load with its metadata', async () => {
-    await until('the application load', () => /Args passed in are/.test(logText()));
+    // The road starts right after the load's lines: wait for both.
+    await until('the application load and the road', () => /Args passed in are/.test(logText()) && logText().includes('initialLoad() - Starting'));
     const text = logText();
     expect(text).toMatch(/\] - info: appLoad\(\) - App version is \d+\.\d+\.\d+/);
     expect(text).toContain('No proxy settings detected');
