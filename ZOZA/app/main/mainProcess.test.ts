@@ -333,4 +333,19 @@ describe('the self-update service', () => {
     expect(managerFolder(platform, exe)).toBe(folder);
     expect(pendingFolderOf(ctx)).toBe(pending);
   });
+
+  it.each([
+    ['darwin', '/usr/bin/node'],
+    ['darwin', '/usr/local/bin/Manager.app'],
+    ['darwin', 'Manager.app/Contents/MacOS/Manager'],
+    ['win32', '/usr/bin/node'],
+    ['win32', 'C:\\Manager.exe'],
+    ['win32', '/Manager.exe'],
+  ] as const)('on %s knows no manager folder to replace for %s', (platform, exe) => {
+    expect(managerFolder(platform, exe)).toBeNull();
+  });
+
+  it('takes a Windows path with backslashes apart by Windows rules', () => {
+    expect(managerFolder('win32', 'C:\\Program Files\\Quillomet\\Manager.exe')).toBe('C:\\Program Files\\Quillomet');
+  });
 });

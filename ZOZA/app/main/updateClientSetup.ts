@@ -33,12 +33,26 @@ export interface ManagerUpdateClientOptions {
   pid?: number;
 }
 
-/** The folder an install of a new manager replaces. */
-export function managerFolder(platform: string, executablePath: string): string {
-  const levels = platform === 'darwin' ? 3 : 1;
-  let folder = executablePath;
-  for (let i = 0; i < levels; i += 1) folder = path.dirname(folder);
-  return folder;
+/**
+ * The folder an install of a new manager replaces, or null when the running
+ * executable does not stand where an installed manager does: on macOS
+ * "<name>.app/Contents/MacOS/<exe>", on Windows "<folder>\\<exe>.exe" in a
+ * folder that is not a drive or filesystem root. Anything else (the manager
+ * run from its sources by Node, say) must never have its folder replaced.
+ */
+export function managerFolder(platform: string, executablePath: string): string | null {
+  const p = executablePath.includes('\\') ? path.win32 : path.posix;
+  if (!p.isAbsolute(executablePath)) return null;
+  if (platform === 'darwin') {
+    const macOS = p.dirname(executablePath);
+    const contents = p.dirname(macOS);
+    const bundle = p.dirname(contents);
+    const ok = p.basename(macOS) === 'MacOS' && p.basename(contents) === 'Contents' && /.\.app$/.test(p.basename(bundle));
+    return ok ? bundle : null;
+  }
+  if (!/\.exe$/i.test(p.basename(executablePath))) return null;
+  const folder = p.dirname(executablePath);
+  return p.dirname(folder) === folder ? null : folder;
 }
 
 /** Where the client leaves a downloaded manager. */

@@ -68,8 +68,8 @@ export interface UpdateClientOptions {
   feedUrl: string;
   /** Version of the running manager (semantic version text). */
   currentVersion: string;
-  /** Folder of the running manager, replaced by the install. */
-  appDir: string;
+  /** Folder of the running manager, replaced by the install; null when it is not known (then nothing is installed). */
+  appDir: string | null;
   /** Folder that receives the package and its "update-info.json". */
   pendingDir: string;
   /** How to start the manager again after the install. */
@@ -226,6 +226,9 @@ export class UpdateClient extends EventEmitter {
     if (this.installing) return;
     const done = this.downloaded;
     if (!done) throw new UpdateClientError('No downloaded update to install', 'noUpdate');
+    if (!this.opts.appDir) {
+      throw new UpdateClientError('This manager does not run from an installed copy, so it cannot replace itself; nothing was changed', 'noManagerFolder');
+    }
     this.installing = true;
     try {
       const appDir = path.resolve(this.opts.appDir);
