@@ -7,6 +7,7 @@ import './static/styles/index.js';
 import { createRoot } from 'react-dom/client';
 import { setMainRequests } from '../../components/mainRequests.js';
 import { App } from './containers/App.js';
+import { MainContainerInstaller } from './containers/MainContainerInstaller.js';
 import { ScreenServicesProvider, type ScreenServices } from './containers/screenServices.js';
 import { checkForUpdaterUpdate } from './containers/selfUpdateCheck.js';
 import { Messages, type OpenDialogReply, type SaveDialogReply } from './messages.js';
@@ -65,8 +66,14 @@ const services: ScreenServices = {
   },
 };
 
+const containers = {
+  installer: ({ allStrings, getSettings }: { allStrings: Record<string, Record<string, string>>; getSettings: () => Record<string, unknown> }) => (
+    <MainContainerInstaller allStrings={allStrings} getSettings={getSettings} />
+  ),
+};
+
 createRoot(document.getElementById('app-container')!).render(
   <ScreenServicesProvider value={services}>
-    <MirrorProvider store={mirror}>{(page) => <App allStrings={page.allStrings} getSettings={page.getSettings} />}</MirrorProvider>
+    <MirrorProvider store={mirror}>{(page) => <App allStrings={page.allStrings} getSettings={page.getSettings} containers={containers} />}</MirrorProvider>
   </ScreenServicesProvider>,
 );

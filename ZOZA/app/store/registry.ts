@@ -75,6 +75,7 @@ export const ThunkActions = {
   get exitUpdateCodeModal() { return modalsFlows.exitUpdateCodeModal; },
   get launch() { return appFlows.launch; },
   get guiTransformHook() { return appFlows.guiTransformHook; },
+  get openPermissionsSettings() { return appFlows.openPermissionsSettings; },
 
   // --- install location, installer pages and documents, update information, codes and sources ---
   get validateInstallDir() { return installLocationFlows.validateInstallDir; },

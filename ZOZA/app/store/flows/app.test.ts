@@ -36,3 +36,21 @@ describe('launch', () => {
     expect(store.getState().modals.warningModal).toBe('errorLaunching');
   });
 });
+
+describe('openPermissionsSettings', () => {
+  it('runs open with the privacy-settings address as its one argument and waits for it', async () => {
+    tools = await createFakeTools();
+    const openLog = path.join(tools.root, 'open.log');
+    setContext(tools.macContext({ env: { ...tools.env, ZOZA_FAKE_OPEN_LOG: openLog } }));
+    const { store } = createTestStore();
+    await store.dispatch(ThunkActions.openPermissionsSettings());
+    expect(await readJsonLines(openLog)).toEqual([{ argv: ['x-apple.systempreferences:com.apple.preference.security?Privacy_FilesAndFolders'] }]);
+  });
+
+  it('survives a missing open tool', async () => {
+    tools = await createFakeTools();
+    setContext(tools.macContext({ env: { ...tools.env, PATH: tools.root } }));
+    const { store } = createTestStore();
+    await expect(store.dispatch(ThunkActions.openPermissionsSettings())).resolves.toMatchObject({ meta: { requestStatus: 'fulfilled' } });
+  });
+});

@@ -5,6 +5,7 @@
 import { createFlow } from '../types.js';
 import { openApplication } from '../../foundation/locationStats.js';
 import { modalsSlice } from '../slices/modals.js';
+import { operationServices } from './operationServices.js';
 
 /** Starts the installed product (the updater page's Launch button); a failed start opens the launch warning. */
 export const launch = createFlow('finalPageItems/launch', async (_: void, { getState, dispatch, extra }): Promise<void> => {
@@ -28,3 +29,20 @@ export const launch = createFlow('finalPageItems/launch', async (_: void, { getS
 
 /** Takes a stage number and does nothing. */
 export const guiTransformHook = createFlow('app/guiTransformHook', async (_stage: number): Promise<void> => {});
+
+/** The address of the macOS privacy settings at their Files and Folders pane. */
+export const PRIVACY_SETTINGS_ADDRESS = 'x-apple.systempreferences:com.apple.preference.security?Privacy_FilesAndFolders';
+
+/**
+ * Opens the macOS privacy settings, where the user lets the manager write the install
+ * folder: the system's `open` with the one fixed address, no shell; waits for it to end.
+ */
+export const openPermissionsSettings = createFlow('install/openPermissionsSettings', async (_: void, { extra }): Promise<void> => {
+  const { logger } = extra();
+  logger.info('openPermissionsSettingsButtonPushed() - Opening settings pane.');
+  const sys = operationServices().systemContext();
+  const result = await sys.run('open', [PRIVACY_SETTINGS_ADDRESS], { env: sys.env });
+  if (result.spawnError || result.code !== 0) {
+    logger.error('openPermissionsSettingsButtonPushed() - The settings pane did not open', { code: result.code, error: result.spawnError?.message, stderr: result.stderr?.toString().trim() });
+  }
+});

@@ -1,0 +1,180 @@
+/**
+ * The installer wizard in the manager's real window: the main process on the Linux shell,
+ * Debian's Chromium (headless), the built view, the page host with the real engine and
+ * helper, and the sample release line on the local update server. One session walks the
+ * whole road, landing -> EULA -> read-me -> install folder -> installing -> final ->
+ * Finish, checking the texts, the buttons, the progress and the files on disk, with the
+ * geometry and colours of each screen in light and dark and a screenshot of each.
+ */
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getStrings } from '../../ZOZA/app/foundation/strings.js';
+import { demoLineDescription } from '../../scripts/demo/line.js';
+import { md5Of } from '../support/sampleLine.js';
+import { makeTempRoot } from '../support/fakeTools.js';
+import { buildView, openWindowSession, type WindowSession } from '../support/shell/windowSession.js';
+import { repoRoot } from '../support/sampleWorld.js';
+
+const hasChromium = fs.existsSync('/usr/bin/chromium');
+const strings = getStrings();
+const s = (section: string, key: string) => strings[section]?.[key] ?? '';
+const shots = path.join(repoRoot, 'test-output', 'installer-window');
+
+let root: string;
+let session: WindowSession;
+let page: Page;
+
+type Box = { left: number; top: number; right: number; bottom: number; width: number; height: number };
+const box = (selector: string) =>
+  page.locator(selector).first().evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
+  }) as Promise<Box>;
+const style = (selector: string, property: string) => page.locator(selector).first().evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
+const texts = (selector: string) => page.locator(selector).allTextContents();
+const disabled = (name: string) => page.getByRole('button', { name, exact: true }).getAttribute('aria-disabled');
+
+/** A screenshot of the step in both appearances, with the checks that hold in each. */
+async function bothAppearances(step: string, check: (scheme: 'light' | 'dark') => Promise<void> = async () => {}) {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await check(scheme);
+    await page.screenshot({ path: path.join(shots, `${step}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+describe.skipIf(!hasChromium)('the installer wizard in the window', () => {
+  beforeAll(async () => {
+    buildView();
+    await fsp.mkdir(shots, { recursive: true });
+    root = await makeTempRoot('zoza-wizard-');
+    session = await openWindowSession(root, demoLineDescription());
+    page = session.page;
+  }, 90_000);
+
+  afterAll(async () => {
+    await session?.close();
+    if (root && !process.env.KEEP_E2E) await fsp.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  });
+
+  it('opens on the landing page once the start-up state is there; the overlay would cover the picture exactly', async () => {
+    await page.getByRole('button', { name: s('commonStrings', 'getStartedButton') }).waitFor({ timeout: 20_000 });
+    expect(await page.locator('.main-container-installer__title').textContent()).toBe(s('landingPageStrings', 'title'));
+    expect(await disabled(s('commonStrings', 'getStartedButton'))).toBeNull();
+    expect(await page.locator('.landing-page__loading-overlay').count()).toBe(0);
+    await bothAppearances('1-landing', async (scheme) => {
+      // The overlay is up only while the start-up road works; place one to measure the sheet's rule.
+      const [image, overlay, background] = await page.evaluate(() => {
+        const probe = document.createElement('div');
+        probe.className = 'landing-page__loading-overlay';
+        document.querySelector('.landing-page')!.appendChild(probe);
+        const rect = (el: Element) => JSON.stringify(el.getBoundingClientRect());
+        const result = [rect(document.querySelector('.landing-page__image')!), rect(probe), getComputedStyle(probe).backgroundColor];
+        probe.remove();
+        return result;
+      });
+      expect(JSON.parse(overlay)).toEqual(JSON.parse(image));
+      expect(JSON.parse(image)).toMatchObject({ left: 250, top: 115, width: 662, height: 299 });
+      expect(background).toBe(scheme === 'dark' ? 'rgba(0, 0, 0, 0.95)' : 'rgba(255, 255, 255, 0.95)');
+      expect(await style('.main-container-installer', 'background-color')).toBe(scheme === 'dark' ? 'rgb(31, 26, 30)' : 'rgb(245, 245, 245)');
+      expect(await style('.main-container-installer__title', 'color')).toBe(scheme === 'dark' ? 'rgb(255, 255, 255)' : 'rgb(0, 0, 0)');
+      const start = await box('.main-container-installer__continue-buttons__button--last');
+      expect([start.right, start.bottom]).toEqual([960 - 32, 628 - 32]);
+    });
+  });
+
+  it('the EULA: Next stays disabled and explains itself until the agreement is ticked; the box ends 36 px above the bottom', async () => {
+    await page.getByRole('button', { name: s('commonStrings', 'getStartedButton') }).click();
+    await page.locator('.eula-page').waitFor();
+    expect(await page.locator('.main-container-installer__title').textContent()).toBe(s('eulaPageStrings', 'title'));
+    expect(await page.locator('.eula-page__text-box__contents').textContent()).toContain('Contrat de licence de Quillomet 2027');
+    const next = s('commonStrings', 'nextButton');
+    expect(await disabled(next)).toBe('true');
+    // A click on the disabled button (playwright would wait for it to be enabled).
+    await page.getByRole('button', { name: next }).click({ force: true });
+    await page.getByText(s('eulaPageStrings', 'acceptEulaModalMessage')).waitFor();
+    await page.getByRole('button', { name: s('eulaPageStrings', 'acceptEulaModalOkButton') }).click();
+    await page.getByText(s('eulaPageStrings', 'acceptEulaModalMessage')).waitFor({ state: 'detached' });
+    await bothAppearances('2-eula', async () => {
+      expect((await box('.eula-page__checkbox')).bottom).toBe(628 - 36);
+      expect((await box('.main-container-installer__content-area')).left).toBe(218);
+    });
+    await page.getByText(s('eulaPageStrings', 'acceptEulaCheckbox')).click();
+    await expect.poll(() => disabled(next)).toBeNull();
+    await bothAppearances('3-eula-accepted');
+    await page.getByRole('button', { name: next }).click();
+  }, 30_000);
+
+  it('the read-me page shows the document and goes on', async () => {
+    await page.locator('.readme-page').waitFor();
+    expect(await page.locator('.readme-page__text-box__contents').textContent()).toContain('Lisez-moi');
+    expect(await disabled(s('commonStrings', 'nextButton'))).toBeNull();
+    await bothAppearances('4-readme');
+    await page.getByRole('button', { name: s('commonStrings', 'nextButton') }).click();
+  });
+
+  it('the install folder: a folder with files shows its error 200 ms after typing; an empty one is valid', async () => {
+    await page.locator('.install-dir-page').waitFor();
+    const field = page.locator('.install-dir-page__folder-selector input');
+    expect(await field.inputValue()).toBe(session.world.description.mainDir);
+    const busy = path.join(root, 'docs');
+    await field.fill(busy);
+    const error = page.locator('.install-dir-page__folder-selector .text-input__error-message');
+    await expect.poll(() => error.textContent()).toBe(s('installDirPageStrings', 'nonEmptyError'));
+    await bothAppearances('5-install-folder-not-empty');
+    await field.fill(session.world.description.mainDir);
+    await expect.poll(async () => (await error.textContent())?.trim()).toBe('');
+    await bothAppearances('6-install-folder');
+    expect(await disabled(s('installDirPageStrings', 'installButton'))).toBeNull();
+  });
+
+  it('Install shows the progress and ends on the final page with the build on disk', { timeout: 90_000 }, async () => {
+    // Every percentage the bar shows, as the view renders it.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      new MutationObserver(() => {
+        const label = document.querySelector('.progress-bar__container__label__percentage')?.textContent;
+        if (label && seen.at(-1) !== label) seen.push(label);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.getByRole('button', { name: s('installDirPageStrings', 'installButton') }).click();
+    await page.locator('.installer-running-page').waitFor();
+    expect(await disabled(s('runInstallerPageStrings', 'finishButton'))).toBe('true');
+    await page.screenshot({ path: path.join(shots, '7-installing-light.png') });
+    await page.locator('.main-container-installer__title', { hasText: s('finalPageStrings', 'title') }).waitFor({ timeout: 60_000 });
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen.map((t) => Number.parseFloat(t)));
+    expect(seen.length).toBeGreaterThan(2);
+    for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeGreaterThanOrEqual(seen[i - 1]!);
+    expect(await page.locator('.progress-bar__progress-label__icon__text').textContent()).toBe(s('runInstallerPageStrings', 'completedString'));
+    expect(await disabled(s('runInstallerPageStrings', 'finishButton'))).toBeNull();
+
+    const { line, description } = session.world;
+    const folders: Record<string, string> = { mainDir: description.mainDir, commonDir: description.commonDir };
+    const expected = [...line.expectedFiles(description.identifier, 'darwin').values()].filter((f) => folders[f.location] && !f.link);
+    expect(expected.length).toBeGreaterThan(3);
+    for (const file of expected) expect(md5Of(fs.readFileSync(path.join(folders[file.location]!, file.name))), file.name).toBe(file.md5);
+    expect(fs.readFileSync(path.join(description.mainDir, 'qmversion.txt'), 'utf8')).toContain(description.identifier);
+
+    await bothAppearances('8-final', async (scheme) => {
+      const row = await box('.installer-running-page__links');
+      const lefts = await page.locator('.installer-running-page__links__link').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().left));
+      expect(lefts.map((left) => left - row.left)).toEqual([0, 240, 480]);
+      expect((await box('.installer-running-page__links__link__icon')).width).toBe(210);
+      expect((await box('.installer-running-page__checkboxes')).top).toBe(84 + 483);
+      expect(await style('.installer-running-page__links__link__caption', 'color')).toBe(scheme === 'dark' ? 'rgb(189, 188, 188)' : 'rgb(87, 87, 86)');
+      expect(await style('.main-container-installer__progress-area', 'background-color')).toBe(scheme === 'dark' ? 'rgba(49, 48, 49, 0.55)' : 'rgb(219, 221, 220)');
+    });
+  });
+
+  it('Finish with the launch choice cleared ends the manager', async () => {
+    await page.getByText(s('runInstallerPageStrings', 'launchAppOnClose')).click();
+    await page.getByRole('button', { name: s('runInstallerPageStrings', 'finishButton') }).click();
+    await expect.poll(() => session.exitCode(), { timeout: 20_000 }).toBe(0);
+    expect(session.logText()).toContain('finalizeInstaller');
+  }, 30_000);
+});
