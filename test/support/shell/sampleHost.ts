@@ -71,4 +71,5 @@ const installerStart: InitialLoad = async (store) => {
   logger.info(`sampleHost - catalogue ${catalogue.kind}, ${Object.keys(catalogue.updates ?? {}).length} builds`);
 };
 
-runPageHost({ getSettings: () => settings, initialLoad: installerStart });
+/** The running page (benchmarks watch its store). */
+export const page = runPageHost({ getSettings: () => settings, initialLoad: installerStart });

@@ -1,0 +1,35 @@
+/**
+ * The page host of the window figure: the sample page host, with a watch on the engine's
+ * events and the bar they move. Every event the running Updater emits is stamped (epoch
+ * milliseconds, the clock the browser's `performance.timeOrigin + now()` also reads); when
+ * the store's progress percentage changes, the line "{t, value, event}" goes to
+ * `ZOZA_BENCH_HOST_OUT`, stamped with the latest engine event before the change.
+ */
+import fs from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { Updater } from '../../ZOZA/app/engine/updater.js';
+
+const out = process.env.ZOZA_BENCH_HOST_OUT;
+const now = () => performance.timeOrigin + performance.now();
+let lastEvent: { t: number; name: string } | null = null;
+
+const proto = Updater.prototype as unknown as { emit: (name: string | symbol, ...args: unknown[]) => boolean };
+const emit = proto.emit;
+proto.emit = function (this: unknown, name: string | symbol, ...args: unknown[]) {
+  if (typeof name === 'string' && /progress|step/.test(name)) lastEvent = { t: now(), name };
+  return emit.call(this, name, ...args);
+};
+
+const { page } = await import('../../test/support/shell/sampleHost.js');
+if (page && out) {
+  let shown: number | undefined;
+  page.store.subscribe(() => {
+    const status = page.store.getState().updateStatus as { kind: string; progressPercentage?: number };
+    const value = status.kind === 'positive' ? 100 : status.kind === 'in-progress' ? status.progressPercentage : undefined;
+    if (typeof value !== 'number' || value === shown) return;
+    shown = value;
+    // A change with no engine event since the last one (a timer's) has no event to time from.
+    if (lastEvent) fs.appendFileSync(out, `${JSON.stringify({ t: lastEvent.t, value, event: lastEvent.name })}\n`);
+    lastEvent = null;
+  });
+}
