@@ -101,6 +101,8 @@ interface Landing {
   late: boolean;
   landing: number | null;
   ready: number | null;
+  /** Start-up milestones of the main process and the page (epoch milliseconds). */
+  marks: Record<string, number>;
 }
 interface Installed {
   phase: 'installed';
@@ -206,6 +208,8 @@ interface RunResult {
   frameP95: number;
   events: number;
   unseen: number;
+  /** Start-up milestones, milliseconds after the spawn. */
+  marks: Array<[string, number]>;
 }
 
 export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<WindowRow[]> {
@@ -229,7 +233,9 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
         const memory = sampleMemory(win.child.pid!);
         const landing = await win.landing;
         const late = landing.late || landing.landing === null;
-        const landingAt = late ? (landing.lcp.find((e) => e.inLanding)?.t ?? landing.fcp ?? NaN) : landing.landing!;
+        // Came in after the paint: the landing page's largest paint (its picture, once decoded) says when.
+        const inLanding = landing.lcp.filter((e) => e.inLanding).map((e) => e.t);
+        const landingAt = late ? (inLanding.length ? Math.max(...inLanding) : (landing.fcp ?? NaN)) : landing.landing!;
         // At rest: the landing page, two seconds after it is ready.
         await new Promise((res) => setTimeout(res, 2000));
         memory.reset();
@@ -242,8 +248,9 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
           .trim()
           .split('\n')
           .filter(Boolean)
-          .map((l) => JSON.parse(l) as HostEvent);
-        const p = progressDelays(events, installed.bar);
+          .map((l) => JSON.parse(l) as HostEvent & { mark?: string });
+        const marks = { ...landing.marks, ...Object.fromEntries(events.filter((e) => e.mark).map((e) => [e.mark!, e.t])) };
+        const p = progressDelays(events.filter((e) => !e.mark), installed.bar);
         await win.stop();
         // The engine's own peak: the same build from the same server in the install child.
         const childRoot = path.join(runDir, 'engine');
@@ -261,7 +268,8 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
           p95: percentile(p.delays, 95),
           max: Math.max(...p.delays),
           frameP95: percentile(p.frames, 95),
-          events: events.length,
+          events: p.delays.length + p.unseen,
+          marks: Object.entries(marks).map(([name, t]) => [name, t - win.started] as [string, number]).sort((a, b) => a[1] - b[1]),
           unseen: p.unseen,
         };
       } finally {
@@ -269,8 +277,9 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
       }
       const m = (x: Memory, hwm = true) => (hwm ? `${fmtBytes(x.hwm)} peak, ` : '') + `${fmtBytes(x.pss)} PSS`;
       opts.log(
-        `  window ${warm ? 'warm-up' : `run ${i - opts.warmup + 1}/${opts.runs}`}: landing painted ${fmtMs(r.landingMs)}${r.late ? ' (from its paint entry)' : ''}, ready ${fmtMs(r.readyMs)}` +
+        `  window ${warm ? 'warm-up' : `run ${i - opts.warmup + 1}/${opts.runs}`}: landing painted ${fmtMs(r.landingMs)}${r.late ? ' (its largest paint)' : ''}, ready ${r.late ? 'by ' : ''}${fmtMs(r.readyMs)}` +
           `${r.fcpMs === null ? '' : `, first contentful paint ${fmtMs(r.fcpMs)}`}\n` +
+          `    start-up: ${r.marks.map(([name, t]) => `${name} ${fmtMs(t)}`).join(', ')}\n` +
           `    at rest: main ${m(r.rest.main)}; page host ${m(r.rest.host)}; browser ${m(r.rest.browser, false)}\n` +
           `    install: main ${m(r.install.main)}; page host ${m(r.install.host)}; browser ${m(r.install.browser, false)} (highest sample); engine alone ${fmtBytes(r.engineHwm)} peak\n` +
           `    progress: ${r.events} changes, event to bar p95 ${fmtMs(r.p95)}, max ${fmtMs(r.max)}, to the next frame p95 ${fmtMs(r.frameP95)}${r.unseen ? `; ${r.unseen} values never shown` : ''}`,

@@ -3,7 +3,8 @@
  * events and the bar they move. Every event the running Updater emits is stamped (epoch
  * milliseconds, the clock the browser's `performance.timeOrigin + now()` also reads); when
  * the store's progress percentage changes, the line "{t, value, event}" goes to
- * `ZOZA_BENCH_HOST_OUT`, stamped with the latest engine event before the change.
+ * `ZOZA_BENCH_HOST_OUT`, stamped with the latest engine event before the change; the lines
+ * "{mark, t}" mark the host's start.
  */
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -20,7 +21,11 @@ proto.emit = function (this: unknown, name: string | symbol, ...args: unknown[])
   return emit.call(this, name, ...args);
 };
 
+const mark = (name: string, t = now()) => out && fs.appendFileSync(out, `${JSON.stringify({ mark: name, t })}\n`);
+mark('host process', performance.timeOrigin);
 const { page } = await import('../../test/support/shell/sampleHost.js');
+mark('host running');
+void page?.loaded.then(() => mark('host loaded'));
 if (page && out) {
   let shown: number | undefined;
   page.store.subscribe(() => {

@@ -10,6 +10,7 @@
  * final page. Any failure prints "BENCH_WINDOW {phase: 'failed', message}".
  */
 import readline from 'node:readline';
+import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 
 process.env.DEBUG = '';
@@ -19,6 +20,7 @@ const { startMainProcess } = await import('../../ZOZA/app/main/mainProcess.js');
 const { getStrings } = await import('../../ZOZA/app/foundation/strings.js');
 type LinuxShell = import('../../ZOZA/platform/shell/linux/linuxShell.js').LinuxShell;
 
+const imported = performance.timeOrigin + performance.now();
 const say = (record: Record<string, unknown>) => process.stdout.write(`BENCH_WINDOW ${JSON.stringify(record)}\n`);
 
 const env = process.env;
@@ -127,14 +129,21 @@ async function walkToInstall(page: Page, installTimeoutMs: number): Promise<Prob
 
 try {
   const page = await windowPage();
+  const windowAt = performance.timeOrigin + performance.now();
   await page.evaluate(INSTALL_PROBE);
   // (The page's policy forbids string functions, so no waitForFunction: evaluation bypasses it.)
-  for (const until = Date.now() + 60_000; !(await page.evaluate('window.__bench.ready !== null')); ) {
+  // Paint entries reach their observers a little after the paint: wait for them too.
+  const settled = 'window.__bench.ready !== null && window.__bench.fcp !== null && (!window.__bench.late || window.__bench.lcp.some((e) => e.inLanding))';
+  for (const until = Date.now() + 60_000; !(await page.evaluate(settled)); ) {
     if (Date.now() > until) throw new Error('the landing page did not become ready within 60 s');
     await new Promise((r) => setTimeout(r, 50));
   }
   const { bar: _bar, ...probe } = (await page.evaluate('window.__bench')) as Probe;
-  say({ phase: 'landing', ...probe });
+  const navigation = (await page.evaluate(
+    '(() => { const n = performance.getEntriesByType("navigation")[0]; const at = (t) => performance.timeOrigin + t; return { navigated: performance.timeOrigin, response: at(n.responseEnd), domReady: at(n.domContentLoadedEventEnd) }; })()',
+  )) as Record<string, number>;
+  const marks = { 'main process': performance.timeOrigin, 'main imported': imported, 'window page': windowAt, ...navigation };
+  say({ phase: 'landing', ...probe, marks });
   const lines = readline.createInterface({ input: process.stdin });
   lines.on('line', (line) => {
     if (line.trim() !== 'install') return;
