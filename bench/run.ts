@@ -5,7 +5,7 @@
  * Settings (environment or arguments):
  *   BENCH_SCALE / --scale=<x>     workload size; 1 = 20,000 files, about 1 GB (default 1)
  *   BENCH_RUNS / --runs=<n>       measured runs per figure, at least 5 (default 5)
- *   BENCH_ONLY / --only=a,b       figures to run: install, update, repair, packing, helper, memory, window
+ *   BENCH_ONLY / --only=a,b       figures to run: install, update, repair, packing, helper, memory
  *   BENCH_LARGE / --large=<n>     also install <n> small files and note time and memory (default 0: off)
  *   ZOZA_TMP_PATH                 where the temporary workload goes (default the system temporary folder)
  */

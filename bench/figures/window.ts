@@ -168,14 +168,18 @@ function startWindow(world: SampleWorld, runDir: string, hostOut: string, repo: 
 
 interface HostEvent {
   t: number;
+  /** When the store took the value. */
+  store?: number;
   value: number;
   event: string;
 }
 
 /** Each value the store took from an engine event, against the first time the bar showed it (or more). */
-export function progressDelays(events: HostEvent[], bar: Installed['bar']): { delays: number[]; frames: number[]; unseen: number } {
+export function progressDelays(events: HostEvent[], bar: Installed['bar']): { delays: number[]; frames: number[]; inHost: number[]; seen: HostEvent[]; unseen: number } {
   const delays: number[] = [];
   const frames: number[] = [];
+  const inHost: number[] = [];
+  const seen: HostEvent[] = [];
   let unseen = 0;
   for (const e of events) {
     // The bar shows one decimal while downloading: 12.34 shows as 12.3, 12.36 as 12.4.
@@ -185,9 +189,11 @@ export function progressDelays(events: HostEvent[], bar: Installed['bar']): { de
       continue;
     }
     delays.push(Math.max(0, shown.t - e.t));
+    inHost.push((e.store ?? e.t) - e.t);
+    seen.push(e);
     frames.push(Math.max(0, (shown.frame ?? shown.t) - e.t));
   }
-  return { delays, frames, unseen };
+  return { delays, frames, inHost, seen, unseen };
 }
 
 const percentile = (values: number[], p: number) => {
@@ -206,6 +212,14 @@ interface RunResult {
   p95: number;
   max: number;
   frameP95: number;
+  /** Of the delay, the part from the event to the store's change, in the host. */
+  hostP95: number;
+  hostMax: number;
+  /** The delay of the slowest event, from the store's change to the bar. */
+  slowestAfterStore: number;
+  slowestEvent: string;
+  /** The host's longest event-loop hold-up during the install. */
+  loopMax: number;
   events: number;
   unseen: number;
   /** Start-up milestones, milliseconds after the spawn. */
@@ -248,9 +262,13 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
           .trim()
           .split('\n')
           .filter(Boolean)
-          .map((l) => JSON.parse(l) as HostEvent & { mark?: string });
+          .map((l) => JSON.parse(l) as HostEvent & { mark?: string; loopMax?: number });
         const marks = { ...landing.marks, ...Object.fromEntries(events.filter((e) => e.mark).map((e) => [e.mark!, e.t])) };
-        const p = progressDelays(events.filter((e) => !e.mark), installed.bar);
+        const changes = events.filter((e) => typeof e.value === 'number');
+        const p = progressDelays(changes, installed.bar);
+        const installStart = changes[0]?.t ?? Infinity;
+        const loopMax = Math.max(0, ...events.filter((e) => e.loopMax !== undefined && e.t >= installStart).map((e) => e.loopMax!));
+        const slowest = p.delays.indexOf(Math.max(...p.delays));
         await win.stop();
         // The engine's own peak: the same build from the same server in the install child.
         const childRoot = path.join(runDir, 'engine');
@@ -268,6 +286,11 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
           p95: percentile(p.delays, 95),
           max: Math.max(...p.delays),
           frameP95: percentile(p.frames, 95),
+          hostP95: percentile(p.inHost, 95),
+          hostMax: Math.max(...p.inHost),
+          slowestAfterStore: p.delays[slowest] - p.inHost[slowest],
+          slowestEvent: p.seen[slowest] ? `${p.seen[slowest].event} to ${p.seen[slowest].value.toFixed(1)}%` : '-',
+          loopMax,
           events: p.delays.length + p.unseen,
           marks: Object.entries(marks).map(([name, t]) => [name, t - win.started] as [string, number]).sort((a, b) => a[1] - b[1]),
           unseen: p.unseen,
@@ -282,7 +305,7 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
           `    start-up: ${r.marks.map(([name, t]) => `${name} ${fmtMs(t)}`).join(', ')}\n` +
           `    at rest: main ${m(r.rest.main)}; page host ${m(r.rest.host)}; browser ${m(r.rest.browser, false)}\n` +
           `    install: main ${m(r.install.main)}; page host ${m(r.install.host)}; browser ${m(r.install.browser, false)} (highest sample); engine alone ${fmtBytes(r.engineHwm)} peak\n` +
-          `    progress: ${r.events} changes, event to bar p95 ${fmtMs(r.p95)}, max ${fmtMs(r.max)}, to the next frame p95 ${fmtMs(r.frameP95)}${r.unseen ? `; ${r.unseen} values never shown` : ''}`,
+          `    progress: ${r.events} changes, event to bar p95 ${fmtMs(r.p95)}, max ${fmtMs(r.max)}, to the next frame p95 ${fmtMs(r.frameP95)}; event to store p95 ${fmtMs(r.hostP95)}, max ${fmtMs(r.hostMax)}; the slowest (${r.slowestEvent}) ${fmtMs(r.slowestAfterStore)} after its store change; host's event loop held up to ${fmtMs(r.loopMax)}${r.unseen ? `; ${r.unseen} values never shown` : ''}`,
       );
       if (!warm) results.push(r);
     }

@@ -2,12 +2,12 @@
  * The page host of the window figure: the sample page host, with a watch on the engine's
  * events and the bar they move. Every event the running Updater emits is stamped (epoch
  * milliseconds, the clock the browser's `performance.timeOrigin + now()` also reads); when
- * the store's progress percentage changes, the line "{t, value, event}" goes to
- * `ZOZA_BENCH_HOST_OUT`, stamped with the latest engine event before the change; the lines
+ * the store's progress percentage changes, the line "{t, store, value, event}" goes to
+ * `ZOZA_BENCH_HOST_OUT`, stamped with the latest engine event before the change (`t`) and with the change (`store`); the lines
  * "{mark, t}" mark the host's start.
  */
 import fs from 'node:fs';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Updater } from '../../ZOZA/app/engine/updater.js';
 
 const out = process.env.ZOZA_BENCH_HOST_OUT;
@@ -26,6 +26,13 @@ mark('host process', performance.timeOrigin);
 const { page } = await import('../../test/support/shell/sampleHost.js');
 mark('host running');
 void page?.loaded.then(() => mark('host loaded'));
+// How long the host's event loop was held up (the engine runs in it): its longest wait, every second.
+const loop = monitorEventLoopDelay({ resolution: 10 });
+loop.enable();
+setInterval(() => {
+  if (out) fs.appendFileSync(out, `${JSON.stringify({ loopMax: loop.max / 1e6, t: now() })}\n`);
+  loop.reset();
+}, 1000).unref();
 if (page && out) {
   let shown: number | undefined;
   page.store.subscribe(() => {
@@ -34,7 +41,7 @@ if (page && out) {
     if (typeof value !== 'number' || value === shown) return;
     shown = value;
     // A change with no engine event since the last one (a timer's) has no event to time from.
-    if (lastEvent) fs.appendFileSync(out, `${JSON.stringify({ t: lastEvent.t, value, event: lastEvent.name })}\n`);
+    if (lastEvent) fs.appendFileSync(out, `${JSON.stringify({ t: lastEvent.t, store: now(), value, event: lastEvent.name })}\n`);
     lastEvent = null;
   });
 }
