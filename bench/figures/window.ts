@@ -220,6 +220,10 @@ interface RunResult {
   slowestEvent: string;
   /** The host's longest event-loop hold-up during the install. */
   loopMax: number;
+  /** For the slowest: from the store's change to the host's next send of state. */
+  slowestSent: number;
+  /** The largest state push of the install, in characters. */
+  biggestPush: number;
   events: number;
   unseen: number;
   /** Start-up milestones, milliseconds after the spawn. */
@@ -262,13 +266,16 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
           .trim()
           .split('\n')
           .filter(Boolean)
-          .map((l) => JSON.parse(l) as HostEvent & { mark?: string; loopMax?: number });
+          .map((l) => JSON.parse(l) as HostEvent & { mark?: string; loopMax?: number; send?: number; size?: number });
         const marks = { ...landing.marks, ...Object.fromEntries(events.filter((e) => e.mark).map((e) => [e.mark!, e.t])) };
         const changes = events.filter((e) => typeof e.value === 'number');
         const p = progressDelays(changes, installed.bar);
         const installStart = changes[0]?.t ?? Infinity;
         const loopMax = Math.max(0, ...events.filter((e) => e.loopMax !== undefined && e.t >= installStart).map((e) => e.loopMax!));
         const slowest = p.delays.indexOf(Math.max(...p.delays));
+        const sends = events.filter((e) => e.send !== undefined);
+        const slowSend = p.seen[slowest] ? sends.find((e) => e.send! >= (p.seen[slowest].store ?? p.seen[slowest].t)) : undefined;
+        const biggest = Math.max(0, ...sends.filter((e) => e.send! >= installStart).map((e) => e.size!));
         await win.stop();
         // The engine's own peak: the same build from the same server in the install child.
         const childRoot = path.join(runDir, 'engine');
@@ -291,6 +298,8 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
           slowestAfterStore: p.delays[slowest] - p.inHost[slowest],
           slowestEvent: p.seen[slowest] ? `${p.seen[slowest].event} to ${p.seen[slowest].value.toFixed(1)}%` : '-',
           loopMax,
+          slowestSent: slowSend && p.seen[slowest] ? slowSend.send! - (p.seen[slowest].store ?? p.seen[slowest].t) : NaN,
+          biggestPush: biggest,
           events: p.delays.length + p.unseen,
           marks: Object.entries(marks).map(([name, t]) => [name, t - win.started] as [string, number]).sort((a, b) => a[1] - b[1]),
           unseen: p.unseen,
@@ -305,7 +314,7 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
           `    start-up: ${r.marks.map(([name, t]) => `${name} ${fmtMs(t)}`).join(', ')}\n` +
           `    at rest: main ${m(r.rest.main)}; page host ${m(r.rest.host)}; browser ${m(r.rest.browser, false)}\n` +
           `    install: main ${m(r.install.main)}; page host ${m(r.install.host)}; browser ${m(r.install.browser, false)} (highest sample); engine alone ${fmtBytes(r.engineHwm)} peak\n` +
-          `    progress: ${r.events} changes, event to bar p95 ${fmtMs(r.p95)}, max ${fmtMs(r.max)}, to the next frame p95 ${fmtMs(r.frameP95)}; event to store p95 ${fmtMs(r.hostP95)}, max ${fmtMs(r.hostMax)}; the slowest (${r.slowestEvent}) ${fmtMs(r.slowestAfterStore)} after its store change; host's event loop held up to ${fmtMs(r.loopMax)}${r.unseen ? `; ${r.unseen} values never shown` : ''}`,
+          `    progress: ${r.events} changes, event to bar p95 ${fmtMs(r.p95)}, max ${fmtMs(r.max)}, to the next frame p95 ${fmtMs(r.frameP95)}; event to store p95 ${fmtMs(r.hostP95)}, max ${fmtMs(r.hostMax)}; the slowest (${r.slowestEvent}) ${fmtMs(r.slowestAfterStore)} after its store change (sent after ${fmtMs(r.slowestSent)}); host's event loop held up to ${fmtMs(r.loopMax)}, largest push ${fmtBytes(r.biggestPush)}${r.unseen ? `; ${r.unseen} values never shown` : ''}`,
       );
       if (!warm) results.push(r);
     }

@@ -7,7 +7,10 @@
  * "{mark, t}" mark the host's start.
  */
 import fs from 'node:fs';
+import inspector from 'node:inspector';
+import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
 import { Updater } from '../../ZOZA/app/engine/updater.js';
 
 const out = process.env.ZOZA_BENCH_HOST_OUT;
@@ -23,6 +26,13 @@ proto.emit = function (this: unknown, name: string | symbol, ...args: unknown[])
 
 const mark = (name: string, t = now()) => out && fs.appendFileSync(out, `${JSON.stringify({ mark: name, t })}\n`);
 mark('host process', performance.timeOrigin);
+// The host's sends to the view carrying state (through the main process's relay): when, and how big.
+const wsSend = WebSocket.prototype.send as (this: WebSocket, data: unknown, ...rest: unknown[]) => void;
+(WebSocket.prototype as unknown as { send: typeof wsSend }).send = function (data: unknown, ...rest: unknown[]) {
+  const t = now();
+  wsSend.call(this, data, ...rest);
+  if (out && typeof data === 'string' && data.includes('"kind":"state"')) fs.appendFileSync(out, `${JSON.stringify({ send: t, size: data.length })}\n`);
+};
 const { page } = await import('../../test/support/shell/sampleHost.js');
 mark('host running');
 void page?.loaded.then(() => mark('host loaded'));
@@ -33,6 +43,20 @@ setInterval(() => {
   if (out) fs.appendFileSync(out, `${JSON.stringify({ loopMax: loop.max / 1e6, t: now() })}\n`);
   loop.reset();
 }, 1000).unref();
+// BENCH_HOST_PROFILE=<dir>: a CPU profile of the host from its start to the install's end (see bench/profile/summarize.mjs).
+const profileDir = process.env.BENCH_HOST_PROFILE;
+if (page && profileDir) {
+  const session = new inspector.Session();
+  session.connect();
+  session.post('Profiler.enable', () => session.post('Profiler.start'));
+  const stop = page.store.subscribe(() => {
+    if ((page.store.getState().updateStatus as { kind: string }).kind !== 'positive') return;
+    stop();
+    session.post('Profiler.stop', (err, result) => {
+      if (!err) fs.writeFileSync(path.join(profileDir, `host-${process.pid}.cpuprofile`), JSON.stringify(result.profile));
+    });
+  });
+}
 if (page && out) {
   let shown: number | undefined;
   page.store.subscribe(() => {
