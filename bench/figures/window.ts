@@ -329,11 +329,13 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
   const over = stats(results.map((r) => r.install.host.hwm - r.engineHwm));
   const p95 = stats(results.map((r) => r.p95));
   const max = stats(results.map((r) => r.max));
+  // The host can peak below the engine's own child (a run of the child on a busier moment).
+  const signed = (n: number) => (n < 0 ? `-${fmtBytes(-n)}` : fmtBytes(n));
   const ms = (s: Stats) => `${fmtMs(s.median)} (${fmtMs(s.min)}-${fmtMs(s.max)})`;
   const mb = (s: Stats) => `${fmtBytes(s.median)} (${fmtBytes(s.min)}-${fmtBytes(s.max)})`;
   const over1 = (s: Stats, limit: number): Stats => stats(s.values.map((v) => v / limit));
   opts.log(
-    `  window: landing ready ${ms(ready)}; page host ${fmtBytes(over.median)} above the engine's own peak (${fmtBytes(over.min)}-${fmtBytes(over.max)}); progress max ${ms(max)}.` +
+    `  window: landing ready ${ms(ready)}; page host ${signed(over.median)} above the engine's own peak (${signed(over.min)}-${signed(over.max)}); progress max ${ms(max)}.` +
       ' Ratios of the window figures are the figure over its target.',
   );
   return [
