@@ -20,6 +20,7 @@ import { fmtBytes, fmtMs, type PairResult, type RunOptions } from './measure.js'
 import type { BenchEnv } from './benchEnv.js';
 import { packingFigure } from './figures/packing.js';
 import { helperApplyFigure } from './figures/helperApply.js';
+import { windowFigure } from './figures/window.js';
 import { jobsAvailable, installFigure, updateFigure, repairFigure, memoryFigure, largeInstallNote } from './figures/jobs.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -45,6 +46,7 @@ async function main(): Promise<number> {
   const runs = Math.max(5, Number(setting('runs', 'BENCH_RUNS') ?? '5'));
   const only = (setting('only', 'BENCH_ONLY') ?? 'install,update,repair,packing,helper,memory').split(',').map((s) => s.trim());
   const large = Number(setting('large', 'BENCH_LARGE') ?? '0');
+  if (!setting('only', 'BENCH_ONLY')) only.push('window');
   if (!(scale > 0)) throw new Error(`BENCH_SCALE must be a positive number, not ${setting('scale', 'BENCH_SCALE')}`);
   const opts: RunOptions = { runs, warmup: 1, log };
 
@@ -140,6 +142,11 @@ async function main(): Promise<number> {
       }
     }
 
+    await attempt('window', 'window: start, memory, progress', 'see the window lines', async () => {
+      const windowRows = await windowFigure(env, opts);
+      rows.push(...windowRows.slice(0, -1));
+      return windowRows[windowRows.length - 1];
+    });
     printTable(rows, scale, runs);
     return 0;
   } finally {

@@ -2,7 +2,8 @@
  * The host's end of the view mirror.
  *
  * The view's store is a mirror of the host's: the host pushes the top-level
- * slices that changed, coalesced (at most one push per `coalesceMs`), and
+ * slices that changed (a record already sent, as a patch of its changed parts),
+ * coalesced (at most one push per `coalesceMs`), and
  * the whole tree when the view says hello. The view's dispatches arrive by
  * name ({registry, name, args}) and are dispatched here; a function held in
  * state is reached by its handle. Anything else the view sends is logged and
@@ -15,7 +16,8 @@ import { Actions, resolveRegistered } from '../store/registry.js';
 import { dispatchRegistered } from '../store/dispatchByName.js';
 import type { HostPort, ViewToHost } from '../view/protocol.js';
 import type { PageWindow, PointerKind } from '../store/flowContext.js';
-import { HandleTable, toViewValue } from './viewValue.js';
+import { HandleTable, isPlainRecord, toViewValue, viewPatchOf } from './viewValue.js';
+import type { StatePatch } from '../view/protocol.js';
 
 export interface ViewBridgeOptions {
   store: AppStore;
@@ -80,14 +82,21 @@ export function createViewBridge(options: ViewBridgeOptions): ViewBridge {
     const state = store.getState() as unknown as Record<string, unknown>;
     const last = sent as Record<string, unknown>;
     const slices: Record<string, unknown> = {};
+    const patches: Record<string, StatePatch> = {};
     let any = false;
+    let anyPatch = false;
     for (const key of Object.keys(state)) {
-      if (!full && Object.prototype.hasOwnProperty.call(last, key) && last[key] === state[key]) continue;
-      slices[key] = toViewValue(state[key], handles);
+      const before = Object.prototype.hasOwnProperty.call(last, key);
+      if (!full && before && last[key] === state[key]) continue;
+      // A record the view has: its changed parts only (the download's file lists stay put while its counters move).
+      if (!full && before && isPlainRecord(last[key]) && isPlainRecord(state[key])) {
+        patches[key] = viewPatchOf(last[key] as Record<string, unknown>, state[key] as Record<string, unknown>, handles);
+        anyPatch = true;
+      } else slices[key] = toViewValue(state[key], handles);
       any = true;
     }
     sent = { ...(state as Partial<RootState>) };
-    if (any || full) port.send({ kind: 'state', full, slices });
+    if (any || full) port.send(anyPatch ? { kind: 'state', full, slices, patches } : { kind: 'state', full, slices });
   };
 
   const schedule = () => {

@@ -7,7 +7,7 @@
 import { isSecretKey } from '../foundation/logger.js';
 import { ProxyInfo } from '../foundation/proxy.js';
 import { UpdaterCore } from '../engine/updaterCore.js';
-import type { ProxyMarker, UpdaterMarker } from '../view/protocol.js';
+import type { ProxyMarker, StatePatch, UpdaterMarker } from '../view/protocol.js';
 
 type AnyFunction = (...args: any[]) => unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -81,4 +81,37 @@ export function toViewValue(value: unknown, handles: HandleTable, seen: WeakSet<
   } finally {
     seen.delete(object);
   }
+}
+
+const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+/** A record as reducers make them (an instance, array or null is none). */
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+const MAX_PATCH_DEPTH = 8;
+
+/**
+ * What changed from `before` (the record last sent) to `after`, for the view: parts that
+ * kept their identity are left out, so a counter that moves beside a long list sends the
+ * counter alone. Instances (the Updater, the proxy settings) are sent again whenever
+ * their record changed, since their markers read state the reducers do not see.
+ */
+export function viewPatchOf(before: Record<string, unknown>, after: Record<string, unknown>, handles: HandleTable, depth = 0): StatePatch {
+  const patch: StatePatch = {};
+  for (const key of Object.keys(after)) {
+    if (isSecretKey(key)) continue;
+    const was = before[key];
+    const is = after[key];
+    const instance = typeof is === 'object' && is !== null && !Array.isArray(is) && !isPlainRecord(is);
+    if (hasOwn(before, key) && was === is && !instance) continue;
+    if (depth < MAX_PATCH_DEPTH && hasOwn(before, key) && isPlainRecord(was) && isPlainRecord(is)) (patch.patch ??= {})[key] = viewPatchOf(was, is, handles, depth + 1);
+    else (patch.set ??= {})[key] = toViewValue(is, handles);
+  }
+  const drop = Object.keys(before).filter((key) => !hasOwn(after, key) && !isSecretKey(key));
+  if (drop.length) patch.drop = drop;
+  return patch;
 }

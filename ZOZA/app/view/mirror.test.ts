@@ -46,9 +46,51 @@ describe('the view mirror', () => {
     await tick(60);
     const states = pushes.filter((p) => p.kind === 'state');
     expect(states).toHaveLength(1);
-    expect(Object.keys((states[0] as { slices: object }).slices).sort()).toEqual(['canQuit', 'contentPaneMode', 'userFolder']);
+    const push = states[0] as { slices: object; patches?: object };
+    expect([...Object.keys(push.slices), ...Object.keys(push.patches ?? {})].sort()).toEqual(['canQuit', 'contentPaneMode', 'userFolder']);
     expect(mirror.getState()).toMatchObject({ contentPaneMode: 'updaterLoaded', userFolder: '/Users/me/Q', canQuit: { modalOpen: true } });
     expect(mirror.getState().versionInfo).toBe(before);
+  });
+
+  it('sends a record it has sent before as the parts that changed: unchanged parts keep their identity in the view', async () => {
+    const files = Array.from({ length: 2000 }, (_, i) => ({ name: `p/file${i}.bin`, size: i }));
+    let state: Record<string, unknown> = { status: { kind: 'in-progress', info: { files, bytes: 1 }, step: 'downloadingFiles', token: 'x' }, other: 'a' };
+    const listeners = new Set<() => void>();
+    const store = { getState: () => state, subscribe: (l: () => void) => (listeners.add(l), () => listeners.delete(l)), dispatch: () => {} };
+    const set = (next: Record<string, unknown>) => {
+      state = next;
+      listeners.forEach((l) => l());
+    };
+    const { host, view } = createMemoryPeerPair();
+    bridges.push(createViewBridge({ store: store as never, port: host, logger: quietLogger() as never, coalesceMs: 5 }));
+    const mirror = createMirrorStore<Record<string, any>>(view, { onPointer: () => {} });
+    await tick();
+    const listBefore = mirror.getState().status.info.files;
+    expect(listBefore).toHaveLength(2000);
+    const sizes: number[] = [];
+    view.onMessage((m) => m.kind === 'state' && sizes.push(JSON.stringify(m).length));
+
+    const status = state.status as Record<string, any>;
+    const retry = () => {};
+    set({ ...state, status: { ...status, info: { ...status.info, bytes: 2 }, retry, step: undefined, password: 'hidden' } });
+    await tick();
+    const seen = mirror.getState().status;
+    expect(sizes[0]).toBeLessThan(300);
+    expect(seen.info.files).toBe(listBefore);
+    expect(seen.info.bytes).toBe(2);
+    expect(isHandle(seen.retry)).toBe(true);
+    expect(seen.step).toBeNull();
+    expect(seen).not.toHaveProperty('password');
+    expect(mirror.getState().other).toBe('a');
+
+    // A key gone from a nested record goes in the view too; a slice that stops being a record comes whole.
+    const { token: _token, ...rest } = state.status as Record<string, unknown>;
+    set({ status: { ...rest, info: { files } }, other: ['b'] });
+    await tick();
+    expect(mirror.getState().status).not.toHaveProperty('token');
+    expect(mirror.getState().status.info).toEqual({ files });
+    expect(mirror.getState().status.info.files).toBe(listBefore);
+    expect(mirror.getState().other).toEqual(['b']);
   });
 
   it('sends dispatches by name to the host, which runs them; unknown names and action types are refused', async () => {

@@ -10,7 +10,7 @@
  * the running `Updater` is an `UpdaterMarker` and the proxy settings a
  * `ProxyMarker`.
  */
-import { isHandleRef, type RegistryName, type ViewPort, type HostToView } from './protocol.js';
+import { isHandleRef, type RegistryName, type StatePatch, type ViewPort, type HostToView } from './protocol.js';
 
 /** What the view's proxies build and its dispatch sends. */
 export interface RemoteAction {
@@ -97,6 +97,16 @@ export function createMirrorStore<S = Record<string, unknown>>(port: ViewPort, o
     return value;
   };
 
+  /** A record changed in part: the rest keeps its identity. */
+  const applyPatch = (previous: unknown, patch: StatePatch): unknown => {
+    const prev = previous && typeof previous === 'object' && !Array.isArray(previous) ? (previous as Record<string, unknown>) : {};
+    const out: Record<string, unknown> = { ...prev };
+    for (const key of patch.drop ?? []) delete out[key];
+    for (const [key, value] of Object.entries(patch.set ?? {})) out[key] = revive(value, prev[key]);
+    for (const [key, part] of Object.entries(patch.patch ?? {})) out[key] = applyPatch(prev[key], part);
+    return sameRecord(out, prev) ? prev : out;
+  };
+
   const notify = () => {
     for (const listener of [...listeners]) listener();
   };
@@ -106,6 +116,7 @@ export function createMirrorStore<S = Record<string, unknown>>(port: ViewPort, o
       case 'state': {
         const next: Record<string, unknown> = message.full ? {} : { ...state };
         for (const [key, value] of Object.entries(message.slices ?? {})) next[key] = revive(value, state[key]);
+        for (const [key, patch] of Object.entries(message.patches ?? {})) next[key] = applyPatch(state[key], patch);
         state = next;
         if (message.full) hasState = true;
         notify();

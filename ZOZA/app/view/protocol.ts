@@ -3,7 +3,9 @@
  * Plain JSON both ways; this module imports nothing, so both ends share it.
  *
  * Host to view:
- * - `state`: the top-level slices that changed (all of them when `full`);
+ * - `state`: the top-level slices that changed (all of them when `full`): whole in `slices`,
+ *   or, for a record that was sent before, in `patches` as the parts that changed since
+ *   (a part that kept its identity in the host's store is not sent again);
  * - `pointer`: the mouse pointer the window shows;
  * - `loaded`: the application load ran, `App` may show;
  * - `page`: the string tables and the settings record (without its secrets),
@@ -26,8 +28,15 @@ import type { PageChannel } from '../../platform/shell/types.js';
 
 export type RegistryName = 'ThunkActions' | 'Actions';
 
+/** The change of a record: keys given whole (`set`), records changed in part (`patch`), keys gone (`drop`). */
+export interface StatePatch {
+  set?: Record<string, unknown>;
+  patch?: Record<string, StatePatch>;
+  drop?: string[];
+}
+
 export type HostToView =
-  | { kind: 'state'; full: boolean; slices: Record<string, unknown> }
+  | { kind: 'state'; full: boolean; slices: Record<string, unknown>; patches?: Record<string, StatePatch> }
   | { kind: 'pointer'; pointer: 'default' | 'progress' }
   | { kind: 'loaded' }
   | { kind: 'page'; allStrings?: Record<string, Record<string, string>>; settings: Record<string, unknown> };

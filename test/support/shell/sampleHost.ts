@@ -91,4 +91,5 @@ const updaterStart: InitialLoad = async (store) => {
   logger.info(`sampleHost - installed ${state.versionInfo.identifier} (valid ${state.versionInfo.valid}), update path ${JSON.stringify(state.updatePath)}`);
 };
 
-runPageHost({ getSettings: () => settings, initialLoad: world.installed ? updaterStart : installerStart });
+/** The running page (benchmarks watch its store). */
+export const page = runPageHost({ getSettings: () => settings, initialLoad: world.installed ? updaterStart : installerStart });

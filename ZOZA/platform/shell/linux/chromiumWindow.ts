@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { MainMessages } from '../../../app/messages.js';
 import type { CloseEvent, MenuItem, ShellWindow, WindowOptions } from '../types.js';
 import type { ChannelServer } from './channelServer.js';
@@ -106,6 +106,9 @@ export class ChromiumWindow implements ShellWindow {
     ];
     let context: BrowserContext;
     try {
+      // Loaded only now, once the page host is on its way: the module takes about half a
+      // second to load, which the host's own start then runs beside instead of after.
+      const { chromium } = await import('playwright-core');
       context = await chromium.launchPersistentContext(this.profileDir, {
         executablePath: this.config.browserPath,
         headless: this.config.headless,

@@ -5,10 +5,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 
 export async function printToPdf(url: string, options: { browserPath: string; tmpRoot: string; env: NodeJS.ProcessEnv }): Promise<Uint8Array> {
   const profile = fs.mkdtempSync(path.join(options.tmpRoot, 'zoza-print-'));
+  const { chromium } = await import('playwright-core');
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: options.browserPath,
     headless: true,
