@@ -61,7 +61,11 @@ export function installInChild(env: BenchEnv, root: string, line: SampleLine, ro
     initialReleaseList: ['B1'],
   };
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(env.repo, 'bench/installChild.ts'), JSON.stringify(config)], {
+    // BENCH_CHILD_PROFILE=<dir> / BENCH_CHILD_HEAP_PROFILE=<dir>: the child writes a CPU or heap profile there.
+    const profile: string[] = [];
+    if (process.env.BENCH_CHILD_PROFILE) profile.push('--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CHILD_PROFILE)}`);
+    if (process.env.BENCH_CHILD_HEAP_PROFILE) profile.push('--heap-prof', `--heap-prof-dir=${path.resolve(process.env.BENCH_CHILD_HEAP_PROFILE)}`);
+    const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(env.repo, 'bench/installChild.ts'), JSON.stringify(config)], {
       cwd: env.repo,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
