@@ -31,6 +31,7 @@ import {
   type ZipCatalog,
 } from './offlineSource.js';
 import { isSafeSegment } from './fileInfo.js';
+import { ZipExtractPool } from './zipExtractPool.js';
 
 export { CancelError };
 export type { DownloadedFileMap, DownloadedEntry, LoggerLike, ExtractableFile } from './zipSource.js';
@@ -127,6 +128,8 @@ export class Downloader extends EventEmitter {
   /** The largest file `downloadToMemory` accepts. */
   memoryFetchLimit = MEMORY_FETCH_LIMIT;
   private readonly running = new Set<ChildProcess>();
+  /** The extraction workers of the extracting batch that is running, if any. */
+  private extractPool: ZipExtractPool | undefined;
 
   constructor(
     public fileSource: string,
@@ -181,6 +184,7 @@ export class Downloader extends EventEmitter {
     return extractZip(zipPath, target, expected, packageName, {
       logger: this.logger,
       isCancelled: () => this.downloadProcessCancelled,
+      pool: this.extractPool,
     });
   }
 
@@ -206,6 +210,7 @@ export class Downloader extends EventEmitter {
     this.downloadProcessCancelled = true;
     // Stop running transfers at once; their downloads then end as cancellations.
     for (const child of this.running) child.kill('SIGTERM');
+    this.extractPool?.cancel();
   }
 
   handleError(err: unknown, workersEnded?: Promise<unknown>): void {
@@ -415,7 +420,7 @@ export class Downloader extends EventEmitter {
       await removePartial();
       throw new CancelError('Downloading');
     }
-    const md5 = await md5OfFile(destination);
+    const md5 = await this.md5Of(destination);
     if (!expectedMd5 || expectedMd5.toLowerCase() === md5) return [destination, md5];
     if (this.retryAllowed(retryCount)) return this.retry(address, expectedMd5, destination, allowNotFound, retryCount, maxBytes);
     await removePartial();
@@ -450,9 +455,14 @@ export class Downloader extends EventEmitter {
       throw err;
     }
     await cleanParts();
-    const md5 = await md5OfFile(destination);
+    const md5 = await this.md5Of(destination);
     logger.info(`downloadAndReassembleParts(${address}) - Reassembly complete. MD5: ${md5}.`);
     return [destination, md5];
+  }
+
+  /** A downloaded file's MD5, on an extraction worker while a batch has them. */
+  private md5Of(file: string): Promise<string> {
+    return this.extractPool ? this.extractPool.md5OfFile(file) : md5OfFile(file);
   }
 
   /** The path `<folder>/<targetName>`, refusing a name that would leave the folder. */
@@ -579,12 +589,22 @@ export class Downloader extends EventEmitter {
       const limit = this.fileSource ? 1 : Math.max(1, concurrency);
       logger.info(`downloadAndExtractZipFilesParallel() - Starting download on ${records.length} zip files (concurrency: ${limit}).`);
       const queue = new PQueue({ concurrency: limit });
-      const tasks = records.map((record) => {
-        logger.info(`downloadAndExtractZipFilesParallel() - Adding file to queue: ${record.targetName}`);
-        return queue.add(() => this.downloadAndExtractFileWorker(record, folder, logger));
-      });
-      logger.info('downloadAndExtractZipFilesParallel() - Running promise.all');
-      const settled = await Promise.allSettled(tasks);
+      // One extraction worker per running download: each zip is extracted off the event loop.
+      const pool = new ZipExtractPool(limit);
+      this.extractPool = pool;
+      if (this.downloadProcessCancelled) pool.cancel();
+      let settled: PromiseSettledResult<DownloadedFileMap>[];
+      try {
+        const tasks = records.map((record) => {
+          logger.info(`downloadAndExtractZipFilesParallel() - Adding file to queue: ${record.targetName}`);
+          return queue.add(() => this.downloadAndExtractFileWorker(record, folder, logger));
+        });
+        logger.info('downloadAndExtractZipFilesParallel() - Running promise.all');
+        settled = await Promise.allSettled(tasks);
+      } finally {
+        if (this.extractPool === pool) this.extractPool = undefined;
+        await pool.close();
+      }
       logger.info('downloadAndExtractZipFilesParallel() - All promises settled.');
       const failures = settled.filter((s) => s.status === 'rejected') as PromiseRejectedResult[];
       if (failures.length > 0) {
