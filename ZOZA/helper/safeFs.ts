@@ -14,6 +14,12 @@
  *   `lstat`; a link is followed only when it lies in a folder that is owned by
  *   root (or by the helper's own user) and writable by nobody else, such as
  *   `/var -> private/var`; any other link on the way fails the line;
+ * - the walk to a folder that only root or the helper's own user can change,
+ *   all the way from the root, is remembered (nobody else can swap anything on
+ *   that way), so the next path below it is walked from there; every folder
+ *   below one that another user can change is walked again for each path. The
+ *   executor forgets what it remembered at each command file and before any
+ *   line that can remove folders or change their owners (`forgetWalks`);
  * - the last component is never followed: files are replaced by writing a new
  *   file under a temporary name beside it and renaming it over, links are made
  *   the same way, deletions unlink, owners change with `lchown`, and walks do
@@ -57,6 +63,16 @@ function isTrustedFolder(st: fs.Stats, policy: FsPolicy): boolean {
   return (st.uid === 0 || st.uid === policy.euid) && (st.mode & 0o022) === 0;
 }
 
+/**
+ * A folder that nobody but root or the helper's own user can swap for something
+ * else, nor change the entries of that the helper made: owned by one of them and
+ * writable by nobody else, or only with the sticky bit (others may then remove
+ * only their own entries).
+ */
+function isStableFolder(st: fs.Stats, policy: FsPolicy): boolean {
+  return (st.uid === 0 || st.uid === policy.euid) && ((st.mode & 0o022) === 0 || (st.mode & 0o1000) !== 0);
+}
+
 function splitPath(p: string, policy: FsPolicy): { root: string; parts: string[] } {
   const hp = policy.hostPath;
   const normal = hp.normalize(p);
@@ -94,13 +110,49 @@ export function secureDirSync(dir: string, policy: FsPolicy, create: boolean, ac
   return real;
 }
 
+/** A remembered walk: the real folder and who can change it. */
+interface Walk {
+  real: string;
+  acc: Changers;
+}
+
+const walks = new WeakMap<FsPolicy, Map<string, Walk>>();
+
+/** Forgets every remembered walk (see the notes at the top). */
+export function forgetWalks(policy: FsPolicy): void {
+  walks.get(policy)?.clear();
+}
+
+const isFresh = (acc: Changers) => acc.uid === -1 && acc.conflict === null && acc.open === null && !acc.sealed;
+
 function walkDir(dir: string, policy: FsPolicy, create: boolean, depth: number, acc: Changers): string | null {
   const hp = policy.hostPath;
   if (!hp.isAbsolute(dir)) throw errno('EINVAL', `not an absolute path: ${dir}`);
   if (depth > MAX_LINK_DEPTH) throw errno('ELOOP', `too many links on the way to ${dir}`);
   const { root, parts } = splitPath(dir, policy);
   let cur = root;
-  for (const part of parts) {
+  let from = 0;
+  // Only a walk of its own, from the root, is remembered or taken up again.
+  let remembered: Map<string, Walk> | undefined;
+  let prefixes: string[] = [];
+  if (depth === 0 && isFresh(acc) && !policy.hostIsWindows && !parts.includes('..')) {
+    remembered = walks.get(policy);
+    if (!remembered) walks.set(policy, (remembered = new Map()));
+    let prefix = root;
+    prefixes = parts.map((part) => (prefix = prefix === root ? `${root}${part}` : `${prefix}${hp.sep}${part}`));
+    for (let n = parts.length; n > 0; n -= 1) {
+      const hit = remembered.get(prefixes[n - 1]!);
+      if (hit) {
+        cur = hit.real;
+        from = n;
+        Object.assign(acc, hit.acc);
+        break;
+      }
+    }
+  }
+  let made = false;
+  for (let i = from; i < parts.length; i += 1) {
+    const part = parts[i]!;
     if (part === '..') {
       cur = hp.dirname(cur);
       continue;
@@ -109,16 +161,19 @@ function walkDir(dir: string, policy: FsPolicy, create: boolean, depth: number, 
     // The walk runs once for every path of every line: a synchronous lstat of a
     // cached folder costs a few microseconds, a round trip through the thread
     // pool many times more.
-    let st = fs.lstatSync(next, { throwIfNoEntry: false });
+    // Below a folder this walk has just made, the next one is not there yet: make it at once.
+    let st = made ? undefined : fs.lstatSync(next, { throwIfNoEntry: false });
     if (st === undefined) {
       if (!create) return null;
       try {
         // A new folder belongs to whoever may change the folder it is made in.
         policy.identity?.actFor(acc, cur);
         fs.mkdirSync(next, { mode: 0o755 });
+        made = true;
         st = fs.lstatSync(next);
       } catch (mkErr) {
         if (!isErrno(mkErr, 'EEXIST')) throw mkErr;
+        made = false;
         st = fs.lstatSync(next);
       }
     }
@@ -133,9 +188,15 @@ function walkDir(dir: string, policy: FsPolicy, create: boolean, depth: number, 
         throw errno('ENOENT', `the link ${next} points to a folder that does not exist`);
       }
       cur = resolved;
+      // What lies beyond a link is walked again every time.
+      remembered = undefined;
     } else if (st.isDirectory()) {
       noteEntry(acc, st, next);
       cur = next;
+      if (remembered) {
+        if (isStableFolder(st, policy)) remembered.set(prefixes[i]!, { real: cur, acc: copyChangers(acc) });
+        else remembered = undefined;
+      }
     } else {
       throw errno('ENOTDIR', `${next} is not a folder`);
     }
@@ -224,6 +285,32 @@ function asWriteFailure(err: unknown, what: string): LineFailure {
   return new LineFailure(codeForError(err, 'write'), `${what}: ${(err as Error).message}`, { cause: err });
 }
 
+/**
+ * The file-creation mask, set once for the whole helper: a new file whose mode has
+ * no bit the mask takes away gets its mode from its creation, without a chmod.
+ * Null where the process cannot set it (a worker thread): then every new file's
+ * mode is set explicitly.
+ */
+const CREATION_MASK = 0o022;
+let creationMask: number | null | undefined;
+function maskOnce(): number | null {
+  if (creationMask === undefined) {
+    try {
+      process.umask(CREATION_MASK);
+      creationMask = CREATION_MASK;
+    } catch {
+      creationMask = null;
+    }
+  }
+  return creationMask;
+}
+
+/** True when a file created with `mode` still needs its mode set. */
+function needsChmod(mode: number): boolean {
+  const mask = maskOnce();
+  return mask === null || (mode & mask) !== 0;
+}
+
 /** Files up to this size are copied with synchronous calls, in one read and one write. */
 const SMALL_COPY = 1 << 20;
 let smallCopyBuffer: Buffer | undefined;
@@ -250,11 +337,13 @@ function copySmallFileSync(src: string, real: string, policy: FsPolicy, dest: st
     const buffer = smallCopyBuffer;
     let length = 0;
     for (;;) {
-      const n = fs.readSync(fd, buffer, length, buffer.length - length, null);
-      if (n === 0) break;
+      const want = buffer.length - length;
+      const n = fs.readSync(fd, buffer, length, want, null);
       length += n;
       // The file grew past the small size since its stat: take the general road.
       if (length > SMALL_COPY) return false;
+      // A short read of a regular file is its end: no read more to be told so.
+      if (n === 0 || n < want) break;
     }
     try {
       const realDest = securePathSync(dest, policy);
@@ -264,7 +353,7 @@ function copySmallFileSync(src: string, real: string, policy: FsPolicy, dest: st
       try {
         let written = 0;
         while (written < length) written += fs.writeSync(out, buffer, written, length - written);
-        fs.fchmodSync(out, mode);
+        if (needsChmod(mode)) fs.fchmodSync(out, mode);
       } finally {
         fs.closeSync(out);
       }
@@ -485,8 +574,12 @@ function applyFull(real: string, st: fs.Stats, owner: OwnerChange, shared: strin
     shared.push(real);
     return;
   }
-  fs.lchownSync(real, owner.uid, owner.gid);
-  if (!st.isSymbolicLink()) fs.chmodSync(real, fullAccessMode(st));
+  // What is already right is left as it is: most files of a repair or an update already are.
+  if ((owner.uid !== -1 && st.uid !== owner.uid) || (owner.gid !== -1 && st.gid !== owner.gid)) fs.lchownSync(real, owner.uid, owner.gid);
+  if (!st.isSymbolicLink()) {
+    const mode = fullAccessMode(st);
+    if ((st.mode & 0o7777) !== mode) fs.chmodSync(real, mode);
+  }
 }
 
 /**

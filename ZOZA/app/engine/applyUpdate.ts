@@ -470,7 +470,11 @@ async function writeMainFile(host: Updater, input: ApplyUpdateInput, file: Comma
       logger.info(`${TAG} - Creating symlink: "lnkResulting ${name}" -> "lnkContent ${source.to}"`);
     }
     count += 1;
-    file.add(helperCmd.progress(percent(count)));
+    const pc = percent(count);
+    if (pc !== lastPercent) {
+      file.add(helperCmd.progress(pc));
+      lastPercent = pc;
+    }
   }
 
   // Extra folders: removed only when empty once their files are gone, deepest first.
