@@ -31,7 +31,7 @@ import {
   type ZipCatalog,
 } from './offlineSource.js';
 import { isSafeSegment } from './fileInfo.js';
-import { ZipExtractPool } from './zipExtractPool.js';
+import { ZipExtractPool, type FollowAnswer } from './zipExtractPool.js';
 
 export { CancelError };
 export type { DownloadedFileMap, DownloadedEntry, LoggerLike, ExtractableFile } from './zipSource.js';
@@ -361,7 +361,18 @@ export class Downloader extends EventEmitter {
       throw new CancelError('Downloading');
     }
     await fsp.mkdir(path.dirname(destination), { recursive: true });
-    const { code, stdout, stderr, spawnError, tooLarge } = await this.runCurl(address, destination, maxBytes);
+    // While a batch has extraction workers, one of them hashes the file as curl writes it;
+    // it starts from no file, so that it reads only what this run writes.
+    const pool = this.extractPool;
+    if (pool) await removePartial();
+    const follower = pool?.follow(destination);
+    let outcome: CurlOutcome;
+    try {
+      outcome = await this.runCurl(address, destination, maxBytes);
+    } finally {
+      follower?.finish();
+    }
+    const { code, stdout, stderr, spawnError, tooLarge } = outcome;
     if (spawnError) {
       this.logger.error(`downloadSingleFileCurl(${address}) - Got error event (${spawnError.code}).`);
       await removePartial();
@@ -420,7 +431,7 @@ export class Downloader extends EventEmitter {
       await removePartial();
       throw new CancelError('Downloading');
     }
-    const md5 = await this.md5Of(destination);
+    const md5 = (await followedMd5(follower?.result, destination, stderr)) ?? (await this.md5Of(destination));
     if (!expectedMd5 || expectedMd5.toLowerCase() === md5) return [destination, md5];
     if (this.retryAllowed(retryCount)) return this.retry(address, expectedMd5, destination, allowNotFound, retryCount, maxBytes);
     await removePartial();
@@ -595,10 +606,14 @@ export class Downloader extends EventEmitter {
       if (this.downloadProcessCancelled) pool.cancel();
       let settled: PromiseSettledResult<DownloadedFileMap>[];
       try {
-        const tasks = records.map((record) => {
+        // The largest zips first (by the size their manifest gives), so that the longest
+        // download and extraction does not start last; results stay in list order.
+        const tasks: Promise<DownloadedFileMap>[] = new Array(records.length);
+        for (const i of largestFirst(records)) {
+          const record = records[i]!;
           logger.info(`downloadAndExtractZipFilesParallel() - Adding file to queue: ${record.targetName}`);
-          return queue.add(() => this.downloadAndExtractFileWorker(record, folder, logger));
-        });
+          tasks[i] = queue.add(() => this.downloadAndExtractFileWorker(record, folder, logger));
+        }
         logger.info('downloadAndExtractZipFilesParallel() - Running promise.all');
         settled = await Promise.allSettled(tasks);
       } finally {
@@ -704,6 +719,26 @@ export class Downloader extends EventEmitter {
       await this.removeDirectory(dir);
     }
   }
+}
+
+/**
+ * The MD5 taken while curl wrote `file`, when it is the MD5 of the whole file as it
+ * is now: the same inode and byte count, nothing shrank, and no transfer that curl
+ * started over by itself. Undefined when the file must be hashed again.
+ */
+async function followedMd5(result: Promise<FollowAnswer> | undefined, file: string, curlStderr: string): Promise<string | undefined> {
+  if (!result) return undefined;
+  const answer = await result.catch(() => undefined);
+  if (!answer || answer.shrank || answer.md5 === '' || /will retry in/i.test(curlStderr)) return undefined;
+  const st = await fsp.stat(file).catch(() => undefined);
+  if (!st || st.size !== answer.bytes || st.ino !== answer.ino) return undefined;
+  return answer.md5;
+}
+
+/** The indexes of `records`, the largest first; records of the same or no known size keep their order. */
+export function largestFirst(records: ReadonlyArray<Pick<ZipToDownload, 'size'>>): number[] {
+  const size = (i: number) => expectedSize(records[i]!) ?? 0;
+  return records.map((_, i) => i).sort((a, b) => size(b) - size(a) || a - b);
 }
 
 /** Appends the parts to `destination` in order: one output stream, one pipeline, whatever the number of parts. */

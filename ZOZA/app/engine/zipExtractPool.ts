@@ -16,8 +16,9 @@
  * into the downloaded-file map and the log lines (zipSource.ts). A cancel reaches a
  * running worker through shared memory and is tested before each entry.
  *
- * The same workers also give the MD5 of a whole downloaded zip, so that hashing
- * never runs on the event loop.
+ * The same workers also hash each zip while curl downloads it (or, failing that,
+ * once it is there), so that hashing never runs on the event loop nor reads a zip
+ * a second time before its extraction.
  */
 import { Worker } from 'node:worker_threads';
 
@@ -360,8 +361,53 @@ function md5OfFile(file) {
   return hash.digest('hex');
 }
 
+/**
+ * Hashes a file while another process writes it, until told (through shared memory)
+ * that the writer is done; then reads on to the end. A file that shrank on the way
+ * is reported, not hashed.
+ */
+function follow(msg) {
+  const finished = () => Atomics.load(msg.done, 0) !== 0;
+  const buffer = Buffer.allocUnsafe(CHUNK);
+  const hash = crypto.createHash('md5');
+  let fd = null;
+  let position = 0;
+  try {
+    for (;;) {
+      if (fd === null) {
+        const last = finished();
+        try {
+          fd = fs.openSync(msg.file, 'r');
+        } catch (err) {
+          if (!err || err.code !== 'ENOENT') throw err;
+          if (last) return { md5: '', bytes: 0, ino: -1, shrank: false };
+          Atomics.wait(msg.done, 0, 0, 5);
+          continue;
+        }
+      }
+      const last = finished();
+      const n = fs.readSync(fd, buffer, 0, buffer.length, position);
+      if (n > 0) {
+        hash.update(n === buffer.length ? buffer : buffer.subarray(0, n));
+        position += n;
+        continue;
+      }
+      const st = fs.fstatSync(fd);
+      if (st.size < position) return { md5: '', bytes: position, ino: st.ino, shrank: true };
+      // Nothing more to read, and the writer was done before this read: the end.
+      if (last) return { md5: hash.digest('hex'), bytes: position, ino: st.ino, shrank: false };
+      Atomics.wait(msg.done, 0, 0, 5);
+    }
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
 parentPort.on('message', (msg) => {
-  const run = msg.kind === 'md5' ? Promise.resolve().then(() => ({ md5: md5OfFile(msg.file) })) : extract(msg);
+  const run =
+    msg.kind === 'md5' ? Promise.resolve().then(() => ({ md5: md5OfFile(msg.file) }))
+    : msg.kind === 'follow' ? Promise.resolve().then(() => follow(msg))
+    : extract(msg);
   run.then(
     (result) => parentPort.postMessage({ id: msg.id, result }),
     (err) =>
@@ -408,6 +454,14 @@ export interface ExtractAnswer {
   links: Array<[string, string]>;
   /** The first file entry outside the package's folder, when there was one. */
   looseEntry: string | null;
+}
+
+export interface FollowAnswer {
+  /** "" when the file never appeared or shrank. */
+  md5: string;
+  bytes: number;
+  ino: number;
+  shrank: boolean;
 }
 
 interface Slot {
@@ -497,6 +551,25 @@ export class ZipExtractPool {
     return (await this.submit<{ md5: string }>({ kind: 'md5', file })).md5;
   }
 
+  /**
+   * Starts hashing `file` as another process writes it; `finish` tells that the
+   * writer is done, and `result` then gives the MD5 of what was read, with the
+   * byte count and the inode read from, so that the caller can check that they are
+   * the file's.
+   */
+  follow(file: string): { finish(): void; result: Promise<FollowAnswer> } {
+    const done = new Int32Array(new SharedArrayBuffer(4));
+    const result = this.submit<FollowAnswer>({ kind: 'follow', file, done });
+    result.catch(() => {});
+    return {
+      finish: () => {
+        Atomics.store(done, 0, 1);
+        Atomics.notify(done, 0);
+      },
+      result,
+    };
+  }
+
   /** Extractions end at their next entry, now and from now on. */
   cancel(): void {
     Atomics.store(this.cancelFlag, 0, 1);
@@ -505,6 +578,10 @@ export class ZipExtractPool {
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.reject(new Error('the extraction workers are closed'));
+    for (const [id, run] of this.running) {
+      this.running.delete(id);
+      run.job.reject(new Error('the extraction workers are closed'));
+    }
     await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
   }
 }
