@@ -12,6 +12,7 @@ import { silentLogger, type BenchEnv } from '../benchEnv.js';
 import { baselineApply, downloadsOf } from '../baseline.js';
 import { benchChecker, makeJobWorld, type JobWorld } from '../jobWorld.js';
 import type { InstallChildConfig } from '../installChild.js';
+import { installChildBundle } from '../childBundle.js';
 import type { ExpectedFile, SampleLine } from '../../test/support/sampleLine.js';
 import type { UpdateServer } from '../../test/support/updateServer.js';
 
@@ -52,7 +53,8 @@ export interface ChildResult {
 }
 
 /** One install of build `identifier` of `line` into a fresh world under `root`, in a child process. */
-export function installInChild(env: BenchEnv, root: string, line: SampleLine, rootUrl: string, identifier = 'B1'): Promise<ChildResult> {
+export async function installInChild(env: BenchEnv, root: string, line: SampleLine, rootUrl: string, identifier = 'B1'): Promise<ChildResult> {
+  const bundle = await installChildBundle(env.repo, env.root);
   const config: InstallChildConfig = {
     root,
     rootUrl,
@@ -65,7 +67,7 @@ export function installInChild(env: BenchEnv, root: string, line: SampleLine, ro
     const profile: string[] = [];
     if (process.env.BENCH_CHILD_PROFILE) profile.push('--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CHILD_PROFILE)}`);
     if (process.env.BENCH_CHILD_HEAP_PROFILE) profile.push('--heap-prof', `--heap-prof-dir=${path.resolve(process.env.BENCH_CHILD_HEAP_PROFILE)}`);
-    const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(env.repo, 'bench/installChild.ts'), JSON.stringify(config)], {
+    const child = spawn(process.execPath, [...profile, bundle, JSON.stringify(config)], {
       cwd: env.repo,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -75,7 +77,7 @@ export function installInChild(env: BenchEnv, root: string, line: SampleLine, ro
     child.stderr.on('data', (d: Buffer) => {
       err += d.toString();
       if (err.length > 100_000) err = err.slice(-10_000);
-      if (process.env.BENCH_CHILD_LOG) process.stderr.write(d);
+      if (process.env.BENCH_CHILD_LOG || process.env.BENCH_CHILD_MEMORY || process.env.BENCH_CHILD_SNAPSHOT) process.stderr.write(d);
     });
     child.on('error', reject);
     child.on('close', (code) => {
@@ -302,15 +304,20 @@ export async function memoryFigure(env: BenchEnv, opts: RunOptions): Promise<Mem
   }
 }
 
-/** An install of `files` small files: how time and peak memory grow. */
-export async function largeInstallNote(env: BenchEnv, files: number): Promise<string> {
+/** A line of one build of `files` small files in 40 packages. */
+export async function writeSmallFilesLine(dir: string, files: number): Promise<SampleLine> {
   const { writeSampleLine } = await import('../../test/support/sampleLine.js');
-  const { startUpdateServer } = await import('../../test/support/updateServer.js');
   const packages = Array.from({ length: 40 }, (_, p) => ({ name: `Pkg${String(p).padStart(2, '0')}`, files: {} as Record<string, string> }));
   for (let i = 0; i < files; i++) packages[i % 40].files[`d${i % 211}/s${i % 13}/f${i}.txt`] = `small file ${i}\n`.repeat(1 + (i % 20));
+  return writeSampleLine(dir, { builds: [{ identifier: 'B1', major: 32, minor: 0, patch: 0, changelist: 1, packages }] });
+}
+
+/** An install of `files` small files: how time and peak memory grow. */
+export async function largeInstallNote(env: BenchEnv, files: number): Promise<string> {
+  const { startUpdateServer } = await import('../../test/support/updateServer.js');
   const dir = path.join(env.root, 'line-large');
   const t0 = Date.now();
-  const line = await writeSampleLine(dir, { builds: [{ identifier: 'B1', major: 32, minor: 0, patch: 0, changelist: 1, packages }] });
+  const line = await writeSmallFilesLine(dir, files);
   const server = await startUpdateServer({ root: line.serverDir });
   const root = path.join(env.root, 'large');
   try {

@@ -58,11 +58,15 @@ function readAt(fd, buffer, offset, length, position) {
 }
 
 /** Sequential reads through one window: entries follow each other in the file. */
+let windowBuffer = null;
+let chunkBuffer = null;
+const chunk = () => (chunkBuffer = chunkBuffer || Buffer.allocUnsafe(CHUNK));
+
 class Reader {
   constructor(fd, size) {
     this.fd = fd;
     this.size = size;
-    this.buf = Buffer.allocUnsafe(WINDOW);
+    this.buf = windowBuffer = windowBuffer || Buffer.allocUnsafe(WINDOW);
     this.start = 0;
     this.end = 0;
   }
@@ -179,7 +183,8 @@ function readSmall(reader, entry, dataAt, limit) {
   const raw = reader.slice(dataAt, entry.compressedSize);
   if (entry.method === 0) {
     if (entry.compressedSize > limit) throw tooLarge(entry, limit);
-    return Buffer.from(raw);
+    // A view of the read window: used before the next read.
+    return raw;
   }
   let out;
   try {
@@ -213,7 +218,7 @@ async function writeLarge(fd, entry, dataAt, limit, savePath, mode) {
     }
   };
   try {
-    const input = Buffer.allocUnsafe(CHUNK);
+    const input = chunk();
     let position = dataAt;
     let left = entry.compressedSize;
     if (entry.method === 0) {
@@ -346,7 +351,7 @@ async function extract(msg) {
 }
 
 function md5OfFile(file) {
-  const buffer = Buffer.allocUnsafe(CHUNK);
+  const buffer = chunk();
   const hash = crypto.createHash('md5');
   const fd = fs.openSync(file, 'r');
   try {
@@ -368,7 +373,7 @@ function md5OfFile(file) {
  */
 function follow(msg) {
   const finished = () => Atomics.load(msg.done, 0) !== 0;
-  const buffer = Buffer.allocUnsafe(CHUNK);
+  const buffer = chunk();
   const hash = crypto.createHash('md5');
   let fd = null;
   let position = 0;
@@ -490,7 +495,8 @@ export class ZipExtractPool {
   constructor(readonly size: number) {}
 
   private startWorker(): Slot {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    // A worker's objects are few and short-lived (its data lives in buffers): a small young generation will do.
+    const worker = new Worker(WORKER_SOURCE, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
     const slot: Slot = { worker, busy: false };
     worker.on('message', (msg: { id: number; result?: unknown; error?: ExtractFailure }) => {
       const run = this.running.get(msg.id);
