@@ -470,11 +470,7 @@ async function writeMainFile(host: Updater, input: ApplyUpdateInput, file: Comma
       logger.info(`${TAG} - Creating symlink: "lnkResulting ${name}" -> "lnkContent ${source.to}"`);
     }
     count += 1;
-    const pc = percent(count);
-    if (pc !== lastPercent) {
-      file.add(helperCmd.progress(pc));
-      lastPercent = pc;
-    }
+    file.add(helperCmd.progress(percent(count)));
   }
 
   // Extra folders: removed only when empty once their files are gone, deepest first.
