@@ -161,8 +161,10 @@ function walkDir(dir: string, policy: FsPolicy, create: boolean, depth: number, 
     // The walk runs once for every path of every line: a synchronous lstat of a
     // cached folder costs a few microseconds, a round trip through the thread
     // pool many times more.
-    // Below a folder this walk has just made, the next one is not there yet: make it at once.
-    let st = made ? undefined : fs.lstatSync(next, { throwIfNoEntry: false });
+    // Below a folder this walk has just made, the next one is not there yet; and a folder
+    // where nobody else can change anything that is not remembered yet is most likely new:
+    // make it at once (one that is there answers EEXIST).
+    let st = create && (made || remembered) ? undefined : fs.lstatSync(next, { throwIfNoEntry: false });
     if (st === undefined) {
       if (!create) return null;
       try {
@@ -170,7 +172,8 @@ function walkDir(dir: string, policy: FsPolicy, create: boolean, depth: number, 
         policy.identity?.actFor(acc, cur);
         fs.mkdirSync(next, { mode: 0o755 });
         made = true;
-        st = fs.lstatSync(next);
+        // Where nobody else can change the folder it was made in, it is as it was made.
+        st = remembered ? madeFolderStats(policy) : fs.lstatSync(next);
       } catch (mkErr) {
         if (!isErrno(mkErr, 'EEXIST')) throw mkErr;
         made = false;
@@ -209,6 +212,16 @@ export async function securePath(p: string, policy: FsPolicy, createParent: bool
   const hp = policy.hostPath;
   const parent = secureDirSync(hp.dirname(p), policy, createParent, acc);
   return parent === null ? null : hp.join(parent, hp.basename(p));
+}
+
+/**
+ * What lstat tells of a folder just made on a way that nobody but root or the
+ * helper's own user can change: there the helper works with its own rights
+ * (identity.ts), so the folder is its own, with no more than mode 0755.
+ */
+function madeFolderStats(policy: FsPolicy): fs.Stats {
+  const gid = typeof process.getegid === 'function' ? process.getegid() : -1;
+  return { uid: policy.euid, gid, mode: fs.constants.S_IFDIR | 0o755, isDirectory: () => true, isSymbolicLink: () => false } as unknown as fs.Stats;
 }
 
 /** `securePath` of a destination: its missing folders are created. */
