@@ -53,3 +53,22 @@ describe('remembered walks', () => {
     expect(fs.readdirSync(vault)).toEqual([]);
   });
 });
+
+describe('copies of large files', () => {
+  it.each([
+    ['a plain file', 0o750, 0o750],
+    ['a file with set-id bits', 0o4755, 0o755],
+  ])('%s replaces the destination with its content and mode, never a set-id bit', async (_label, mode, expected) => {
+    const big = path.join(root, 'big.bin');
+    const data = Buffer.alloc(3 * 1024 * 1024 + 7, 'q');
+    await fsp.writeFile(big, data);
+    await fsp.chmod(big, mode);
+    const dest = path.join(root, 'inst', 'deep', 'big.bin');
+    await fsp.mkdir(path.dirname(dest), { recursive: true });
+    await fsp.writeFile(dest, 'old');
+    await copyFileSafe(big, dest, policy);
+    expect(fs.readFileSync(dest).equals(data)).toBe(true);
+    expect(fs.statSync(dest).mode & 0o7777).toBe(expected);
+    expect(fs.readdirSync(path.dirname(dest))).toEqual(['big.bin']);
+  });
+});

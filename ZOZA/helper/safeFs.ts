@@ -123,6 +123,9 @@ export function forgetWalks(policy: FsPolicy): void {
   walks.get(policy)?.clear();
 }
 
+/** Whether the last walk from the root went only through folders nobody else can change. */
+let lastWalkStable = false;
+
 const isFresh = (acc: Changers) => acc.uid === -1 && acc.conflict === null && acc.open === null && !acc.sealed;
 
 function walkDir(dir: string, policy: FsPolicy, create: boolean, depth: number, acc: Changers): string | null {
@@ -151,6 +154,7 @@ function walkDir(dir: string, policy: FsPolicy, create: boolean, depth: number, 
     }
   }
   let made = false;
+  if (depth === 0) lastWalkStable = false;
   for (let i = from; i < parts.length; i += 1) {
     const part = parts[i]!;
     if (part === '..') {
@@ -204,6 +208,7 @@ function walkDir(dir: string, policy: FsPolicy, create: boolean, depth: number, 
       throw errno('ENOTDIR', `${next} is not a folder`);
     }
   }
+  if (depth === 0) lastWalkStable = remembered !== undefined;
   return cur;
 }
 
@@ -388,6 +393,47 @@ function copySmallFileSync(src: string, real: string, policy: FsPolicy, dest: st
   }
 }
 
+/**
+ * The copy of a large file by the kernel (no pass through the helper's memory),
+ * taken only where nobody else can change either folder, so that neither name
+ * can be swapped for a link meanwhile, and for a source without set-id bits
+ * (the kernel's copy takes the source's mode before the helper sets its own).
+ * The new file is made exclusively under a temporary name and renamed over the
+ * destination, as the other copies are. Returns false, having changed nothing,
+ * when this road is not open.
+ */
+function copyInKernel(src: string, realSrc: string, dest: string, policy: FsPolicy): boolean {
+  let stats: fs.Stats;
+  try {
+    stats = fs.lstatSync(realSrc);
+  } catch (err) {
+    throw new LineFailure(codeForError(err, 'source'), `cannot open the source ${src}: ${(err as Error).message}`, { cause: err });
+  }
+  if (!stats.isFile()) throw new LineFailure(HelperErrorCodes.unknownError, `the source ${src} is not a regular file`);
+  if ((stats.mode & 0o6000) !== 0) return false;
+  let tmp: string | undefined;
+  try {
+    const realDest = securePathSync(dest, policy);
+    if (!lastWalkStable) return false;
+    tmp = tempNameBeside(realDest, policy);
+    fs.copyFileSync(realSrc, tmp, fs.constants.COPYFILE_EXCL);
+    fs.chmodSync(tmp, stats.mode & 0o777);
+    fs.renameSync(tmp, realDest);
+    tmp = undefined;
+  } catch (err) {
+    throw asWriteFailure(err, `cannot copy ${src} to ${dest}`);
+  } finally {
+    if (tmp) {
+      try {
+        fs.rmSync(tmp, { force: true });
+      } catch {
+        /* the failure that got us here is the one to report */
+      }
+    }
+  }
+  return true;
+}
+
 /** Copies a regular file to `dest`, replacing what is there and creating missing folders. */
 export async function copyFileSafe(src: string, dest: string, policy: FsPolicy): Promise<void> {
   let realSrc: string | null;
@@ -398,7 +444,9 @@ export async function copyFileSafe(src: string, dest: string, policy: FsPolicy):
     if (err instanceof LineFailure) throw err;
     throw new LineFailure(codeForError(err, 'source'), `cannot open the source ${src}: ${(err as Error).message}`, { cause: err });
   }
+  const srcStable = lastWalkStable;
   if (copySmallFileSync(src, realSrc, policy, dest)) return;
+  if (srcStable && copyInKernel(src, realSrc, dest, policy)) return;
   const { handle, stats } = await openSource(src, policy);
   let tmp: string | undefined;
   try {
