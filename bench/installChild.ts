@@ -15,6 +15,8 @@ export interface InstallChildConfig {
   helperPath: string;
   versionInfo: VersionInfo;
   initialReleaseList: string[];
+  /** An update of the installed build (set up by the parent) to this build, in place of an install. */
+  update?: { targetIdentifier: string; updateInfo: unknown };
 }
 
 function vmHwm(): number {
@@ -64,7 +66,25 @@ async function main(): Promise<void> {
     });
   }
   const t0 = process.hrtime.bigint();
-  updater.install({
+  if (config.update) {
+    updater.updateProcess({
+      versionInfo: { ...config.versionInfo, versionFilePath: world.versionFilePath },
+      componentChecker: benchChecker,
+      locationInfo: world.locationInfo,
+      updateInfo: config.update.updateInfo,
+      targetIdentifier: config.update.targetIdentifier,
+      initialReleaseList: config.initialReleaseList,
+      registrations: {},
+      dllsToRegister: [],
+      uid: '',
+      gid: '',
+      helperAppPath: config.helperPath,
+      mainPid: process.pid,
+      localizedValues: { librariesFolderName: '', versionFileName: 'qmversion.txt' },
+      appSettings: { additionalGKLocations: [], customValues: {} },
+      logger,
+    } as never);
+  } else updater.install({
     versionInfo: installVersionInfo(config.versionInfo, world),
     componentChecker: benchChecker,
     locationInfo: world.locationInfo,

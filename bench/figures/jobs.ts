@@ -53,7 +53,14 @@ export interface ChildResult {
 }
 
 /** One install of build `identifier` of `line` into a fresh world under `root`, in a child process. */
-export async function installInChild(env: BenchEnv, root: string, line: SampleLine, rootUrl: string, identifier = 'B1'): Promise<ChildResult> {
+export async function installInChild(
+  env: BenchEnv,
+  root: string,
+  line: SampleLine,
+  rootUrl: string,
+  identifier = 'B1',
+  update?: InstallChildConfig['update'],
+): Promise<ChildResult> {
   const bundle = await installChildBundle(env.repo, env.root);
   const config: InstallChildConfig = {
     root,
@@ -61,6 +68,7 @@ export async function installInChild(env: BenchEnv, root: string, line: SampleLi
     helperPath: helperPath(env),
     versionInfo: line.versionInfo(identifier, 'darwin'),
     initialReleaseList: ['B1'],
+    update,
   };
   return new Promise((resolve, reject) => {
     // BENCH_CHILD_PROFILE=<dir> / BENCH_CHILD_HEAP_PROFILE=<dir>: the child writes a CPU or heap profile there.
@@ -155,7 +163,6 @@ async function placeInstalled(env: BenchEnv, world: JobWorld): Promise<void> {
 }
 
 export async function updateFigure(env: BenchEnv, opts: RunOptions): Promise<PairResult> {
-  const { Updater } = await import('../../ZOZA/app/engine/updater.js');
   const root = path.join(env.root, 'update-job');
   const line = env.workload.line;
   const after = line.expectedFiles('B2', 'darwin');
@@ -167,38 +174,14 @@ export async function updateFigure(env: BenchEnv, opts: RunOptions): Promise<Pai
     await placeInstalled(env, world);
     return world;
   };
+  // In a child process of its own, as the install: curl and the helper are then started from a
+  // process of the job's size, not from the benchmark's, which holds the workload and the server.
   const ours = async () => {
     const world = await fresh();
-    const { ms, fetched } = await fetchedDuring(env.server, () =>
-      timed(async () => {
-        const updater = new Updater(env.server.rootUrl, '', true, silentLogger as never, 'curl', null, world.ctx);
-        updater.setDownloadRetryCount(2);
-        let failure: unknown;
-        let ok = false;
-        const done = new Promise<void>((resolve) => updater.once('done', () => resolve()));
-        updater.on('error', (err: unknown) => (failure = err));
-        updater.on('success', () => (ok = true));
-        updater.updateProcess({
-          versionInfo: { ...line.versionInfo('B1', 'darwin'), versionFilePath: world.versionFilePath },
-          componentChecker: benchChecker,
-          locationInfo: world.locationInfo,
-          updateInfo: line.catalogue,
-          targetIdentifier: 'B2',
-          initialReleaseList: ['B1'],
-          registrations: {},
-          dllsToRegister: [],
-          uid: '',
-          gid: '',
-          helperAppPath: helperPath(env),
-          mainPid: process.pid,
-          localizedValues: { librariesFolderName: '', versionFileName: 'qmversion.txt' },
-          appSettings: { additionalGKLocations: [], customValues: {} },
-          logger: silentLogger,
-        });
-        await done;
-        if (!ok) throw new Error(`the update failed: ${(failure as Error | undefined)?.message ?? String(failure)}`);
-      }),
-    );
+    const { ms, fetched } = await fetchedDuring(env.server, async () => {
+      const r = await installInChild(env, root, line, env.server.rootUrl, 'B1', { targetIdentifier: 'B2', updateInfo: line.catalogue });
+      return r.ms;
+    });
     downloads = downloadsOf(fetched);
     await checkInstalled(world, after);
     return ms;
