@@ -495,8 +495,9 @@ export class ZipExtractPool {
   constructor(readonly size: number) {}
 
   private startWorker(): Slot {
-    // A worker's objects are few and short-lived (its data lives in buffers): a small young generation will do.
-    const worker = new Worker(WORKER_SOURCE, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+    // A worker's objects are few and short-lived (its data lives in buffers): with a small young
+    // generation they, and the buffers they hold, are collected soon.
+    const worker = new Worker(WORKER_SOURCE, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 1 } });
     const slot: Slot = { worker, busy: false };
     worker.on('message', (msg: { id: number; result?: unknown; error?: ExtractFailure }) => {
       const run = this.running.get(msg.id);
