@@ -8,22 +8,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
 import type { ExpectedFile } from '../test/support/sampleLine.js';
 import { run } from './measure.js';
-
-/** Runs a program with its standard output going to `outFile`. */
-function runTo(program: string, args: string[], outFile: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const fd = fs.openSync(outFile, 'w');
-    const child = spawn(program, args, { stdio: ['ignore', fd, 'pipe'] });
-    fs.closeSync(fd);
-    let err = '';
-    child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${program} ended with ${code}: ${err.trim()}`))));
-  });
-}
 
 async function pool<T>(items: T[], workers: number, fn: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -69,7 +55,7 @@ export async function baselineApply(req: BaselineRequest): Promise<void> {
     } else {
       const partFiles = parts.map((p) => path.join(zips, p.replace(/\//g, '_')));
       for (const [i, p] of parts.entries()) await run('curl', ['-s', '-f', '-o', partFiles[i], `${req.rootUrl}/${p}`]);
-      await runTo('cat', partFiles, zipFile);
+      await run('cat', partFiles, { stdoutFile: zipFile });
     }
     await run('unzip', ['-q', '-o', zipFile, '-d', content]);
   });

@@ -1,6 +1,6 @@
 /**
  * One install in a process of its own, so that its peak resident set is the
- * install's: `node --import tsx bench/installChild.ts '<json>'`. Prints one line
+ * install's: `node <bundle of bench/installChild.ts> '<json>'` (childBundle.ts). Prints one line
  * "BENCH_RESULT {ms, maxRssBytes, vmHwmBytes}" or exits non-zero with the error.
  */
 import fs from 'node:fs';
@@ -15,6 +15,8 @@ export interface InstallChildConfig {
   helperPath: string;
   versionInfo: VersionInfo;
   initialReleaseList: string[];
+  /** An update of the installed build (set up by the parent) to this build, in place of an install. */
+  update?: { targetIdentifier: string; updateInfo: unknown };
 }
 
 function vmHwm(): number {
@@ -38,8 +40,51 @@ async function main(): Promise<void> {
   updater.on('cancelled', () => (failure = new Error('the install was cancelled')));
   updater.on('success', () => (succeeded = true));
   if (process.env.BENCH_CHILD_LOG) updater.on('start-step', (step: unknown) => say(`step ${String(step)}`));
+  // BENCH_CHILD_MEMORY=1: the largest heap, external and resident figures seen, on standard error.
+  const peaks = { rss: 0, heapUsed: 0, external: 0, arrayBuffers: 0 };
+  let step = 'start';
+  let peakStep = step;
+  let snapped = false;
+  updater.on('start-step', (s: unknown) => (step = String(s)));
+  const sampler = process.env.BENCH_CHILD_MEMORY
+    ? setInterval(() => {
+        const m = process.memoryUsage();
+        if (m.rss > peaks.rss) peakStep = step;
+        // BENCH_CHILD_SNAPSHOT_AT=<MB>: one heap snapshot when the heap first holds that much.
+        const at = Number(process.env.BENCH_CHILD_SNAPSHOT_AT ?? 0);
+        if (at > 0 && m.heapUsed > at * 1048576 && !snapped) {
+          snapped = true;
+          void import('node:v8').then((v8) => process.stderr.write(`heap snapshot during ${step}: ${v8.writeHeapSnapshot()}\n`));
+        }
+        for (const k of Object.keys(peaks) as Array<keyof typeof peaks>) peaks[k] = Math.max(peaks[k], m[k]);
+      }, 20)
+    : undefined;
+  if (process.env.BENCH_CHILD_SNAPSHOT) {
+    const v8 = await import('node:v8');
+    updater.on('start-step', (step: unknown) => {
+      if (String(step).toLowerCase().includes('install')) process.stderr.write(`heap snapshot: ${v8.writeHeapSnapshot(process.env.BENCH_CHILD_SNAPSHOT)}\n`);
+    });
+  }
   const t0 = process.hrtime.bigint();
-  updater.install({
+  if (config.update) {
+    updater.updateProcess({
+      versionInfo: { ...config.versionInfo, versionFilePath: world.versionFilePath },
+      componentChecker: benchChecker,
+      locationInfo: world.locationInfo,
+      updateInfo: config.update.updateInfo,
+      targetIdentifier: config.update.targetIdentifier,
+      initialReleaseList: config.initialReleaseList,
+      registrations: {},
+      dllsToRegister: [],
+      uid: '',
+      gid: '',
+      helperAppPath: config.helperPath,
+      mainPid: process.pid,
+      localizedValues: { librariesFolderName: '', versionFileName: 'qmversion.txt' },
+      appSettings: { additionalGKLocations: [], customValues: {} },
+      logger,
+    } as never);
+  } else updater.install({
     versionInfo: installVersionInfo(config.versionInfo, world),
     componentChecker: benchChecker,
     locationInfo: world.locationInfo,
@@ -54,6 +99,10 @@ async function main(): Promise<void> {
   } as never);
   await done;
   const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+  if (sampler) {
+    clearInterval(sampler);
+    process.stderr.write(`memory peaks (MB): ${Object.entries(peaks).map(([k, v]) => `${k} ${(v / 1048576).toFixed(0)}`).join(', ')}; resident peak during ${peakStep}\n`);
+  }
   if (!succeeded) {
     const err = failure as Error | undefined;
     process.stderr.write(`install failed: ${err?.stack ?? err?.message ?? String(err)}\n`);

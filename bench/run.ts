@@ -109,26 +109,26 @@ async function main(): Promise<number> {
       await attempt(key, figure, `at most ${limit} x`, async () => ratioRow(figure, limit, await fn()));
     };
 
-    await jobRow('install', 'install (download, check, extract, apply)', 1.3, 'install', () => installFigure(env, opts));
+    await jobRow('install', 'install (download, check, extract, apply)', 1.15, 'install', () => installFigure(env, opts));
     await jobRow('update', 'update of the 5%', 1.3, 'update', () => updateFigure(env, opts));
     await jobRow('repair', 'repair check, nothing to repair', 1.2, 'repair', () => repairFigure(env, opts));
     await attempt('packing', 'offline file packing', 'at most 1.2 x', async () => ratioRow('offline file packing', 1.2, await packingFigure(env, opts)));
-    await attempt('helper', 'helper apply of copy lines', 'at most 1.5 x', async () => {
+    await attempt('helper', 'helper apply of copy lines', 'at most 1.2 x', async () => {
       const r = await helperApplyFigure(env, opts);
-      return ratioRow(`helper apply of ${r.lines} copy lines`, 1.5, r);
+      return ratioRow(`helper apply of ${r.lines} copy lines`, 1.2, r);
     });
     if (only.includes('memory')) {
       if (!available.install) {
-        rows.push(missing('peak memory of the install', 'at most 1.5 x for 10 x the files', 'not measured (job not available)'));
+        rows.push(missing('peak memory of the install', 'at most 1.2 x for 10 x the files', 'not measured (job not available)'));
       } else {
-        await attempt('memory', 'peak memory of the install', 'at most 1.5 x for 10 x the files', async () => {
+        await attempt('memory', 'peak memory of the install', 'at most 1.2 x for 10 x the files', async () => {
           const m = await memoryFigure(env, opts);
           return {
             figure: `peak memory of the install (${m.files} vs ${m.smallFiles} files)`,
             ours: `${fmtBytes(m.big.median)} (${fmtBytes(m.big.min)}-${fmtBytes(m.big.max)})`,
             baseline: `${fmtBytes(m.small.median)} (${fmtBytes(m.small.min)}-${fmtBytes(m.small.max)})`,
-            target: 'at most 1.5 x for 10 x the files',
-            result: { ratio: m.ratio, limit: 1.5 },
+            target: 'at most 1.2 x for 10 x the files',
+            result: { ratio: m.ratio, limit: 1.2 },
           };
         });
       }

@@ -16,6 +16,7 @@ import {
   deleteFileSafe,
   deleteFolderSafe,
   fixPermsSafe,
+  forgetWalks,
   lstatOrNull,
   makeDirSafe,
   moveFileSafe,
@@ -66,6 +67,43 @@ interface FileState {
 }
 
 export type FileOutcome = { exit: boolean; failures: number };
+
+/**
+ * The lines that neither remove a folder nor change who can change one: the walks
+ * to folders that the helper remembers (safeFs.ts) stay good across them. Any other
+ * line, and any failure, makes it forget them.
+ */
+const KEEPS_FOLDERS: ReadonlySet<string> = new Set([
+  'setUserID',
+  'setGroupID',
+  'setRoot',
+  'makeDir',
+  'setPermsAccess',
+  'copySrc',
+  'copyDest',
+  'moveOrCopyDest',
+  'lnkContent',
+  'lnkResulting',
+  'delFile',
+  'progress',
+  'plistLoc',
+  'plistPath',
+  'plistValueName',
+  'plistValueType',
+  'plistValueData',
+  'regHive',
+  'regPath',
+  'regValueName',
+  'regValueType',
+  'regValueData',
+  'gkCopyInstall',
+  'gkCopyTemp',
+  'shortcutLocation',
+  'shortcutGroup',
+  'shortcutTarget',
+  'shortcutName',
+  'shortcutDescription',
+]);
 
 function fail(message: string): never {
   throw new LineFailure(HelperErrorCodes.unknownError, message);
@@ -122,6 +160,8 @@ export class CommandFileExecutor {
     const moveLines = lastSourceUses(lines);
     const state: FileState = { plist: {}, reg: {}, gk: {}, shortcut: {} };
     let failures = 0;
+    // Folders may have changed between two command files.
+    forgetWalks(this.env.policy);
     for (let i = 0; i < lines.length; i += 1) {
       const { word, arg } = lines[i]!;
       if (word === '' && (arg === undefined || arg.trim() === '')) continue;
@@ -129,11 +169,13 @@ export class CommandFileExecutor {
         await this.env.comm.log(`QMCmd${n}: exit`);
         return { exit: true, failures };
       }
+      if (!KEEPS_FOLDERS.has(word)) forgetWalks(this.env.policy);
       try {
         const identity = this.env.policy.identity;
         if (identity) identity.worker = this.worker(state);
         await this.runLine(n, word, arg ?? '', state, moveLines.has(i));
       } catch (err) {
+        forgetWalks(this.env.policy);
         failures += 1;
         const code = err instanceof LineFailure ? err.code : codeForError(err);
         await this.env.comm.log(`QMCmd${n} line ${i + 1} (${word}) failed with ${code}: ${describeError(err)}`);

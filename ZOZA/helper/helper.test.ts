@@ -191,6 +191,21 @@ describe('macOS helper', () => {
     expect((await fsp.stat(target)).uid).toBe(0);
   });
 
+  it('makes a folder again for a copy after a line of the same file removed it', async () => {
+    const src = path.join(root, 'again.txt');
+    await fsp.writeFile(src, 'again');
+    const inst = path.join(root, 'again');
+    const result = await runCommandFile(comm, ++n, [
+      h.setRoot(inst),
+      h.copySrc(src),
+      h.copyDest('a/b/one.txt'),
+      h.delFolder(path.join(inst, 'a')),
+      h.copyDest('a/b/two.txt'),
+    ]);
+    expect(result.codes).toEqual([]);
+    expect(fs.readdirSync(path.join(inst, 'a', 'b'))).toEqual(['two.txt']);
+  });
+
   it('leaves a location that holds nothing yet alone when asked to fix its permissions', async () => {
     const missing = path.join(root, 'noFilesHere');
     const result = await runCommandFile(comm, ++n, [h.setPermsAccess('full'), h.fixPermsR(missing), h.fixPerms(missing)]);

@@ -14,6 +14,12 @@
  *   `lstat`; a link is followed only when it lies in a folder that is owned by
  *   root (or by the helper's own user) and writable by nobody else, such as
  *   `/var -> private/var`; any other link on the way fails the line;
+ * - the walk to a folder that only root or the helper's own user can change,
+ *   all the way from the root, is remembered (nobody else can swap anything on
+ *   that way), so the next path below it is walked from there; every folder
+ *   below one that another user can change is walked again for each path. The
+ *   executor forgets what it remembered at each command file and before any
+ *   line that can remove folders or change their owners (`forgetWalks`);
  * - the last component is never followed: files are replaced by writing a new
  *   file under a temporary name beside it and renaming it over, links are made
  *   the same way, deletions unlink, owners change with `lchown`, and walks do
@@ -57,6 +63,16 @@ function isTrustedFolder(st: fs.Stats, policy: FsPolicy): boolean {
   return (st.uid === 0 || st.uid === policy.euid) && (st.mode & 0o022) === 0;
 }
 
+/**
+ * A folder that nobody but root or the helper's own user can swap for something
+ * else, nor change the entries of that the helper made: owned by one of them and
+ * writable by nobody else, or only with the sticky bit (others may then remove
+ * only their own entries).
+ */
+function isStableFolder(st: fs.Stats, policy: FsPolicy): boolean {
+  return (st.uid === 0 || st.uid === policy.euid) && ((st.mode & 0o022) === 0 || (st.mode & 0o1000) !== 0);
+}
+
 function splitPath(p: string, policy: FsPolicy): { root: string; parts: string[] } {
   const hp = policy.hostPath;
   const normal = hp.normalize(p);
@@ -94,13 +110,53 @@ export function secureDirSync(dir: string, policy: FsPolicy, create: boolean, ac
   return real;
 }
 
+/** A remembered walk: the real folder and who can change it. */
+interface Walk {
+  real: string;
+  acc: Changers;
+}
+
+const walks = new WeakMap<FsPolicy, Map<string, Walk>>();
+
+/** Forgets every remembered walk (see the notes at the top). */
+export function forgetWalks(policy: FsPolicy): void {
+  walks.get(policy)?.clear();
+}
+
+/** Whether the last walk from the root went only through folders nobody else can change. */
+let lastWalkStable = false;
+
+const isFresh = (acc: Changers) => acc.uid === -1 && acc.conflict === null && acc.open === null && !acc.sealed;
+
 function walkDir(dir: string, policy: FsPolicy, create: boolean, depth: number, acc: Changers): string | null {
   const hp = policy.hostPath;
   if (!hp.isAbsolute(dir)) throw errno('EINVAL', `not an absolute path: ${dir}`);
   if (depth > MAX_LINK_DEPTH) throw errno('ELOOP', `too many links on the way to ${dir}`);
   const { root, parts } = splitPath(dir, policy);
   let cur = root;
-  for (const part of parts) {
+  let from = 0;
+  // Only a walk of its own, from the root, is remembered or taken up again.
+  let remembered: Map<string, Walk> | undefined;
+  let prefixes: string[] = [];
+  if (depth === 0 && isFresh(acc) && !policy.hostIsWindows && !parts.includes('..')) {
+    remembered = walks.get(policy);
+    if (!remembered) walks.set(policy, (remembered = new Map()));
+    let prefix = root;
+    prefixes = parts.map((part) => (prefix = prefix === root ? `${root}${part}` : `${prefix}${hp.sep}${part}`));
+    for (let n = parts.length; n > 0; n -= 1) {
+      const hit = remembered.get(prefixes[n - 1]!);
+      if (hit) {
+        cur = hit.real;
+        from = n;
+        Object.assign(acc, hit.acc);
+        break;
+      }
+    }
+  }
+  let made = false;
+  if (depth === 0) lastWalkStable = false;
+  for (let i = from; i < parts.length; i += 1) {
+    const part = parts[i]!;
     if (part === '..') {
       cur = hp.dirname(cur);
       continue;
@@ -109,16 +165,22 @@ function walkDir(dir: string, policy: FsPolicy, create: boolean, depth: number, 
     // The walk runs once for every path of every line: a synchronous lstat of a
     // cached folder costs a few microseconds, a round trip through the thread
     // pool many times more.
-    let st = fs.lstatSync(next, { throwIfNoEntry: false });
+    // Below a folder this walk has just made, the next one is not there yet; and a folder
+    // where nobody else can change anything that is not remembered yet is most likely new:
+    // make it at once (one that is there answers EEXIST).
+    let st = create && (made || remembered) ? undefined : fs.lstatSync(next, { throwIfNoEntry: false });
     if (st === undefined) {
       if (!create) return null;
       try {
         // A new folder belongs to whoever may change the folder it is made in.
         policy.identity?.actFor(acc, cur);
         fs.mkdirSync(next, { mode: 0o755 });
-        st = fs.lstatSync(next);
+        made = true;
+        // Where nobody else can change the folder it was made in, it is as it was made.
+        st = remembered ? madeFolderStats(policy) : fs.lstatSync(next);
       } catch (mkErr) {
         if (!isErrno(mkErr, 'EEXIST')) throw mkErr;
+        made = false;
         st = fs.lstatSync(next);
       }
     }
@@ -133,13 +195,20 @@ function walkDir(dir: string, policy: FsPolicy, create: boolean, depth: number, 
         throw errno('ENOENT', `the link ${next} points to a folder that does not exist`);
       }
       cur = resolved;
+      // What lies beyond a link is walked again every time.
+      remembered = undefined;
     } else if (st.isDirectory()) {
       noteEntry(acc, st, next);
       cur = next;
+      if (remembered) {
+        if (isStableFolder(st, policy)) remembered.set(prefixes[i]!, { real: cur, acc: copyChangers(acc) });
+        else remembered = undefined;
+      }
     } else {
       throw errno('ENOTDIR', `${next} is not a folder`);
     }
   }
+  if (depth === 0) lastWalkStable = remembered !== undefined;
   return cur;
 }
 
@@ -148,6 +217,16 @@ export async function securePath(p: string, policy: FsPolicy, createParent: bool
   const hp = policy.hostPath;
   const parent = secureDirSync(hp.dirname(p), policy, createParent, acc);
   return parent === null ? null : hp.join(parent, hp.basename(p));
+}
+
+/**
+ * What lstat tells of a folder just made on a way that nobody but root or the
+ * helper's own user can change: there the helper works with its own rights
+ * (identity.ts), so the folder is its own, with no more than mode 0755.
+ */
+function madeFolderStats(policy: FsPolicy): fs.Stats {
+  const gid = typeof process.getegid === 'function' ? process.getegid() : -1;
+  return { uid: policy.euid, gid, mode: fs.constants.S_IFDIR | 0o755, isDirectory: () => true, isSymbolicLink: () => false } as unknown as fs.Stats;
 }
 
 /** `securePath` of a destination: its missing folders are created. */
@@ -224,6 +303,32 @@ function asWriteFailure(err: unknown, what: string): LineFailure {
   return new LineFailure(codeForError(err, 'write'), `${what}: ${(err as Error).message}`, { cause: err });
 }
 
+/**
+ * The file-creation mask, set once for the whole helper: a new file whose mode has
+ * no bit the mask takes away gets its mode from its creation, without a chmod.
+ * Null where the process cannot set it (a worker thread): then every new file's
+ * mode is set explicitly.
+ */
+const CREATION_MASK = 0o022;
+let creationMask: number | null | undefined;
+function maskOnce(): number | null {
+  if (creationMask === undefined) {
+    try {
+      process.umask(CREATION_MASK);
+      creationMask = CREATION_MASK;
+    } catch {
+      creationMask = null;
+    }
+  }
+  return creationMask;
+}
+
+/** True when a file created with `mode` still needs its mode set. */
+function needsChmod(mode: number): boolean {
+  const mask = maskOnce();
+  return mask === null || (mode & mask) !== 0;
+}
+
 /** Files up to this size are copied with synchronous calls, in one read and one write. */
 const SMALL_COPY = 1 << 20;
 let smallCopyBuffer: Buffer | undefined;
@@ -250,11 +355,13 @@ function copySmallFileSync(src: string, real: string, policy: FsPolicy, dest: st
     const buffer = smallCopyBuffer;
     let length = 0;
     for (;;) {
-      const n = fs.readSync(fd, buffer, length, buffer.length - length, null);
-      if (n === 0) break;
+      const want = buffer.length - length;
+      const n = fs.readSync(fd, buffer, length, want, null);
       length += n;
       // The file grew past the small size since its stat: take the general road.
       if (length > SMALL_COPY) return false;
+      // A short read of a regular file is its end: no read more to be told so.
+      if (n === 0 || n < want) break;
     }
     try {
       const realDest = securePathSync(dest, policy);
@@ -264,7 +371,7 @@ function copySmallFileSync(src: string, real: string, policy: FsPolicy, dest: st
       try {
         let written = 0;
         while (written < length) written += fs.writeSync(out, buffer, written, length - written);
-        fs.fchmodSync(out, mode);
+        if (needsChmod(mode)) fs.fchmodSync(out, mode);
       } finally {
         fs.closeSync(out);
       }
@@ -286,6 +393,47 @@ function copySmallFileSync(src: string, real: string, policy: FsPolicy, dest: st
   }
 }
 
+/**
+ * The copy of a large file by the kernel (no pass through the helper's memory),
+ * taken only where nobody else can change either folder, so that neither name
+ * can be swapped for a link meanwhile, and for a source without set-id bits
+ * (the kernel's copy takes the source's mode before the helper sets its own).
+ * The new file is made exclusively under a temporary name and renamed over the
+ * destination, as the other copies are. Returns false, having changed nothing,
+ * when this road is not open.
+ */
+function copyInKernel(src: string, realSrc: string, dest: string, policy: FsPolicy): boolean {
+  let stats: fs.Stats;
+  try {
+    stats = fs.lstatSync(realSrc);
+  } catch (err) {
+    throw new LineFailure(codeForError(err, 'source'), `cannot open the source ${src}: ${(err as Error).message}`, { cause: err });
+  }
+  if (!stats.isFile()) throw new LineFailure(HelperErrorCodes.unknownError, `the source ${src} is not a regular file`);
+  if ((stats.mode & 0o6000) !== 0) return false;
+  let tmp: string | undefined;
+  try {
+    const realDest = securePathSync(dest, policy);
+    if (!lastWalkStable) return false;
+    tmp = tempNameBeside(realDest, policy);
+    fs.copyFileSync(realSrc, tmp, fs.constants.COPYFILE_EXCL);
+    fs.chmodSync(tmp, stats.mode & 0o777);
+    fs.renameSync(tmp, realDest);
+    tmp = undefined;
+  } catch (err) {
+    throw asWriteFailure(err, `cannot copy ${src} to ${dest}`);
+  } finally {
+    if (tmp) {
+      try {
+        fs.rmSync(tmp, { force: true });
+      } catch {
+        /* the failure that got us here is the one to report */
+      }
+    }
+  }
+  return true;
+}
+
 /** Copies a regular file to `dest`, replacing what is there and creating missing folders. */
 export async function copyFileSafe(src: string, dest: string, policy: FsPolicy): Promise<void> {
   let realSrc: string | null;
@@ -296,7 +444,9 @@ export async function copyFileSafe(src: string, dest: string, policy: FsPolicy):
     if (err instanceof LineFailure) throw err;
     throw new LineFailure(codeForError(err, 'source'), `cannot open the source ${src}: ${(err as Error).message}`, { cause: err });
   }
+  const srcStable = lastWalkStable;
   if (copySmallFileSync(src, realSrc, policy, dest)) return;
+  if (srcStable && copyInKernel(src, realSrc, dest, policy)) return;
   const { handle, stats } = await openSource(src, policy);
   let tmp: string | undefined;
   try {
@@ -485,8 +635,12 @@ function applyFull(real: string, st: fs.Stats, owner: OwnerChange, shared: strin
     shared.push(real);
     return;
   }
-  fs.lchownSync(real, owner.uid, owner.gid);
-  if (!st.isSymbolicLink()) fs.chmodSync(real, fullAccessMode(st));
+  // What is already right is left as it is: most files of a repair or an update already are.
+  if ((owner.uid !== -1 && st.uid !== owner.uid) || (owner.gid !== -1 && st.gid !== owner.gid)) fs.lchownSync(real, owner.uid, owner.gid);
+  if (!st.isSymbolicLink()) {
+    const mode = fullAccessMode(st);
+    if ((st.mode & 0o7777) !== mode) fs.chmodSync(real, mode);
+  }
 }
 
 /**

@@ -12,6 +12,7 @@ import { silentLogger, type BenchEnv } from '../benchEnv.js';
 import { baselineApply, downloadsOf } from '../baseline.js';
 import { benchChecker, makeJobWorld, type JobWorld } from '../jobWorld.js';
 import type { InstallChildConfig } from '../installChild.js';
+import { installChildBundle } from '../childBundle.js';
 import type { ExpectedFile, SampleLine } from '../../test/support/sampleLine.js';
 import type { UpdateServer } from '../../test/support/updateServer.js';
 
@@ -52,16 +53,29 @@ export interface ChildResult {
 }
 
 /** One install of build `identifier` of `line` into a fresh world under `root`, in a child process. */
-export function installInChild(env: BenchEnv, root: string, line: SampleLine, rootUrl: string, identifier = 'B1'): Promise<ChildResult> {
+export async function installInChild(
+  env: BenchEnv,
+  root: string,
+  line: SampleLine,
+  rootUrl: string,
+  identifier = 'B1',
+  update?: InstallChildConfig['update'],
+): Promise<ChildResult> {
+  const bundle = await installChildBundle(env.repo, env.root);
   const config: InstallChildConfig = {
     root,
     rootUrl,
     helperPath: helperPath(env),
     versionInfo: line.versionInfo(identifier, 'darwin'),
     initialReleaseList: ['B1'],
+    update,
   };
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(env.repo, 'bench/installChild.ts'), JSON.stringify(config)], {
+    // BENCH_CHILD_PROFILE=<dir> / BENCH_CHILD_HEAP_PROFILE=<dir>: the child writes a CPU or heap profile there.
+    const profile: string[] = [];
+    if (process.env.BENCH_CHILD_PROFILE) profile.push('--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CHILD_PROFILE)}`);
+    if (process.env.BENCH_CHILD_HEAP_PROFILE) profile.push('--heap-prof', `--heap-prof-dir=${path.resolve(process.env.BENCH_CHILD_HEAP_PROFILE)}`);
+    const child = spawn(process.execPath, [...profile, bundle, JSON.stringify(config)], {
       cwd: env.repo,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -71,7 +85,7 @@ export function installInChild(env: BenchEnv, root: string, line: SampleLine, ro
     child.stderr.on('data', (d: Buffer) => {
       err += d.toString();
       if (err.length > 100_000) err = err.slice(-10_000);
-      if (process.env.BENCH_CHILD_LOG) process.stderr.write(d);
+      if (process.env.BENCH_CHILD_LOG || process.env.BENCH_CHILD_MEMORY || process.env.BENCH_CHILD_SNAPSHOT) process.stderr.write(d);
     });
     child.on('error', reject);
     child.on('close', (code) => {
@@ -149,7 +163,6 @@ async function placeInstalled(env: BenchEnv, world: JobWorld): Promise<void> {
 }
 
 export async function updateFigure(env: BenchEnv, opts: RunOptions): Promise<PairResult> {
-  const { Updater } = await import('../../ZOZA/app/engine/updater.js');
   const root = path.join(env.root, 'update-job');
   const line = env.workload.line;
   const after = line.expectedFiles('B2', 'darwin');
@@ -161,38 +174,14 @@ export async function updateFigure(env: BenchEnv, opts: RunOptions): Promise<Pai
     await placeInstalled(env, world);
     return world;
   };
+  // In a child process of its own, as the install: curl and the helper are then started from a
+  // process of the job's size, not from the benchmark's, which holds the workload and the server.
   const ours = async () => {
     const world = await fresh();
-    const { ms, fetched } = await fetchedDuring(env.server, () =>
-      timed(async () => {
-        const updater = new Updater(env.server.rootUrl, '', true, silentLogger as never, 'curl', null, world.ctx);
-        updater.setDownloadRetryCount(2);
-        let failure: unknown;
-        let ok = false;
-        const done = new Promise<void>((resolve) => updater.once('done', () => resolve()));
-        updater.on('error', (err: unknown) => (failure = err));
-        updater.on('success', () => (ok = true));
-        updater.updateProcess({
-          versionInfo: { ...line.versionInfo('B1', 'darwin'), versionFilePath: world.versionFilePath },
-          componentChecker: benchChecker,
-          locationInfo: world.locationInfo,
-          updateInfo: line.catalogue,
-          targetIdentifier: 'B2',
-          initialReleaseList: ['B1'],
-          registrations: {},
-          dllsToRegister: [],
-          uid: '',
-          gid: '',
-          helperAppPath: helperPath(env),
-          mainPid: process.pid,
-          localizedValues: { librariesFolderName: '', versionFileName: 'qmversion.txt' },
-          appSettings: { additionalGKLocations: [], customValues: {} },
-          logger: silentLogger,
-        });
-        await done;
-        if (!ok) throw new Error(`the update failed: ${(failure as Error | undefined)?.message ?? String(failure)}`);
-      }),
-    );
+    const { ms, fetched } = await fetchedDuring(env.server, async () => {
+      const r = await installInChild(env, root, line, env.server.rootUrl, 'B1', { targetIdentifier: 'B2', updateInfo: line.catalogue });
+      return r.ms;
+    });
     downloads = downloadsOf(fetched);
     await checkInstalled(world, after);
     return ms;
@@ -298,15 +287,20 @@ export async function memoryFigure(env: BenchEnv, opts: RunOptions): Promise<Mem
   }
 }
 
-/** An install of `files` small files: how time and peak memory grow. */
-export async function largeInstallNote(env: BenchEnv, files: number): Promise<string> {
+/** A line of one build of `files` small files in 40 packages. */
+export async function writeSmallFilesLine(dir: string, files: number): Promise<SampleLine> {
   const { writeSampleLine } = await import('../../test/support/sampleLine.js');
-  const { startUpdateServer } = await import('../../test/support/updateServer.js');
   const packages = Array.from({ length: 40 }, (_, p) => ({ name: `Pkg${String(p).padStart(2, '0')}`, files: {} as Record<string, string> }));
   for (let i = 0; i < files; i++) packages[i % 40].files[`d${i % 211}/s${i % 13}/f${i}.txt`] = `small file ${i}\n`.repeat(1 + (i % 20));
+  return writeSampleLine(dir, { builds: [{ identifier: 'B1', major: 32, minor: 0, patch: 0, changelist: 1, packages }] });
+}
+
+/** An install of `files` small files: how time and peak memory grow. */
+export async function largeInstallNote(env: BenchEnv, files: number): Promise<string> {
+  const { startUpdateServer } = await import('../../test/support/updateServer.js');
   const dir = path.join(env.root, 'line-large');
   const t0 = Date.now();
-  const line = await writeSampleLine(dir, { builds: [{ identifier: 'B1', major: 32, minor: 0, patch: 0, changelist: 1, packages }] });
+  const line = await writeSmallFilesLine(dir, files);
   const server = await startUpdateServer({ root: line.serverDir });
   const root = path.join(env.root, 'large');
   try {

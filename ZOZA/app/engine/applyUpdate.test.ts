@@ -213,6 +213,21 @@ describe.skipIf(!helperAvailable)('applying a file list through the real helper'
     }
   });
 
+  it('writes one progress line for every change, even where the percentage repeats', async () => {
+    rig = await makeRig('darwin');
+    const main = path.join(rig.root, 'Main');
+    await fs.mkdir(main);
+    const { map, md5Of } = await stage(rig.root, { a: 'A' });
+    const fileList = [entry(FileOperations.deleted, 'gone.txt'), ...Array.from({ length: 250 }, (_, i) => entry(FileOperations.added, `c${i}.txt`, { md5: md5Of.a }))];
+    const runner = await rig.startRunner();
+    await applyUpdateWithHelper(rig.updater, baseInput(rig, main, runner, { operation: 'guarantee', fileList, downloadedFileMap: map, shouldUpdateVersionFile: false }));
+    const mainFile = [...commandFiles(runner.ZOZAHelperCommRoot).values()][0]!;
+    const progress = mainFile.filter((l) => l.startsWith('progress ')).map((l) => l.slice(9));
+    expect(progress).toHaveLength(251);
+    expect(progress.slice(0, 3)).toEqual(['0', '0', '1']);
+    expect(progress.at(-1)).toBe('100');
+  });
+
   it('macOS install of an empty list: ids, libraries folder, documents and permissions, no progress; support and bundle files still run', async () => {
     rig = await makeRig('darwin');
     const main = path.join(rig.root, 'Applications', 'Quillomet 2027');

@@ -94,7 +94,8 @@ export class CommandFile {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await writeWhole(this.path, this.lines.map((line) => `${line}\n`).join(''));
+    // One join: a copy of every line with its line feed would double the file's memory for a moment.
+    await writeWhole(this.path, this.lines.length === 0 ? '' : `${this.lines.join('\n')}\n`);
   }
 
   private assertOpen(): void {

@@ -8,7 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createContext, spawnProgram, type SystemContext } from '../foundation/context.js';
 import { isCancelError } from '../foundation/errors.js';
-import { Downloader, isNotFoundError, redactCurlOutput, type ZipToDownload } from './downloader.js';
+import { Downloader, isNotFoundError, redactCurlOutput, type ZipToDownload, largestFirst } from './downloader.js';
 import { captureLogger, writeRawZip } from './downloader.testkit.js';
 import { useServedLine } from './jobs.testkit.js';
 import { md5Of, type SampleLineDescription } from '../../../test/support/sampleLine.js';
@@ -367,5 +367,15 @@ describe('Downloader with real curl', () => {
     const dl = new Downloader('', 0, served.server.rootUrl, true, 'curl', captureLogger(), null, testContext().ctx);
     const err = await dl.downloadFileWorker({ fileUrl: `${served.server.rootUrl}/x`, files: [], targetName: '../x.zip', expectedHash: '', numParts: -1, partHashes: [], packageName: '' }, served.tmp).catch((e) => e);
     expect(err).toMatchObject({ type: 'validationError' });
+  });
+});
+
+describe('the order of an extracting batch', () => {
+  it.each([
+    ['the largest zip first', [10, 300, 50], [1, 2, 0]],
+    ['equal sizes keep their list order', [5, 7, 5, 7], [1, 3, 0, 2]],
+    ['zips of no known size last, in list order', [undefined, 20, undefined, -1, 3], [1, 4, 0, 2, 3]],
+  ])('%s', (_label, sizes, order) => {
+    expect(largestFirst(sizes.map((size) => ({ size })))).toEqual(order);
   });
 });

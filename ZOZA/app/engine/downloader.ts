@@ -31,6 +31,7 @@ import {
   type ZipCatalog,
 } from './offlineSource.js';
 import { isSafeSegment } from './fileInfo.js';
+import { ZipExtractPool, type FollowAnswer } from './zipExtractPool.js';
 
 export { CancelError };
 export type { DownloadedFileMap, DownloadedEntry, LoggerLike, ExtractableFile } from './zipSource.js';
@@ -127,6 +128,8 @@ export class Downloader extends EventEmitter {
   /** The largest file `downloadToMemory` accepts. */
   memoryFetchLimit = MEMORY_FETCH_LIMIT;
   private readonly running = new Set<ChildProcess>();
+  /** The extraction workers of the extracting batch that is running, if any. */
+  private extractPool: ZipExtractPool | undefined;
 
   constructor(
     public fileSource: string,
@@ -181,6 +184,7 @@ export class Downloader extends EventEmitter {
     return extractZip(zipPath, target, expected, packageName, {
       logger: this.logger,
       isCancelled: () => this.downloadProcessCancelled,
+      pool: this.extractPool,
     });
   }
 
@@ -206,6 +210,7 @@ export class Downloader extends EventEmitter {
     this.downloadProcessCancelled = true;
     // Stop running transfers at once; their downloads then end as cancellations.
     for (const child of this.running) child.kill('SIGTERM');
+    this.extractPool?.cancel();
   }
 
   handleError(err: unknown, workersEnded?: Promise<unknown>): void {
@@ -356,7 +361,18 @@ export class Downloader extends EventEmitter {
       throw new CancelError('Downloading');
     }
     await fsp.mkdir(path.dirname(destination), { recursive: true });
-    const { code, stdout, stderr, spawnError, tooLarge } = await this.runCurl(address, destination, maxBytes);
+    // While a batch has extraction workers, one of them hashes the file as curl writes it;
+    // it starts from no file, so that it reads only what this run writes.
+    const pool = this.extractPool;
+    if (pool) await removePartial();
+    const follower = pool?.follow(destination);
+    let outcome: CurlOutcome;
+    try {
+      outcome = await this.runCurl(address, destination, maxBytes);
+    } finally {
+      follower?.finish();
+    }
+    const { code, stdout, stderr, spawnError, tooLarge } = outcome;
     if (spawnError) {
       this.logger.error(`downloadSingleFileCurl(${address}) - Got error event (${spawnError.code}).`);
       await removePartial();
@@ -415,7 +431,7 @@ export class Downloader extends EventEmitter {
       await removePartial();
       throw new CancelError('Downloading');
     }
-    const md5 = await md5OfFile(destination);
+    const md5 = (await followedMd5(follower?.result, destination, stderr)) ?? (await this.md5Of(destination));
     if (!expectedMd5 || expectedMd5.toLowerCase() === md5) return [destination, md5];
     if (this.retryAllowed(retryCount)) return this.retry(address, expectedMd5, destination, allowNotFound, retryCount, maxBytes);
     await removePartial();
@@ -450,9 +466,14 @@ export class Downloader extends EventEmitter {
       throw err;
     }
     await cleanParts();
-    const md5 = await md5OfFile(destination);
+    const md5 = await this.md5Of(destination);
     logger.info(`downloadAndReassembleParts(${address}) - Reassembly complete. MD5: ${md5}.`);
     return [destination, md5];
+  }
+
+  /** A downloaded file's MD5, on an extraction worker while a batch has them. */
+  private md5Of(file: string): Promise<string> {
+    return this.extractPool ? this.extractPool.md5OfFile(file) : md5OfFile(file);
   }
 
   /** The path `<folder>/<targetName>`, refusing a name that would leave the folder. */
@@ -579,12 +600,26 @@ export class Downloader extends EventEmitter {
       const limit = this.fileSource ? 1 : Math.max(1, concurrency);
       logger.info(`downloadAndExtractZipFilesParallel() - Starting download on ${records.length} zip files (concurrency: ${limit}).`);
       const queue = new PQueue({ concurrency: limit });
-      const tasks = records.map((record) => {
-        logger.info(`downloadAndExtractZipFilesParallel() - Adding file to queue: ${record.targetName}`);
-        return queue.add(() => this.downloadAndExtractFileWorker(record, folder, logger));
-      });
-      logger.info('downloadAndExtractZipFilesParallel() - Running promise.all');
-      const settled = await Promise.allSettled(tasks);
+      // One extraction worker per running download: each zip is extracted off the event loop.
+      const pool = new ZipExtractPool(limit);
+      this.extractPool = pool;
+      if (this.downloadProcessCancelled) pool.cancel();
+      let settled: PromiseSettledResult<DownloadedFileMap>[];
+      try {
+        // The largest zips first (by the size their manifest gives), so that the longest
+        // download and extraction does not start last; results stay in list order.
+        const tasks: Promise<DownloadedFileMap>[] = new Array(records.length);
+        for (const i of largestFirst(records)) {
+          const record = records[i]!;
+          logger.info(`downloadAndExtractZipFilesParallel() - Adding file to queue: ${record.targetName}`);
+          tasks[i] = queue.add(() => this.downloadAndExtractFileWorker(record, folder, logger));
+        }
+        logger.info('downloadAndExtractZipFilesParallel() - Running promise.all');
+        settled = await Promise.allSettled(tasks);
+      } finally {
+        if (this.extractPool === pool) this.extractPool = undefined;
+        await pool.close();
+      }
       logger.info('downloadAndExtractZipFilesParallel() - All promises settled.');
       const failures = settled.filter((s) => s.status === 'rejected') as PromiseRejectedResult[];
       if (failures.length > 0) {
@@ -684,6 +719,26 @@ export class Downloader extends EventEmitter {
       await this.removeDirectory(dir);
     }
   }
+}
+
+/**
+ * The MD5 taken while curl wrote `file`, when it is the MD5 of the whole file as it
+ * is now: the same inode and byte count, nothing shrank, and no transfer that curl
+ * started over by itself. Undefined when the file must be hashed again.
+ */
+async function followedMd5(result: Promise<FollowAnswer> | undefined, file: string, curlStderr: string): Promise<string | undefined> {
+  if (!result) return undefined;
+  const answer = await result.catch(() => undefined);
+  if (!answer || answer.shrank || answer.md5 === '' || /will retry in/i.test(curlStderr)) return undefined;
+  const st = await fsp.stat(file).catch(() => undefined);
+  if (!st || st.size !== answer.bytes || st.ino !== answer.ino) return undefined;
+  return answer.md5;
+}
+
+/** The indexes of `records`, the largest first; records of the same or no known size keep their order. */
+export function largestFirst(records: ReadonlyArray<Pick<ZipToDownload, 'size'>>): number[] {
+  const size = (i: number) => expectedSize(records[i]!) ?? 0;
+  return records.map((_, i) => i).sort((a, b) => size(b) - size(a) || a - b);
 }
 
 /** Appends the parts to `destination` in order: one output stream, one pipeline, whatever the number of parts. */

@@ -181,20 +181,7 @@ async function road(host: InstallHost, helper: ZOZAHelperRunner, args: InstallAr
   logger.info(
     `${TAG} - Downloading hash of build for: major:${given.major} distributor:${given.distributor} language:${given.language} identifier:${given.identifier}`,
   );
-  const hashText = await host.getBuildMd5(given);
-  logger.info(`${TAG} - Completed download of build hash.`);
-  host.emit('start-step', UpdaterSteps.checkingFiles);
-  let parsed: unknown;
-  try {
-    parsed = parseJson(hashText);
-  } catch (err) {
-    throw new BaseError(
-      `The build hash file of "${given.identifier}" is not valid JSON: ${(err as Error).message}`,
-      ErrorTypes.invalidBuildMd5,
-      { identifier: given.identifier },
-    );
-  }
-  const updateInstance = UpdateInstance.fromBuildMD5(parsed, given, args.logger ?? logger);
+  const updateInstance = await fetchBuildModel(host, given, args.logger ?? logger);
   const versionInfo: VersionInfo = { ...given, minor: updateInstance.to.minor, patch: updateInstance.to.patch };
   logger.info(`${TAG} - Setting minor and patch in VersionInfo to: ${versionInfo.minor}, ${versionInfo.patch}`);
 
@@ -263,6 +250,27 @@ async function road(host: InstallHost, helper: ZOZAHelperRunner, args: InstallAr
     await host.printFileToLog(helperLog, logger);
   }
   return applied ? applied.length : 0;
+}
+
+/**
+ * The update model of the build from its hash file. The file's text and its parsed
+ * form are dropped once the model is built: for a large build they are tens of MB.
+ */
+async function fetchBuildModel(host: InstallHost, given: VersionInfo, modelLogger: Parameters<typeof UpdateInstance.fromBuildMD5>[2]): Promise<UpdateInstance> {
+  const hashText = await host.getBuildMd5(given);
+  host.logger.info(`${TAG} - Completed download of build hash.`);
+  host.emit('start-step', UpdaterSteps.checkingFiles);
+  let parsed: unknown;
+  try {
+    parsed = parseJson(hashText);
+  } catch (err) {
+    throw new BaseError(
+      `The build hash file of "${given.identifier}" is not valid JSON: ${(err as Error).message}`,
+      ErrorTypes.invalidBuildMd5,
+      { identifier: given.identifier },
+    );
+  }
+  return UpdateInstance.fromBuildMD5(parsed, given, modelLogger);
 }
 
 async function failurePath(host: InstallHost, err: unknown, helperLog: string): Promise<void> {

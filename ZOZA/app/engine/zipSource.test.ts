@@ -1,11 +1,12 @@
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, afterAll } from 'vitest';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { isCancelError } from '../foundation/errors.js';
-import { extractZipFile } from './zipSource.js';
+import { extractZipFile, type ExtractOptions } from './zipSource.js';
+import { ZipExtractPool } from './zipExtractPool.js';
 import { captureLogger, writeRawZip } from './downloader.testkit.js';
 
 const md5 = (data: string | Buffer) => crypto.createHash('md5').update(data).digest('hex');
@@ -20,7 +21,21 @@ afterEach(async () => {
   await fsp.rm(root, { recursive: true, force: true });
 });
 
-describe('extractZipFile', () => {
+// The same behaviour whether a zip is extracted on the event loop or on an extraction worker.
+const pools: ZipExtractPool[] = [];
+afterAll(async () => {
+  await Promise.all(pools.map((p) => p.close()));
+});
+const onWorker = (): Partial<ExtractOptions> => {
+  const pool = new ZipExtractPool(2);
+  pools.push(pool);
+  return { pool };
+};
+
+describe.each([
+  ['on the event loop', (): Partial<ExtractOptions> => ({})],
+  ['on a worker', onWorker],
+])('extractZipFile %s', (_where, mode) => {
   it('selects entries by their MD5 name, keeps modes and records links', async () => {
     const zip = path.join(root, 'Core.zip');
     const exe = '#!/bin/sh\necho hi\n';
@@ -55,7 +70,7 @@ describe('extractZipFile', () => {
         { operation: 'added', md5: 'readme.txt' },
       ],
       'Core',
-      { logger },
+      { logger, ...mode() },
     );
     expect(Object.keys(map).sort()).toEqual([md5(exe), upper, md5(linkTarget), md5(loose)].sort());
     expect(map[upper]).toEqual({ type: 'file', location: path.join(out, md5(plain)) });
@@ -80,7 +95,7 @@ describe('extractZipFile', () => {
     writeRawZip(zip, entries);
     const out = path.join(root, 'out');
     await fsp.mkdir(out);
-    const err = await extractZipFile(zip, out, [file('added', 'expected'), file('added', 'x')], 'Core', { logger: captureLogger() }).catch((e) => e);
+    const err = await extractZipFile(zip, out, [file('added', 'expected'), file('added', 'x')], 'Core', { logger: captureLogger(), ...mode() }).catch((e) => e);
     expect(err).toMatchObject({ type: 'zipExtractionError' });
     expect(fs.readdirSync(out)).toEqual([]);
     expect(fs.existsSync(path.join(root, 'x'))).toBe(false);
@@ -96,7 +111,7 @@ describe('extractZipFile', () => {
       const zip = path.join(root, 'bomb.zip');
       writeRawZip(zip, [{ name: `Core/${md5(small)}`, data: bomb, deflate: true, ...entry }]);
       const out = path.join(root, 'out');
-      const err = await extractZipFile(zip, out, [file('added', small, info)], 'Core', { logger: captureLogger() }).catch((e) => e);
+      const err = await extractZipFile(zip, out, [file('added', small, info)], 'Core', { logger: captureLogger(), ...mode() }).catch((e) => e);
       expect(err).toMatchObject({ type: 'zipExtractionError' });
       if ('size' in info) expect(err).toMatchObject({ expectedSize: limit, entryName: `Core/${md5(small)}` });
       expect(fs.existsSync(path.join(out, md5(small)))).toBe(false);
@@ -105,9 +120,52 @@ describe('extractZipFile', () => {
     it('a link entry may hold its target even where the build gives a smaller size', async () => {
       const zip = path.join(root, 'link.zip');
       writeRawZip(zip, [{ name: `Core/${md5('lib/core.dat')}`, data: 'lib/core.dat', mode: 0o120777 }]);
-      const map = await extractZipFile(zip, path.join(root, 'out'), [file('added', 'lib/core.dat', { size: 0 })], 'Core', { logger: captureLogger() });
+      const map = await extractZipFile(zip, path.join(root, 'out'), [file('added', 'lib/core.dat', { size: 0 })], 'Core', { logger: captureLogger(), ...mode() });
       expect(Object.values(map)).toEqual([{ type: 'symlink', to: 'lib/core.dat' }]);
     });
+  });
+
+  it('extracts large entries in chunks, stored or deflated, and removes one whose content does not match', async () => {
+    const big = crypto.randomBytes(9 * 1024 * 1024);
+    const repeated = Buffer.alloc(12 * 1024 * 1024, 'abcdefgh');
+    const zip = path.join(root, 'big.zip');
+    writeRawZip(zip, [
+      { name: `Big/${md5(big)}`, data: big },
+      { name: `Big/${md5(repeated)}`, data: repeated, deflate: true },
+    ]);
+    const out = path.join(root, 'out');
+    const wanted = [big, repeated].map((data) => ({ operation: 'added', md5: md5(data) }));
+    const map = await extractZipFile(zip, out, wanted, 'Big', { logger: captureLogger(), ...mode() });
+    expect(Object.keys(map).sort()).toEqual([md5(big), md5(repeated)].sort());
+    expect(fs.readFileSync(path.join(out, md5(big))).equals(big)).toBe(true);
+    expect(fs.readFileSync(path.join(out, md5(repeated))).equals(repeated)).toBe(true);
+
+    const bad = path.join(root, 'bad-big.zip');
+    writeRawZip(bad, [{ name: `Big/${md5('wanted')}`, data: repeated, deflate: true }]);
+    const err = await extractZipFile(bad, path.join(root, 'out2'), [file('added', 'wanted')], 'Big', { logger: captureLogger(), ...mode() }).catch((e) => e);
+    expect(err).toMatchObject({ type: 'zipExtractionError', downloadedHash: md5(repeated) });
+    expect(fs.existsSync(path.join(root, 'out2', md5('wanted')))).toBe(false);
+  });
+
+  it('fails an entry that holds fewer bytes than it declares', async () => {
+    const zip = path.join(root, 'short.zip');
+    writeRawZip(zip, [{ name: `P/${md5('short')}`, data: 'short', declaredSize: 9, deflate: true }]);
+    const err = await extractZipFile(zip, path.join(root, 'out'), [file('added', 'short')], 'P', { logger: captureLogger(), ...mode() }).catch((e) => e);
+    expect(err).toMatchObject({ type: 'zipExtractionError' });
+    expect(fs.existsSync(path.join(root, 'out', md5('short')))).toBe(false);
+  });
+});
+
+describe('extractZipFile', () => {
+  it('on a worker, a cancel of the pool ends the extraction before its next entry', async () => {
+    const zip = path.join(root, 'c.zip');
+    writeRawZip(zip, [{ name: `P/${md5('one')}`, data: 'one' }]);
+    const { pool } = onWorker();
+    pool!.cancel();
+    const out = path.join(root, 'out');
+    const err = await extractZipFile(zip, out, [file('added', 'one')], 'P', { logger: captureLogger(), pool }).catch((e) => e);
+    expect(isCancelError(err)).toBe(true);
+    expect(fs.existsSync(path.join(out, md5('one')))).toBe(false);
   });
 
   it('stops with a cancel before the next entry and keeps what was written', async () => {

@@ -26,6 +26,7 @@ import { ErrorTypes, FileOperations } from '../foundation/enums.js';
 import { md5OfFile } from '../foundation/files.js';
 import { isLowerMd5, isMd5, relativePathProblem } from './fileInfo.js';
 import type { LogWriter } from '../foundation/logger.js';
+import { ZipWorkerError, type ExtractAnswer, type ZipExtractPool } from './zipExtractPool.js';
 
 /** The logger methods this module uses. */
 export type LoggerLike = LogWriter;
@@ -162,6 +163,11 @@ export interface ExtractOptions {
   onSaved?: (key: string, md5: string) => void;
   /** Simple mode: the most bytes an entry may hold, when the caller knows it. */
   maxBytes?: number;
+  /**
+   * Extraction workers: with file operations, the zip is extracted on one of them
+   * (its cancel then reaches the extraction through the pool, not `isCancelled`).
+   */
+  pool?: ZipExtractPool;
 }
 
 /** A link's content is its target path: never longer than this, whatever the build says. */
@@ -236,6 +242,8 @@ export async function extractZipFile(
     if (file === undefined) return undefined;
     return { savePath: path.join(targetRoot, compare), key: file.md5, expectedMd5: compare, knownSize: knownSize(file) };
   };
+
+  if (!simple && options.pool) return extractOnWorker(options.pool, zipPath, targetRoot, byMd5, packageName, base, options);
 
   let zip: yauzl.ZipFile;
   try {
@@ -351,4 +359,75 @@ async function saveEntry(
     return { type: 'symlink', to };
   }
   return { type: 'file', location: savePath };
+}
+
+/** `extractZipFile` with file operations, on an extraction worker. */
+async function extractOnWorker(
+  pool: ZipExtractPool,
+  zipPath: string,
+  targetRoot: string,
+  byMd5: ReadonlyMap<string, ExtractableFile>,
+  packageName: string,
+  base: Record<string, unknown>,
+  options: ExtractOptions,
+): Promise<DownloadedFileMap> {
+  const { logger } = options;
+  if (options.isCancelled?.()) throw new CancelError('Extracting');
+  let answer: ExtractAnswer;
+  try {
+    answer = await pool.extract({ zipPath, target: targetRoot, packageName, wanted: [...byMd5].map(([md5, f]) => [md5, knownSize(f) ?? -1]) });
+  } catch (err) {
+    throw await workerFailure(err, zipPath, base);
+  }
+  if (answer.looseEntry !== null) {
+    logger.info(`Downloader::extractZip() - File ${answer.looseEntry} does not match package: ${packageName}. Potentially malformed zip.`);
+  }
+  const result: DownloadedFileMap = Object.create(null) as DownloadedFileMap;
+  for (const md5 of answer.saved) {
+    const key = byMd5.get(md5)!.md5;
+    result[key] = { type: 'file', location: path.join(targetRoot, md5) };
+    options.onSaved?.(key, md5);
+  }
+  for (const [md5, to] of answer.links) {
+    logger.info('extractZipFile: symlink.');
+    logger.info(`Downloader::extractZip() - Creating a symlink to ${to}`);
+    result[byMd5.get(md5)!.md5] = { type: 'symlink', to };
+  }
+  if (answer.cancelled) throw new CancelError('Extracting');
+  return result;
+}
+
+/** The extraction error for what a worker reported. */
+async function workerFailure(err: unknown, zipPath: string, base: Record<string, unknown>): Promise<Error> {
+  if (!(err instanceof ZipWorkerError)) {
+    return new BaseError(`An error has occurred extracting "${zipPath}"`, ErrorTypes.zipExtractionError, { ...base, originalError: err });
+  }
+  const f = err.failure;
+  const originalError = Object.assign(new Error(f.message), f.code ? { code: f.code } : {});
+  switch (f.kind) {
+    case 'open': {
+      const md5 = await md5OfFile(zipPath).catch(() => -1);
+      return new BaseError(`Error opening "${zipPath}" to extract`, ErrorTypes.zipExtractionError, { ...base, originalError, md5 });
+    }
+    case 'mkdir':
+      return new BaseError('An error has occurred ensuring directory for zip extraction', ErrorTypes.zipExtractionError, { originalError });
+    case 'noSpace':
+      return new BaseError(`Failed to extract zip file "${f.savePath}" due to no disk space`, ErrorTypes.noDiskSpace, { ...base, originalError });
+    case 'write':
+      return new BaseError(`Failed writing zip file to "${f.savePath}"`, ErrorTypes.zipExtractionError, { ...base, originalError });
+    case 'tooLarge':
+      return new BaseError(
+        `An error has occurred extracting "${zipPath}": "${f.entryName}" holds more than the ${f.expectedSize} bytes expected`,
+        ErrorTypes.zipExtractionError,
+        { ...base, entryName: f.entryName, expectedSize: f.expectedSize, originalError },
+      );
+    case 'md5':
+      return new BaseError(
+        `An error has occurred extracting "${zipPath}": the content of "${f.entryName}" does not match its MD5 (found ${f.downloadedHash})`,
+        ErrorTypes.zipExtractionError,
+        { ...base, entryName: f.entryName, downloadedHash: f.downloadedHash },
+      );
+    default:
+      return new BaseError(`An error has occurred extracting "${zipPath}"`, ErrorTypes.zipExtractionError, { ...base, originalError });
+  }
 }
