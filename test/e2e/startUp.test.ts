@@ -239,7 +239,9 @@ describe.skipIf(!hasChromium)('the manager started from its command line', () =>
       // The system curl probe found no curl.exe in System32: the shipped copy stays.
       expect(s.localCurlPath).toBe(WIN_CURL);
       expect(m.log()).toContain('initialLoadChooseCurl() - system curl path failed');
-      // The offline-update file association names the launcher, quoted, as it stands.
+      // The offline-update file association names the launcher, quoted, as it stands
+      // (its five writes may still run when the updater shows).
+      await expect.poll(() => /File association setup results/.test(m.log())).toBe(true);
       const registry = JSON.parse(fs.readFileSync(tools.registryFile, 'utf8')) as { keys: Array<{ path: string; values: Array<{ name: string; data: unknown }> }> };
       const command = registry.keys.find((k) => k.path.toLowerCase() === 'hkey_classes_root\\quillomet update file\\shell\\open\\command');
       expect(command?.values.find((v) => v.name === '')?.data).toBe(`"${m.exe}" "%1"`);
@@ -252,7 +254,10 @@ describe.skipIf(!hasChromium)('the manager started from its command line', () =>
   it('against a self-signed server opens the certificate modal; Retry opens it again, continue-insecurely goes on', async () => {
     const m = await startManager({ platform: 'darwin', shape: MAC_SHAPE, rootUrl: tls.rootUrl, certAnswers: '1,2' });
     try {
-      const s = await m.until('the insecure fetch', (x) => x.certificateOpens === 2 && x.updateInfo === 'positive' && !x.fetchingUpdateInfo);
+      const s = await m.until('the insecure fetch', (x) =>
+        // The build is taken after the catalogue is stored: wait for both.
+        x.certificateOpens === 2 && x.updateInfo === 'positive' && !x.fetchingUpdateInfo && x.identifier !== 'None',
+      );
       expect(s).toMatchObject({ certificateErrorModal: false, certificateErrorNum: 60, sslVerification: false, initialLoadComplete: true, identifier: line.catalogue.channels.main!.latest });
       expect(m.log()).toMatch(/warn: certificateErrorModalCallbackInstallMode\(\) - The user chose to continue without verifying/);
     } finally {
