@@ -356,6 +356,9 @@ interface MainFileParts {
   mac: boolean;
 }
 
+/** Files handled between two turns of the event loop while the main command file is written. */
+const EVENTS_BETWEEN_BREATHS = 250;
+
 async function writeMainFile(host: Updater, input: ApplyUpdateInput, file: CommandFile, parts: MainFileParts): Promise<void> {
   const { ctx } = host;
   const p = ctx.path;
@@ -424,7 +427,18 @@ async function writeMainFile(host: Updater, input: ApplyUpdateInput, file: Comma
     file.add(helperCmd.setRoot(root));
     logger.info(`${TAG} - setRoot command: setRoot ${root}`);
   };
+  // Every file's events go through the page's listeners: let the event loop
+  // breathe now and then, so a window fed by them keeps drawing meanwhile.
+  let sinceBreath = 0;
+  const breathe = async () => {
+    sinceBreath += 1;
+    if (sinceBreath >= EVENTS_BETWEEN_BREATHS) {
+      sinceBreath = 0;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  };
   for (const entry of deletions) {
+    await breathe();
     enter(entry, 'delete', false);
     const name = plat(entry.name);
     file.add(helperCmd.delFile(name));
@@ -440,6 +454,7 @@ async function writeMainFile(host: Updater, input: ApplyUpdateInput, file: Comma
   }
   const removed = new Set<string>();
   for (const entry of changes) {
+    await breathe();
     enter(entry, 'change file', true);
     const source = downloadedFileMap[entry.md5]!;
     const name = plat(entry.name);
