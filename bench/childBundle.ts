@@ -24,13 +24,13 @@ const ownUrl: Plugin = {
 
 const built = new Map<string, Promise<string>>();
 
-/** The bundle of bench/installChild.ts under `folder` (built once per folder). */
-export function installChildBundle(repo: string, folder: string): Promise<string> {
-  let pending = built.get(folder);
+/** The bundle of one entry of this repository (`entry`, relative) under `folder`, built once. */
+export function benchBundle(repo: string, folder: string, entry: string): Promise<string> {
+  const outfile = path.join(folder, `${path.basename(entry).replace(/\.[cm]?tsx?$/, '')}.mjs`);
+  let pending = built.get(outfile);
   if (!pending) {
-    const outfile = path.join(folder, 'installChild.mjs');
     pending = build({
-      entryPoints: [path.join(repo, 'bench', 'installChild.ts')],
+      entryPoints: [path.join(repo, entry)],
       outfile,
       bundle: true,
       platform: 'node',
@@ -40,7 +40,12 @@ export function installChildBundle(repo: string, folder: string): Promise<string
       plugins: [ownUrl],
       banner: { js: "import { createRequire as __benchCreateRequire } from 'node:module'; const require = __benchCreateRequire(import.meta.url);" },
     }).then(() => outfile);
-    built.set(folder, pending);
+    built.set(outfile, pending);
   }
   return pending;
+}
+
+/** The bundle of bench/installChild.ts under `folder` (built once per folder). */
+export function installChildBundle(repo: string, folder: string): Promise<string> {
+  return benchBundle(repo, folder, path.join('bench', 'installChild.ts'));
 }

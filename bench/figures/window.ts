@@ -18,6 +18,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createSampleWorld, desktopStandIns, type SampleWorld } from '../../test/support/sampleWorld.js';
 import { buildView } from '../../test/support/shell/windowSession.js';
+import { benchBundle } from '../childBundle.js';
 import { descendants, killTree } from '../../test/support/shell/harness.js';
 import { describeWorkload, workloadShape } from '../workload.js';
 import { fmtBytes, fmtMs, stats, type RunOptions, type Stats } from '../measure.js';
@@ -64,7 +65,8 @@ function commandLine(pid: number): string {
 /** The three processes of the window below `mainPid`; the host's own children (the helper) belong to none. */
 function processGroups(mainPid: number): Record<Group, number[]> {
   const below = descendants(mainPid);
-  const host = below.find((pid) => commandLine(pid).includes('bench/window/host.ts'));
+  // The page host: the bench's host, from its sources or its bundle.
+  const host = below.find((pid) => /bench\/window\/host\.ts|[\\/]host\.mjs(\s|$)/.test(commandLine(pid)));
   const ofHost = new Set(host ? descendants(host) : []);
   return { main: [mainPid], host: host ? [host] : [], browser: below.filter((pid) => pid !== host && !ofHost.has(pid)) };
 }
@@ -110,11 +112,11 @@ interface Installed {
 }
 
 /** The instrumented main process, with its "BENCH_WINDOW" lines as they come. */
-function startWindow(world: SampleWorld, runDir: string, hostOut: string, repo: string, pageDir: string) {
+function startWindow(world: SampleWorld, runDir: string, hostOut: string, repo: string, pageDir: string, hostEntry: string) {
   const env: NodeJS.ProcessEnv = {
     ...world.env({ ...process.env, DISPLAY: '', PATH: `${desktopStandIns}${path.delimiter}${process.env.PATH}`, ZOZA_FAKE_DESKTOP_DIR: path.join(runDir, 'desktop') }),
     XDG_RUNTIME_DIR: path.join(runDir, 'run'),
-    ZOZA_PAGE_HOST: path.join(repo, 'bench/window/host.ts'),
+    ZOZA_PAGE_HOST: hostEntry,
     ZOZA_BENCH_HOST_OUT: hostOut,
     ZOZA_PAGE_DIR: pageDir,
   };
@@ -236,6 +238,9 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
   // The view is built into the benchmark's own folder; dist/view is left as it is.
   const pageDir = path.join(base, 'view');
   buildView(pageDir);
+  // The page host runs from a bundle, as the install child it is compared with does:
+  // the TypeScript loader would add some 40 MB to its figure alone.
+  const hostEntry = await benchBundle(env.repo, path.join(base, 'host'), path.join('bench', 'window', 'host.ts'));
   const { description } = describeWorkload(workloadShape(env.scale));
   const world = await createSampleWorld(path.join(base, 'world'), description);
   const { mainDir, commonDir, identifier } = world.description;
@@ -248,7 +253,7 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
       await fsp.rm(mainDir, { recursive: true, force: true });
       await fsp.rm(commonDir, { recursive: true, force: true });
       const hostOut = path.join(runDir, 'host-events.jsonl');
-      const win = startWindow(world, runDir, hostOut, env.repo, pageDir);
+      const win = startWindow(world, runDir, hostOut, env.repo, pageDir, hostEntry);
       let r: RunResult;
       try {
         const memory = sampleMemory(win.child.pid!);
