@@ -5,6 +5,7 @@ import { ErrorTypes } from '../foundation/enums.js';
 import type { UpdateInfo } from '../foundation/records.js';
 import type { StringTables } from '../foundation/strings.js';
 import { UpdateCodeStates } from '../store/enums.js';
+import { ZOZAPageNames } from '../store/pageRules.js';
 import { getErrorString } from './errorStrings.js';
 import type { AnyState } from './screenServices.js';
 
@@ -17,16 +18,10 @@ export function textOf(allStrings: StringTables | undefined): Text {
   };
 }
 
-export const InstallerPages = {
-  landing: 'landing',
-  eula: 'eula',
-  readme: 'readme',
-  installDir: 'installDir',
-  installing: 'installing',
-  final: 'final',
-} as const;
+/** The pages of the wizard, by the names of the page state. */
+export const InstallerPages = ZOZAPageNames;
 
-/** The `commonStrings` key of each page's step text. */
+/** The `commonStrings` key of each page's step text (the wizard's and the updater window's). */
 export const STEP_KEYS: Readonly<Record<string, string>> = {
   landing: 'LandingPage',
   eula: 'EulaPage',

@@ -7,6 +7,7 @@ import type { StringTables } from '../foundation/strings.js';
 import { OperationTypes, RetryModalStates, UpdateCodeStates, WarningModalStates } from '../store/enums.js';
 import { baseName, getErrorString } from '../containers/errorStrings.js';
 import type { AnyState } from '../containers/screenServices.js';
+import { stepList, textOf, type Step } from '../containers/installerView.js';
 
 export type Settings = Record<string, unknown>;
 
@@ -270,34 +271,11 @@ export function revisionLine(version: string, settings: Settings): string {
 // ---------------------------------------------------------------------------
 // The frame
 
-const STEP_KEYS: Record<string, string> = {
-  landing: 'LandingPage',
-  eula: 'EulaPage',
-  readme: 'ReadMePage',
-  installDir: 'InstallDirPage',
-  installing: 'RunInstallerPage',
-  final: 'FinalPage',
-  productSelect: 'ProductSelect',
-  updaterMain: 'updaterMainPage',
-};
-
-export interface StepView {
-  text: string;
-  inProgress: boolean;
-  completed: boolean;
-}
-
 /** The step pane of the route: a step per page with a text, the current one in progress. */
-export function routeSteps(pages: AnyState, allStrings: StringTables): StepView[] {
-  const route: unknown[] = Array.isArray(pages?.pages) ? pages.pages : [];
+export function routeSteps(pages: AnyState, allStrings: StringTables): Step[] {
+  const route: string[] = Array.isArray(pages?.pages) ? pages.pages.map(String) : [];
   const current = typeof pages?.current === 'number' ? pages.current : Math.max(0, route.indexOf('updaterMain'));
-  const steps: StepView[] = [];
-  route.forEach((page, index) => {
-    const key = STEP_KEYS[String(page)];
-    const label = key ? text(allStrings, 'commonStrings', key) : '';
-    if (label !== '') steps.push({ text: label, inProgress: index === current, completed: index < current });
-  });
-  return steps;
+  return stepList(route, current, textOf(allStrings));
 }
 
 /** The page the updater container shows: the route's current page, `updaterMain` without a numeric one. */

@@ -24,7 +24,7 @@ import { createSyncFn } from 'synckit';
 import WebSocket from 'ws';
 import { PageHostEnv, type PageChannel } from '../types.js';
 import { ChannelPaths } from './frames.js';
-import { PageEnd, readSyncAnswer } from './pageEnd.js';
+import { PageEnd, pageChannelOver, readSyncAnswer } from './pageEnd.js';
 
 export interface HostChannelOptions {
   /** Default: `ZOZA_CHANNEL_URL` of the environment. */
@@ -57,21 +57,13 @@ export function createHostChannel(options: HostChannelOptions = {}): PageChannel
     /* followed by close */
   });
 
-  return {
-    send: (label, payload) => end.frame({ k: 'send', label, payload }),
-    sendSync: ((label: string, payload: unknown = null) => {
+  return pageChannelOver(
+    end,
+    (label, payload) => {
       syncPost ??= createSyncFn<SyncPost>(new URL('./syncRequestWorker.mjs', import.meta.url));
       const { status, text } = syncPost(`${origin}${ChannelPaths.sync}`, token, JSON.stringify({ label, payload }));
       return readSyncAnswer(status, text, label);
-    }) as PageChannel['sendSync'],
-    invoke: ((label: string, payload: unknown) => end.invoke(label, payload)) as PageChannel['invoke'],
-    on: ((label: string, listener: (payload: unknown) => void) => end.on(label, listener)) as PageChannel['on'],
-    toPeer: (kind, payload) => end.frame({ k: 'peer', kind, payload }),
-    onPeer: (kind, listener) => end.onPeer(kind, listener),
-    onClose: (listener) => end.onClose(listener),
-    close: () => {
-      end.ended('The channel was closed');
-      socket.close();
     },
-  };
+    () => socket.close(),
+  );
 }

@@ -5,7 +5,7 @@
  */
 import { ChannelError, toErrorRecord, type ErrorRecord } from '../../../app/messages.js';
 import type { MainFrame, PageFrame } from './frames.js';
-import type { Unsubscribe } from '../types.js';
+import type { PageChannel, Unsubscribe } from '../types.js';
 
 type Listener = (payload: unknown) => void;
 
@@ -120,4 +120,24 @@ export function readSyncAnswer(status: number, text: string, label: string): unk
   }
   if (!answer.ok) throw new ChannelError(answer.error ?? toErrorRecord('Unknown error'));
   return answer.value ?? null;
+}
+
+/**
+ * The page's channel over one end: both halves of the page differ only in how
+ * they make a synchronous request and close their socket.
+ */
+export function pageChannelOver(end: PageEnd, sendSync: (label: string, payload: unknown) => unknown, closeSocket: () => void): PageChannel {
+  return {
+    send: (label, payload) => end.frame({ k: 'send', label, payload }),
+    sendSync: ((label: string, payload: unknown = null) => sendSync(label, payload)) as PageChannel['sendSync'],
+    invoke: ((label: string, payload: unknown) => end.invoke(label, payload)) as PageChannel['invoke'],
+    on: ((label: string, listener: (payload: unknown) => void) => end.on(label, listener)) as PageChannel['on'],
+    toPeer: (kind, payload) => end.frame({ k: 'peer', kind, payload }),
+    onPeer: (kind, listener) => end.onPeer(kind, listener),
+    onClose: (listener) => end.onClose(listener),
+    close: () => {
+      end.ended('The channel was closed');
+      closeSocket();
+    },
+  };
 }

@@ -15,7 +15,7 @@
  */
 import type { PageChannel } from '../types.js';
 import { ChannelPaths } from './frames.js';
-import { PageEnd, readSyncAnswer } from './pageEnd.js';
+import { PageEnd, pageChannelOver, readSyncAnswer } from './pageEnd.js';
 
 export interface ViewChannelOptions {
   /** Default: the page's own origin. */
@@ -38,24 +38,17 @@ export function createViewChannel(options: ViewChannelOptions = {}): PageChannel
   socket.addEventListener('message', (event) => end.received(String(event.data)));
   socket.addEventListener('close', () => end.ended('The channel to the main process closed'));
 
-  return {
-    send: (label, payload) => end.frame({ k: 'send', label, payload }),
-    sendSync: ((label: string, payload: unknown = null) => {
+  return pageChannelOver(
+    end,
+    (label, payload) => {
+      // Synchronous on purpose: the page waits, doing nothing else, for main's answer.
       const xhr = new XMLHttpRequest();
       xhr.open('POST', `${origin}${ChannelPaths.sync}`, false);
       xhr.setRequestHeader('content-type', 'application/json');
       xhr.setRequestHeader(ChannelPaths.tokenHeader, token);
       xhr.send(JSON.stringify({ label, payload }));
       return readSyncAnswer(xhr.status, xhr.responseText, label);
-    }) as PageChannel['sendSync'],
-    invoke: ((label: string, payload: unknown) => end.invoke(label, payload)) as PageChannel['invoke'],
-    on: ((label: string, listener: (payload: unknown) => void) => end.on(label, listener)) as PageChannel['on'],
-    toPeer: (kind, payload) => end.frame({ k: 'peer', kind, payload }),
-    onPeer: (kind, listener) => end.onPeer(kind, listener),
-    onClose: (listener) => end.onClose(listener),
-    close: () => {
-      end.ended('The channel was closed');
-      socket.close();
     },
-  };
+    () => socket.close(),
+  );
 }
