@@ -266,7 +266,7 @@ async function waitTolerated(host: Updater, helper: HelperRunnerLike, set: CommF
 }
 
 /** Writes each line of a file (the helper's log) to the log at level info. Never rejects. */
-export async function printFileToLog(filePath: string, logger: SupportLogger): Promise<void> {
+export async function printFileToLog(filePath: string, logger: SupportLogger, failureLevel: 'error' | 'info' = 'error'): Promise<void> {
   try {
     const text = await fsp.readFile(filePath, 'utf8');
     const lines = text.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
@@ -274,7 +274,7 @@ export async function printFileToLog(filePath: string, logger: SupportLogger): P
     for (const line of lines) logger.info(line);
   } catch (err) {
     try {
-      logger.error(`updater::printFileToLog() - Error reading file at ${filePath}: `, err);
+      logger[failureLevel](`updater::printFileToLog() - Error reading file at ${filePath}: `, err);
     } catch {
       /* the log copy never fails a job */
     }

@@ -25,6 +25,7 @@ import { ErrorTypes } from '../../foundation/enums.js';
 import { BaseError } from '../../foundation/errors.js';
 import { ZOZAHelperRunner, type HelperRunnerOptions, type RunnerLogger } from '../../engine/helperRunner.js';
 import { openCommandFile } from '../../engine/commandFile.js';
+import { printFileToLog as printHelperFile } from '../../engine/helperSupport.js';
 import { helperCmd, type HelperCommand } from '../../engine/helperCommands.js';
 
 export const BATCH_TIMEOUT_MS = 900_000;
@@ -62,18 +63,9 @@ export function copyStamp(date: Date): string {
   return date.toISOString().replace(/[-:.]/g, '');
 }
 
-/** Copies a text file into the log, one info line per line; never fails. */
-export async function printFileToLog(file: string, logger: Pick<RunnerLogger, 'info'>): Promise<void> {
-  let text: string;
-  try {
-    text = await fs.readFile(file, 'utf8');
-  } catch (err) {
-    logger.info(`updater::printFileToLog() - Error reading file at ${file}: `, err);
-    return;
-  }
-  const lines = text.split(/\r?\n/);
-  if (lines.at(-1) === '') lines.pop();
-  for (const line of lines) logger.info(line);
+/** Copies a text file into the log, one info line per line; an unreadable file is an info line too. Never fails. */
+export function printFileToLog(file: string, logger: RunnerLogger): Promise<void> {
+  return printHelperFile(file, logger, 'info');
 }
 
 async function runBatch(runner: ZOZAHelperRunner, logger: RunnerLogger, commands: HelperCommand[], timeoutMs: number, label: string) {
