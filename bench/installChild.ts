@@ -45,7 +45,15 @@ async function main(): Promise<void> {
   let step = 'start';
   let peakStep = step;
   let snapped = false;
-  updater.on('start-step', (s: unknown) => (step = String(s)));
+  let lastHeap = 0;
+  updater.on('start-step', (s: unknown) => {
+    step = String(s);
+    // BENCH_CHILD_MEMORY=steps: also the memory at the start of each step.
+    if (process.env.BENCH_CHILD_MEMORY === 'steps' || process.env.BENCH_CHILD_MEMORY === 'trace') {
+      const m = process.memoryUsage();
+      process.stderr.write(`[+${Date.now() - t00} ms] ${step}: rss ${(m.rss / 1048576).toFixed(0)} MB, heap ${(m.heapUsed / 1048576).toFixed(0)} MB\n`);
+    }
+  });
   const sampler = process.env.BENCH_CHILD_MEMORY
     ? setInterval(() => {
         const m = process.memoryUsage();
@@ -57,12 +65,38 @@ async function main(): Promise<void> {
           void import('node:v8').then((v8) => process.stderr.write(`heap snapshot during ${step}: ${v8.writeHeapSnapshot()}\n`));
         }
         for (const k of Object.keys(peaks) as Array<keyof typeof peaks>) peaks[k] = Math.max(peaks[k], m[k]);
+        // BENCH_CHILD_MEMORY=trace: a line whenever the heap moved by 10 MB.
+        if (process.env.BENCH_CHILD_MEMORY === 'trace' && Math.abs(m.heapUsed - lastHeap) > 10 * 1048576) {
+          lastHeap = m.heapUsed;
+          say(`${step}: rss ${(m.rss / 1048576).toFixed(0)} MB, heap ${(m.heapUsed / 1048576).toFixed(0)} MB`);
+        }
       }, 20)
     : undefined;
   if (process.env.BENCH_CHILD_SNAPSHOT) {
     const v8 = await import('node:v8');
     updater.on('start-step', (step: unknown) => {
-      if (String(step).toLowerCase().includes('install')) process.stderr.write(`heap snapshot: ${v8.writeHeapSnapshot(process.env.BENCH_CHILD_SNAPSHOT)}\n`);
+      // BENCH_CHILD_SNAPSHOT_STEP=<step name>: at the start of that step (default: the step that installs).
+      const at = process.env.BENCH_CHILD_SNAPSHOT_STEP;
+      if (at ? String(step) === at : String(step).toLowerCase().includes('install')) process.stderr.write(`heap snapshot: ${v8.writeHeapSnapshot(process.env.BENCH_CHILD_SNAPSHOT)}\n`);
+    });
+  }
+  // BENCH_CHILD_ALLOC_PROFILE=<file>: every allocation sampled from the start of the step that
+  // installs to the next step, garbage included, as a .heapprofile (bench/profile/allocSummary.mjs).
+  if (process.env.BENCH_CHILD_ALLOC_PROFILE) {
+    const { Session } = await import('node:inspector');
+    const session = new Session();
+    session.connect();
+    const post = (method: string, params?: object) =>
+      new Promise<any>((resolve, reject) => session.post(method, params ?? {}, (err, res) => (err ? reject(err) : resolve(res)))); // eslint-disable-line @typescript-eslint/no-explicit-any
+    let sampling = false;
+    updater.on('start-step', (s: unknown) => {
+      if (!sampling && String(s).toLowerCase().includes('install')) {
+        sampling = true;
+        void post('HeapProfiler.startSampling', { samplingInterval: 4096, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: process.env.BENCH_CHILD_ALLOC_MINOR !== "0" });
+      } else if (sampling) {
+        sampling = false;
+        void post('HeapProfiler.stopSampling').then((r) => fs.writeFileSync(process.env.BENCH_CHILD_ALLOC_PROFILE!, JSON.stringify(r.profile)));
+      }
     });
   }
   const t0 = process.hrtime.bigint();

@@ -74,6 +74,7 @@ export async function installInChild(
     // BENCH_CHILD_PROFILE=<dir> / BENCH_CHILD_HEAP_PROFILE=<dir>: the child writes a CPU or heap profile there.
     const profile: string[] = [];
     if (process.env.BENCH_CHILD_PROFILE) profile.push('--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CHILD_PROFILE)}`);
+    if (process.env.BENCH_CHILD_V8_FLAGS) profile.push(...process.env.BENCH_CHILD_V8_FLAGS.split(' '));
     if (process.env.BENCH_CHILD_HEAP_PROFILE) profile.push('--heap-prof', `--heap-prof-dir=${path.resolve(process.env.BENCH_CHILD_HEAP_PROFILE)}`);
     const child = spawn(process.execPath, [...profile, bundle, JSON.stringify(config)], {
       cwd: env.repo,
@@ -81,7 +82,10 @@ export async function installInChild(
     });
     let out = '';
     let err = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (process.env.BENCH_CHILD_V8_FLAGS) process.stderr.write(d);
+    });
     child.stderr.on('data', (d: Buffer) => {
       err += d.toString();
       if (err.length > 100_000) err = err.slice(-10_000);

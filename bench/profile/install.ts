@@ -25,7 +25,7 @@ const small = scaleArg?.startsWith('small=') ? Number(scaleArg.slice(6)) : 0;
 const scale = small ? 0.01 : Number(scaleArg ?? 0.1);
 const out = path.resolve(outArg ?? path.join(os.tmpdir(), 'install-profile'));
 await fsp.mkdir(out, { recursive: true });
-process.env.BENCH_CHILD_MEMORY = '1';
+process.env.BENCH_CHILD_MEMORY ||= '1';
 if (kind === 'heap') process.env.BENCH_CHILD_HEAP_PROFILE = out;
 else if (kind === 'snapshot') process.env.BENCH_CHILD_SNAPSHOT = path.join(out, 'install.heapsnapshot');
 else if (kind !== 'none') process.env.BENCH_CHILD_PROFILE = out;

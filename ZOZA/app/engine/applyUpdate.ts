@@ -66,6 +66,7 @@ export interface ApplyUpdateInput {
   locationInfo: LocationInfo;
   downloadedFileMap: DownloadedFileMap;
   updateInstance: Pick<UpdateInstance, 'packages' | 'to' | 'distributor' | 'language' | 'channel'>;
+  /** The job's own list: its entries are numbered in place (`opIdentifier`). */
   fileList: readonly FileInfo[];
   /** Update identifiers that count as initial releases. */
   initialReleaseList?: readonly string[];
@@ -94,6 +95,15 @@ export interface ApplyUpdateInput {
 
 /** What the per-entry events carry. */
 export type FileEvent = FileInfo & { filePath: string } & ({ type: 'file'; downloadedFilePath: string } | { type: 'symlink'; to: string } | { type: 'deleted' });
+
+/**
+ * One file's event. `Object.assign`, not a spread: a spread of a record held for the
+ * whole job into a literal with more fields lands in the old generation, so the events
+ * of a few hundred thousand files piled up there (about 1 KB each) until a full collection.
+ */
+function fileEvent(entry: FileInfo, extra: { filePath: string } & ({ type: 'file'; downloadedFilePath: string } | { type: 'symlink'; to: string } | { type: 'deleted' })): FileEvent {
+  return Object.assign({}, entry, extra) as FileEvent;
+}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -131,7 +141,10 @@ export async function applyUpdateWithHelper(host: Updater, input: ApplyUpdateInp
 
   // 1. Numbering.
   logger.info(`${TAG} - Setting identifiers for FileInfo items.`);
-  const numbered: FileInfo[] = input.fileList.map((f, i) => ({ ...f, opIdentifier: String(i + 1) }));
+  // In place: the list is the job's own, and a copy of every record would double
+  // the memory of an install of a few hundred thousand files.
+  const numbered = input.fileList;
+  numbered.forEach((f, i) => (f.opIdentifier = String(i + 1)));
 
   // 2. Grouping.
   const deletions = numbered.filter((f) => f.operation === FileOperations.deleted && !f.isDirectory);
@@ -444,7 +457,7 @@ async function writeMainFile(host: Updater, input: ApplyUpdateInput, file: Comma
     file.add(helperCmd.delFile(name));
     logger.info(`${TAG} - delFile command: delFile ${name}`);
     // Every file of the list is reported once, so that progress counted by it reaches the end.
-    host.emit('updated-file', { ...entry, filePath: entry.name, type: 'deleted' } satisfies FileEvent);
+    host.emit('updated-file', fileEvent(entry, { filePath: entry.name, type: 'deleted' }));
     count += 1;
     const pc = percent(count);
     if (pc !== lastPercent) {
@@ -470,14 +483,14 @@ async function writeMainFile(host: Updater, input: ApplyUpdateInput, file: Comma
       logger.info(`${TAG} - removing the empty folder that stands where the build has a file: delEmptyFolder ${name}`);
     }
     if (source.type === 'file') {
-      const event: FileEvent = { ...entry, filePath: entry.name, type: 'file', downloadedFilePath: source.location };
+      const event = fileEvent(entry, { filePath: entry.name, type: 'file', downloadedFilePath: source.location });
       host.emit('updating-file', event);
       file.add(helperCmd.copySrc(source.location));
       file.add(mac ? helperCmd.moveOrCopyDest(name) : helperCmd.copyDest(name));
       // Reported for regular files too, so that progress counted by it reaches the end.
       host.emit('updated-file', event);
     } else {
-      const event: FileEvent = { ...entry, filePath: entry.name, type: 'symlink', to: source.to };
+      const event = fileEvent(entry, { filePath: entry.name, type: 'symlink', to: source.to });
       host.emit('linking-file', event);
       host.emit('updated-file', event);
       file.add(helperCmd.lnkContent(source.to));

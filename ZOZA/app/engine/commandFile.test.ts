@@ -83,6 +83,31 @@ describe('CommandFile', () => {
     expect(() => cf.add(helperCmd.exit())).toThrow(/closed/);
   });
 
+  it('writes a long file in blocks as lines come, every line once and in order', async () => {
+    const file = path.join(dir, 'QMCmd3.txt');
+    const cf = await CommandFile.open(file);
+    const names = Array.from({ length: 20_000 }, (_, i) => `/Applications/Quillomet 2027/Contents/Resources/file-${i}.dat`);
+    for (const name of names) cf.add(helperCmd.copyDest(name));
+    // Most of it is on disk before the close; what the writer reports still holds every line.
+    expect((await fs.stat(file)).size).toBeGreaterThan(1_000_000);
+    expect(cf.lineList).toHaveLength(names.length);
+    await cf.close();
+    expect(await fs.readFile(file, 'utf8')).toBe(names.map((n) => `copyDest ${n}\n`).join(''));
+  });
+
+  it('does not write a later block through a link put in place of the file', async () => {
+    const victim = path.join(dir, 'victim');
+    await fs.writeFile(victim, 'keep');
+    const file = path.join(dir, 'QMCmd4.txt');
+    const cf = await CommandFile.open(file);
+    await fs.rm(file);
+    await fs.symlink(victim, file);
+    expect(() => {
+      for (let i = 0; i < 10_000; i++) cf.add(helperCmd.delFile(`some/long/enough/name-${i}.txt`));
+    }).toThrow(/ELOOP/);
+    expect(await fs.readFile(victim, 'utf8')).toBe('keep');
+  });
+
   it('does not write through a link at the command file name', async () => {
     const victim = path.join(dir, 'victim');
     await fs.writeFile(victim, 'keep');

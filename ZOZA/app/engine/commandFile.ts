@@ -7,9 +7,12 @@
  * such an argument is refused with a `BaseError` of type `validationError`
  * before anything is written. Each line ends with "\n".
  *
- * `openCommandFile` creates (or empties) the file at once; lines are collected
- * and written when the file is closed. The file is opened without following a
- * link and is readable by its owner only.
+ * `openCommandFile` creates (or empties) the file at once; lines are written
+ * as they come, a block of about 256 KB at a time, and the rest when the file is
+ * closed, so a file of a few hundred thousand lines is never held in memory.
+ * The helper reads a command file only once its signal file exists, and that
+ * is written after the close. The file is opened without following a link
+ * (each time a block is written) and is readable by its owner only.
  */
 import fs from 'node:fs';
 import { ErrorTypes } from '../foundation/enums.js';
@@ -18,6 +21,9 @@ import { formatHelperCommand, LINE_BREAK_OR_NUL, type HelperCommand } from './he
 
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const WRITE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | O_NOFOLLOW;
+const APPEND_FLAGS = fs.constants.O_WRONLY | fs.constants.O_APPEND | O_NOFOLLOW;
+/** Characters of lines held before they are written. */
+const BLOCK_CHARS = 256 * 1024;
 
 /** The text of a command file holding these commands, each line ended by "\n". */
 export function formatCommandFile(commands: readonly HelperCommand[]): string {
@@ -35,7 +41,9 @@ async function writeWhole(filePath: string, content: string): Promise<void> {
 
 export class CommandFile {
   readonly path: string;
-  private readonly lines: string[] = [];
+  /** Lines not written yet. */
+  private pending: string[] = [];
+  private pendingChars = 0;
   private closed = false;
 
   private constructor(filePath: string) {
@@ -51,7 +59,7 @@ export class CommandFile {
   /** Adds one command; throws `BaseError` (validationError) for an argument that cannot be written. */
   add(command: HelperCommand): this {
     this.assertOpen();
-    this.lines.push(formatHelperCommand(command));
+    this.push(formatHelperCommand(command));
     return this;
   }
 
@@ -59,7 +67,7 @@ export class CommandFile {
   addAll(commands: readonly HelperCommand[]): this {
     this.assertOpen();
     const formatted = commands.map(formatHelperCommand);
-    this.lines.push(...formatted);
+    for (const line of formatted) this.push(line);
     return this;
   }
 
@@ -77,25 +85,58 @@ export class CommandFile {
         { line },
       );
     }
-    this.lines.push(line);
+    this.push(line);
     return this;
   }
 
   /** The lines added so far, without their line feeds. */
   get lineList(): readonly string[] {
-    return this.lines;
+    const written = fs.readFileSync(this.path, 'utf8');
+    const lines = written === '' ? [] : written.slice(0, -1).split('\n');
+    return [...lines, ...this.pending];
   }
 
   get isClosed(): boolean {
     return this.closed;
   }
 
-  /** Writes every line, each ended by "\n", and closes the file. A second call does nothing. */
+  /** Writes the lines not written yet, each ended by "\n", and closes the file. A second call does nothing. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    // One join: a copy of every line with its line feed would double the file's memory for a moment.
-    await writeWhole(this.path, this.lines.length === 0 ? '' : `${this.lines.join('\n')}\n`);
+    const text = this.takePending();
+    if (text === '') return;
+    const handle = await fs.promises.open(this.path, APPEND_FLAGS);
+    try {
+      await handle.writeFile(text, 'utf8');
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private push(line: string): void {
+    this.pending.push(line);
+    this.pendingChars += line.length + 1;
+    if (this.pendingChars >= BLOCK_CHARS) this.writeBlock();
+  }
+
+  /** One block: a few dozen microseconds, so the event loop is hardly held. */
+  private writeBlock(): void {
+    const data = Buffer.from(this.takePending(), 'utf8');
+    const fd = fs.openSync(this.path, APPEND_FLAGS);
+    try {
+      for (let done = 0; done < data.length; ) done += fs.writeSync(fd, data, done);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  private takePending(): string {
+    if (this.pending.length === 0) return '';
+    const text = `${this.pending.join('\n')}\n`;
+    this.pending = [];
+    this.pendingChars = 0;
+    return text;
   }
 
   private assertOpen(): void {

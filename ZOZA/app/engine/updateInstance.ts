@@ -527,16 +527,18 @@ export class UpdateInstance {
   }
 
   private flatten(entries: FileInfo[]): FileInfo[] {
-    const groups = new Map<string, FileInfo[]>();
+    // A file named once (nearly all of them) is held alone, not in a group of its own.
+    const groups = new Map<string, FileInfo | FileInfo[]>();
     for (const e of entries) {
-      const key = JSON.stringify([e.name, e.installLocation]);
-      const group = groups.get(key);
-      if (group) group.push(e);
-      else groups.set(key, [e]);
+      const key = `${e.installLocation}\u0000${e.name}`;
+      const held = groups.get(key);
+      if (held === undefined) groups.set(key, e);
+      else if (Array.isArray(held)) held.push(e);
+      else groups.set(key, [held, e]);
     }
     const result: FileInfo[] = [];
-    for (const group of groups.values()) {
-      const one = group.length === 1 ? copyFileInfo(group[0]) : this.mergeDuplicates(group);
+    for (const held of groups.values()) {
+      const one = Array.isArray(held) ? this.mergeDuplicates(held) : copyFileInfo(held);
       if (one) result.push(one);
     }
     return result;

@@ -53,6 +53,15 @@ export function isInside(folder: string, candidate: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
+/**
+ * The path of a plain name (no separator, not "." or "..") in a resolved folder, as one
+ * flat string. `path.join` would build it from a dozen pieces of a few hundred bytes in
+ * all; the downloaded-file map holds one such path for each of a few hundred thousand files.
+ */
+export function pathInFolder(resolvedFolder: string, plainName: string): string {
+  return [resolvedFolder, plainName].join(resolvedFolder.endsWith(path.sep) ? '' : path.sep);
+}
+
 // ---------------------------------------------------------------------------
 // Reading zips
 
@@ -240,7 +249,7 @@ export async function extractZipFile(
     if (!isLowerMd5(compare)) return undefined;
     const file = byMd5.get(compare);
     if (file === undefined) return undefined;
-    return { savePath: path.join(targetRoot, compare), key: file.md5, expectedMd5: compare, knownSize: knownSize(file) };
+    return { savePath: pathInFolder(targetRoot, compare), key: file.md5, expectedMd5: compare, knownSize: knownSize(file) };
   };
 
   if (!simple && options.pool) return extractOnWorker(options.pool, zipPath, targetRoot, byMd5, packageName, base, options);
@@ -385,7 +394,7 @@ async function extractOnWorker(
   const result: DownloadedFileMap = Object.create(null) as DownloadedFileMap;
   for (const md5 of answer.saved) {
     const key = byMd5.get(md5)!.md5;
-    result[key] = { type: 'file', location: path.join(targetRoot, md5) };
+    result[key] = { type: 'file', location: pathInFolder(targetRoot, md5) };
     options.onSaved?.(key, md5);
   }
   for (const [md5, to] of answer.links) {
