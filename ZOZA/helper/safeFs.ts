@@ -76,9 +76,29 @@ function isStableFolder(st: fs.Stats, policy: FsPolicy): boolean {
 function splitPath(p: string, policy: FsPolicy): { root: string; parts: string[] } {
   const hp = policy.hostPath;
   const normal = hp.normalize(p);
-  const { root } = hp.parse(normal);
+  const root = hp.sep === '/' ? (normal.startsWith('/') ? '/' : '') : hp.parse(normal).root;
   const parts = normal.slice(root.length).split(hp.sep).filter((part) => part !== '' && part !== '.');
   return { root, parts };
+}
+
+/**
+ * `folder` joined with one plain name (no separator, not "." or ".."): `folder` is
+ * normalized already, so this is `path.join` without its second normalization, which
+ * the helper would otherwise pay several times for every line.
+ */
+function childOf(folder: string, name: string, sep: string): string {
+  return folder.endsWith(sep) ? folder + name : folder + sep + name;
+}
+
+/** The folder and the last name of a path, split at its last separator (as `dirname` and `basename` do). */
+function splitLast(p: string, policy: FsPolicy): { folder: string; name: string } {
+  const hp = policy.hostPath;
+  const cut = p.lastIndexOf(hp.sep);
+  const name = cut < 0 ? '' : p.slice(cut + 1);
+  // Anything unusual (a trailing separator, a name right below the root, "." or ".."): the path module decides.
+  // On Windows either separator may stand in a path.
+  if (policy.hostIsWindows || name === '' || name === '.' || name === '..' || cut === 0) return { folder: hp.dirname(p), name: hp.basename(p) };
+  return { folder: p.slice(0, cut), name };
 }
 
 /**
@@ -137,20 +157,24 @@ function walkDir(dir: string, policy: FsPolicy, create: boolean, depth: number, 
   let from = 0;
   // Only a walk of its own, from the root, is remembered or taken up again.
   let remembered: Map<string, Walk> | undefined;
-  let prefixes: string[] = [];
+  // The way walked so far, as the key it is remembered under: the root and the parts joined.
+  let key = root;
   if (depth === 0 && isFresh(acc) && !policy.hostIsWindows && !parts.includes('..')) {
     remembered = walks.get(policy);
     if (!remembered) walks.set(policy, (remembered = new Map()));
-    let prefix = root;
-    prefixes = parts.map((part) => (prefix = prefix === root ? `${root}${part}` : `${prefix}${hp.sep}${part}`));
+    // The longest way remembered, from the whole path up: the next path below the last
+    // folder walked (the usual case) is found at the first look.
+    let prefix = root + parts.join(hp.sep);
     for (let n = parts.length; n > 0; n -= 1) {
-      const hit = remembered.get(prefixes[n - 1]!);
+      const hit = remembered.get(prefix);
       if (hit) {
         cur = hit.real;
         from = n;
+        key = prefix;
         Object.assign(acc, hit.acc);
         break;
       }
+      prefix = n === 1 ? root : prefix.slice(0, prefix.length - parts[n - 1]!.length - hp.sep.length);
     }
   }
   let made = false;
@@ -161,7 +185,8 @@ function walkDir(dir: string, policy: FsPolicy, create: boolean, depth: number, 
       cur = hp.dirname(cur);
       continue;
     }
-    const next = hp.join(cur, part);
+    const next = childOf(cur, part, hp.sep);
+    if (remembered) key = key === root ? root + part : key + hp.sep + part;
     // The walk runs once for every path of every line: a synchronous lstat of a
     // cached folder costs a few microseconds, a round trip through the thread
     // pool many times more.
@@ -201,7 +226,7 @@ function walkDir(dir: string, policy: FsPolicy, create: boolean, depth: number, 
       noteEntry(acc, st, next);
       cur = next;
       if (remembered) {
-        if (isStableFolder(st, policy)) remembered.set(prefixes[i]!, { real: cur, acc: copyChangers(acc) });
+        if (isStableFolder(st, policy)) remembered.set(key, { real: cur, acc: copyChangers(acc) });
         else remembered = undefined;
       }
     } else {
@@ -214,9 +239,13 @@ function walkDir(dir: string, policy: FsPolicy, create: boolean, depth: number, 
 
 /** The checked real folder of `p` joined with its last component, or null when its folder is missing. */
 export async function securePath(p: string, policy: FsPolicy, createParent: boolean, acc?: Changers): Promise<string | null> {
-  const hp = policy.hostPath;
-  const parent = secureDirSync(hp.dirname(p), policy, createParent, acc);
-  return parent === null ? null : hp.join(parent, hp.basename(p));
+  return securePathOrNull(p, policy, createParent, acc);
+}
+
+function securePathOrNull(p: string, policy: FsPolicy, createParent: boolean, acc?: Changers): string | null {
+  const { folder, name } = splitLast(p, policy);
+  const parent = secureDirSync(folder, policy, createParent, acc);
+  return parent === null ? null : name === '' || name === '.' || name === '..' ? policy.hostPath.join(parent, name) : childOf(parent, name, policy.hostPath.sep);
 }
 
 /**
@@ -225,14 +254,15 @@ export async function securePath(p: string, policy: FsPolicy, createParent: bool
  * (identity.ts), so the folder is its own, with no more than mode 0755.
  */
 function madeFolderStats(policy: FsPolicy): fs.Stats {
-  const gid = typeof process.getegid === 'function' ? process.getegid() : -1;
-  return { uid: policy.euid, gid, mode: fs.constants.S_IFDIR | 0o755, isDirectory: () => true, isSymbolicLink: () => false } as unknown as fs.Stats;
+  // The helper's own group: on such a way it works with its own rights, so it is the same every time.
+  ownGroup ??= typeof process.getegid === 'function' ? process.getegid() : -1;
+  return { uid: policy.euid, gid: ownGroup, mode: fs.constants.S_IFDIR | 0o755, isDirectory: () => true, isSymbolicLink: () => false } as unknown as fs.Stats;
 }
+let ownGroup: number | undefined;
 
 /** `securePath` of a destination: its missing folders are created. */
 function securePathSync(p: string, policy: FsPolicy): string {
-  const hp = policy.hostPath;
-  return hp.join(secureDirSync(hp.dirname(p), policy, true)!, hp.basename(p));
+  return securePathOrNull(p, policy, true)!;
 }
 
 // Temporary names: a random part drawn once per process and a counter. Files are
@@ -241,9 +271,9 @@ const tempPrefix = randomBytes(6).toString('hex');
 let tempCounter = 0;
 
 function tempNameBeside(target: string, policy: FsPolicy): string {
-  const hp = policy.hostPath;
+  const { folder, name } = splitLast(target, policy);
   tempCounter += 1;
-  return hp.join(hp.dirname(target), `.${hp.basename(target)}.zoza-${tempPrefix}${tempCounter.toString(36)}`);
+  return policy.hostPath.join(folder, `.${name}.zoza-${tempPrefix}${tempCounter.toString(36)}`);
 }
 
 async function lstatOrNull(p: string): Promise<fs.Stats | null> {
