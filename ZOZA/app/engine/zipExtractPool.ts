@@ -29,6 +29,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 const crypto = require('node:crypto');
 const zlib = require('node:zlib');
+const vm = require('node:vm');
 
 const WINDOW = 4 * 1024 * 1024;
 const SMALL_ENTRY = 8 * 1024 * 1024;
@@ -38,6 +39,25 @@ const LINK_BITS = 0xa0000000;
 const LINK_TARGET_LIMIT = 4096;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const LOWER_MD5 = /^[0-9a-f]{32}$/;
+/** Inflated bytes between two collections (see collectNow). */
+const COLLECT_EVERY = 8 * 1024 * 1024;
+
+/**
+ * Every inflated entry is a new buffer, freed only when the engine next collects; the
+ * engine waits for some 40 MB of them, as the worker's objects are few. An eager memory
+ * measurement collects at once (a few milliseconds: the worker's heap is small): after
+ * every 8 MB inflated, the worker holds no more.
+ */
+let inflatedSince = 0;
+async function collectIfDue() {
+  if (inflatedSince < COLLECT_EVERY) return;
+  inflatedSince = 0;
+  try {
+    await vm.measureMemory({ mode: 'summary', execution: 'eager' });
+  } catch {
+    /* no measurement here: the engine collects on its own */
+  }
+}
 
 class Failure extends Error {
   constructor(kind, message, extra) {
@@ -188,7 +208,8 @@ function readSmall(reader, entry, dataAt, limit) {
   }
   let out;
   try {
-    out = zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, limit) });
+    // One output buffer of the entry's size, not 16 KB pieces joined at the end.
+    out = zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, limit), chunkSize: Math.max(64, Math.min(limit, entry.uncompressedSize) + 1) });
   } catch (err) {
     if (err && err.code === 'ERR_BUFFER_TOO_LARGE') throw tooLarge(entry, limit);
     throw new Failure('read', 'the entry "' + entry.name + '" cannot be inflated: ' + String(err && err.message));
@@ -240,6 +261,7 @@ async function writeLarge(fd, entry, dataAt, limit, savePath, mode) {
           reject(err);
         };
         inflate.on('data', (chunk) => {
+          inflatedSince += chunk.length;
           try {
             take(chunk);
           } catch (err) {
@@ -250,6 +272,7 @@ async function writeLarge(fd, entry, dataAt, limit, savePath, mode) {
         inflate.on('end', () => { if (!failed) resolve(); });
         const pump = () => {
           while (!failed && left > 0) {
+            if (inflatedSince >= COLLECT_EVERY) return void collectIfDue().then(pump);
             const chunk = Buffer.allocUnsafe(Math.min(CHUNK, left));
             const n = readAt(fd, chunk, 0, chunk.length, position);
             if (n === 0) return fail(new Failure('read', 'the zip is truncated'));
@@ -328,6 +351,10 @@ async function extract(msg) {
         } catch (err) {
           try { fs.rmSync(savePath, { force: true }); } catch {}
           throw writeFailure(err, savePath);
+        }
+        if (entry.method !== 0) {
+          inflatedSince += content.length;
+          await collectIfDue();
         }
       } else {
         try {
@@ -472,17 +499,30 @@ export interface FollowAnswer {
 interface Slot {
   worker: Worker;
   busy: boolean;
+  /** Extractions run on these workers only; the others only hash. */
+  extracts: boolean;
 }
 
 interface Job {
   message: Record<string, unknown>;
+  extracts: boolean;
   resolve(value: unknown): void;
   reject(err: Error): void;
 }
 
 /**
- * A few extraction workers. Jobs queue when all are busy; `cancel` makes every
- * running and later extraction end at its next entry.
+ * Extractions run on this many workers at most, whatever their number: a worker that
+ * inflates holds up to some 40 MB of inflated buffers that its engine frees only when
+ * it next collects (hashing allocates nothing, so that may be long after), and every
+ * further such worker added that to an install's peak. Two keep up with the downloads:
+ * the largest zip takes one, the others follow on the second.
+ */
+export const EXTRACTIONS_AT_ONCE = 2;
+
+/**
+ * A few workers: they hash zips as they download (one per running download) and
+ * extract them, at most `EXTRACTIONS_AT_ONCE` at a time. Jobs queue when all are
+ * busy; `cancel` makes every running and later extraction end at its next entry.
  */
 export class ZipExtractPool {
   private readonly slots: Slot[] = [];
@@ -491,14 +531,19 @@ export class ZipExtractPool {
   private readonly cancelFlag = new Int32Array(new SharedArrayBuffer(4));
   private nextId = 1;
   private closed = false;
+  private readonly extractLimit: number;
 
-  constructor(readonly size: number) {}
+  constructor(readonly size: number, extractLimit = EXTRACTIONS_AT_ONCE) {
+    this.extractLimit = Math.max(1, Math.min(size, extractLimit));
+  }
 
-  private startWorker(): Slot {
+  private startWorker(extracts: boolean): Slot {
     // A worker's objects are few and short-lived (its data lives in buffers): with a small young
     // generation they, and the buffers they hold, are collected soon.
-    const worker = new Worker(WORKER_SOURCE, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 1 } });
-    const slot: Slot = { worker, busy: false };
+    // No options of the main process (a loader, for one): the worker runs plain source. Without
+    // warnings: the eager memory measurement that collects (see the worker) is still marked experimental.
+    const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: ['--no-warnings'], resourceLimits: { maxYoungGenerationSizeMb: 1 } });
+    const slot: Slot = { worker, busy: false, extracts };
     worker.on('message', (msg: { id: number; result?: unknown; error?: ExtractFailure }) => {
       const run = this.running.get(msg.id);
       if (!run) return;
@@ -530,10 +575,16 @@ export class ZipExtractPool {
 
   private pump(): void {
     while (this.queue.length > 0 && !this.closed) {
-      let slot = this.slots.find((s) => !s.busy);
-      if (!slot && this.slots.length < this.size) slot = this.startWorker();
+      // The first job that has a worker: an extraction only on an extracting one, a hash
+      // preferably on another, so that it does not hold up the next extraction.
+      let index = -1;
+      let slot: Slot | undefined;
+      for (let i = 0; i < this.queue.length && !slot; i += 1) {
+        slot = this.slotFor(this.queue[i]!);
+        index = i;
+      }
       if (!slot) return;
-      const job = this.queue.shift()!;
+      const job = this.queue.splice(index, 1)[0]!;
       const id = this.nextId++;
       slot.busy = true;
       this.running.set(id, { slot, job });
@@ -541,10 +592,21 @@ export class ZipExtractPool {
     }
   }
 
+  private slotFor(job: Job): Slot | undefined {
+    const extractors = this.slots.filter((s) => s.extracts).length;
+    if (job.extracts) {
+      return this.slots.find((s) => s.extracts && !s.busy) ?? (extractors < this.extractLimit && this.slots.length < this.size ? this.startWorker(true) : undefined);
+    }
+    const free = this.slots.find((s) => !s.extracts && !s.busy);
+    if (free) return free;
+    if (this.slots.length < this.size) return this.startWorker(extractors < this.extractLimit && this.slots.length - extractors >= this.size - this.extractLimit);
+    return this.slots.find((s) => !s.busy);
+  }
+
   private submit<T>(message: Record<string, unknown>): Promise<T> {
     if (this.closed) return Promise.reject(new Error('the extraction workers are closed'));
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ message, resolve: resolve as (v: unknown) => void, reject });
+      this.queue.push({ message, extracts: message.kind === 'extract', resolve: resolve as (v: unknown) => void, reject });
       this.pump();
     });
   }

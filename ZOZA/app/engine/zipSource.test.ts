@@ -168,6 +168,25 @@ describe('extractZipFile', () => {
     expect(fs.existsSync(path.join(out, md5('one')))).toBe(false);
   });
 
+  it('on workers, extractions go on beside hashes that wait for their downloads, and a hash beside extractions', async () => {
+    const pool = new ZipExtractPool(3);
+    pools.push(pool);
+    const growing = path.join(root, 'growing.zip');
+    fs.writeFileSync(growing, 'first part;');
+    // Two hashes of files still being written hold two workers; the two extractions share the third.
+    const hashes = [pool.follow(growing), pool.follow(growing)];
+    const zips = ['a', 'b'].map((n) => {
+      const zip = path.join(root, `${n}.zip`);
+      writeRawZip(zip, [{ name: `P/${md5(n)}`, data: n }]);
+      return extractZipFile(zip, path.join(root, `out-${n}`), [file('added', n)], 'P', { logger: captureLogger(), pool });
+    });
+    const maps = await Promise.all(zips);
+    expect(maps.map((m) => Object.keys(m))).toEqual([[md5('a')], [md5('b')]]);
+    fs.appendFileSync(growing, 'second part');
+    for (const h of hashes) h.finish();
+    expect((await Promise.all(hashes.map((h) => h.result))).map((r) => r.md5)).toEqual([md5('first part;second part'), md5('first part;second part')]);
+  });
+
   it('stops with a cancel before the next entry and keeps what was written', async () => {
     const zip = path.join(root, 'c.zip');
     writeRawZip(zip, [
