@@ -600,7 +600,8 @@ export class Downloader extends EventEmitter {
       const limit = this.fileSource ? 1 : Math.max(1, concurrency);
       logger.info(`downloadAndExtractZipFilesParallel() - Starting download on ${records.length} zip files (concurrency: ${limit}).`);
       const queue = new PQueue({ concurrency: limit });
-      // One extraction worker per running download: each zip is extracted off the event loop.
+      // One worker per running download: each hashes its zip as curl writes it, and two of
+      // them extract the zips, off the event loop (zipExtractPool.ts).
       const pool = new ZipExtractPool(limit);
       this.extractPool = pool;
       if (this.downloadProcessCancelled) pool.cancel();
