@@ -104,14 +104,7 @@ export class CommandFile {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    const text = this.takePending();
-    if (text === '') return;
-    const handle = await fs.promises.open(this.path, APPEND_FLAGS);
-    try {
-      await handle.writeFile(text, 'utf8');
-    } finally {
-      await handle.close();
-    }
+    this.writeBlock();
   }
 
   private push(line: string): void {
@@ -120,8 +113,9 @@ export class CommandFile {
     if (this.pendingChars >= BLOCK_CHARS) this.writeBlock();
   }
 
-  /** One block: a few dozen microseconds, so the event loop is hardly held. */
+  /** One block (at most about 256 KB): a few dozen microseconds, so the event loop is hardly held. */
   private writeBlock(): void {
+    if (this.pending.length === 0) return;
     const data = Buffer.from(this.takePending(), 'utf8');
     const fd = fs.openSync(this.path, APPEND_FLAGS);
     try {
@@ -132,7 +126,6 @@ export class CommandFile {
   }
 
   private takePending(): string {
-    if (this.pending.length === 0) return '';
     const text = `${this.pending.join('\n')}\n`;
     this.pending = [];
     this.pendingChars = 0;

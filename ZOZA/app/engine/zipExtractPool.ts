@@ -39,7 +39,7 @@ const LINK_BITS = 0xa0000000;
 const LINK_TARGET_LIMIT = 4096;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const LOWER_MD5 = /^[0-9a-f]{32}$/;
-/** Inflated bytes between two collections (see collectNow). */
+/** Inflated bytes between two collections (see collectIfDue). */
 const COLLECT_EVERY = 8 * 1024 * 1024;
 
 /**
@@ -517,7 +517,7 @@ interface Job {
  * further such worker added that to an install's peak. Two keep up with the downloads:
  * the largest zip takes one, the others follow on the second.
  */
-export const EXTRACTIONS_AT_ONCE = 2;
+const EXTRACTIONS_AT_ONCE = 2;
 
 /**
  * A few workers: they hash zips as they download (one per running download) and
@@ -533,13 +533,13 @@ export class ZipExtractPool {
   private closed = false;
   private readonly extractLimit: number;
 
-  constructor(readonly size: number, extractLimit = EXTRACTIONS_AT_ONCE) {
-    this.extractLimit = Math.max(1, Math.min(size, extractLimit));
+  constructor(readonly size: number) {
+    this.extractLimit = Math.max(1, Math.min(size, EXTRACTIONS_AT_ONCE));
   }
 
   private startWorker(extracts: boolean): Slot {
-    // A worker's objects are few and short-lived (its data lives in buffers): with a small young
-    // generation they, and the buffers they hold, are collected soon.
+    // A worker's objects are few and short-lived (its data lives in buffers): a small young
+    // generation is enough. Its buffers are freed by the collections the worker asks for.
     // No options of the main process (a loader, for one): the worker runs plain source. Without
     // warnings: the eager memory measurement that collects (see the worker) is still marked experimental.
     const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: ['--no-warnings'], resourceLimits: { maxYoungGenerationSizeMb: 1 } });
@@ -599,7 +599,8 @@ export class ZipExtractPool {
     }
     const free = this.slots.find((s) => !s.extracts && !s.busy);
     if (free) return free;
-    if (this.slots.length < this.size) return this.startWorker(extractors < this.extractLimit && this.slots.length - extractors >= this.size - this.extractLimit);
+    // A new worker only hashes while there is room for the extracting ones beside it.
+    if (this.slots.length < this.size) return this.startWorker(this.slots.length - extractors >= this.size - this.extractLimit);
     return this.slots.find((s) => !s.busy);
   }
 
