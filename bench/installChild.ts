@@ -46,12 +46,13 @@ async function main(): Promise<void> {
   let peakStep = step;
   let snapped = false;
   let lastHeap = 0;
+  let lastRss = 0;
   updater.on('start-step', (s: unknown) => {
     step = String(s);
     // BENCH_CHILD_MEMORY=steps: also the memory at the start of each step.
     if (process.env.BENCH_CHILD_MEMORY === 'steps' || process.env.BENCH_CHILD_MEMORY === 'trace') {
       const m = process.memoryUsage();
-      process.stderr.write(`[+${Date.now() - t00} ms] ${step}: rss ${(m.rss / 1048576).toFixed(0)} MB, heap ${(m.heapUsed / 1048576).toFixed(0)} MB\n`);
+      process.stderr.write(`[+${Date.now() - t00} ms] ${step}: rss ${(m.rss / 1048576).toFixed(0)} MB, heap ${(m.heapUsed / 1048576).toFixed(0)} of ${(m.heapTotal / 1048576).toFixed(0)} MB\n`);
     }
   });
   const sampler = process.env.BENCH_CHILD_MEMORY
@@ -65,10 +66,12 @@ async function main(): Promise<void> {
           void import('node:v8').then((v8) => process.stderr.write(`heap snapshot during ${step}: ${v8.writeHeapSnapshot()}\n`));
         }
         for (const k of Object.keys(peaks) as Array<keyof typeof peaks>) peaks[k] = Math.max(peaks[k], m[k]);
-        // BENCH_CHILD_MEMORY=trace: a line whenever the heap moved by 10 MB.
-        if (process.env.BENCH_CHILD_MEMORY === 'trace' && Math.abs(m.heapUsed - lastHeap) > 10 * 1048576) {
+        // BENCH_CHILD_MEMORY=trace: a line whenever the heap or the resident set moved by 10 MB.
+        if (process.env.BENCH_CHILD_MEMORY === 'trace' && (Math.abs(m.heapUsed - lastHeap) > 10 * 1048576 || Math.abs(m.rss - lastRss) > 10 * 1048576)) {
           lastHeap = m.heapUsed;
-          say(`${step}: rss ${(m.rss / 1048576).toFixed(0)} MB, heap ${(m.heapUsed / 1048576).toFixed(0)} MB`);
+          lastRss = m.rss;
+          const mb = (n: number) => (n / 1048576).toFixed(0);
+          say(`${step}: rss ${mb(m.rss)} MB, heap ${mb(m.heapUsed)} of ${mb(m.heapTotal)} MB, array buffers ${mb(m.arrayBuffers)} MB`);
         }
       }, 20)
     : undefined;
@@ -81,7 +84,8 @@ async function main(): Promise<void> {
     });
   }
   // BENCH_CHILD_ALLOC_PROFILE=<file>: every allocation sampled from the start of the step that
-  // installs to the next step, garbage included, as a .heapprofile (bench/profile/allocSummary.mjs).
+  // installs (or the first step whose name holds BENCH_CHILD_ALLOC_STEP) to the next step,
+  // garbage included, as a .heapprofile (bench/profile/allocSummary.mjs).
   if (process.env.BENCH_CHILD_ALLOC_PROFILE) {
     const { Session } = await import('node:inspector');
     const session = new Session();
@@ -89,8 +93,9 @@ async function main(): Promise<void> {
     const post = (method: string, params?: object) =>
       new Promise<any>((resolve, reject) => session.post(method, params ?? {}, (err, res) => (err ? reject(err) : resolve(res)))); // eslint-disable-line @typescript-eslint/no-explicit-any
     let sampling = false;
+    const allocStep = (process.env.BENCH_CHILD_ALLOC_STEP || 'install').toLowerCase();
     updater.on('start-step', (s: unknown) => {
-      if (!sampling && String(s).toLowerCase().includes('install')) {
+      if (!sampling && String(s).toLowerCase().includes(allocStep)) {
         sampling = true;
         void post('HeapProfiler.startSampling', { samplingInterval: 4096, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: process.env.BENCH_CHILD_ALLOC_MINOR !== "0" });
       } else if (sampling) {

@@ -15,6 +15,7 @@ import type { InstallChildConfig } from '../installChild.js';
 import { installChildBundle } from '../childBundle.js';
 import type { ExpectedFile, SampleLine } from '../../test/support/sampleLine.js';
 import type { UpdateServer } from '../../test/support/updateServer.js';
+import { pageHostNodeOptions } from '../../ZOZA/platform/shell/linux/pageHost.js';
 
 export interface JobAvailability {
   install: boolean;
@@ -76,7 +77,8 @@ export async function installInChild(
     if (process.env.BENCH_CHILD_PROFILE) profile.push('--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CHILD_PROFILE)}`);
     if (process.env.BENCH_CHILD_V8_FLAGS) profile.push(...process.env.BENCH_CHILD_V8_FLAGS.split(' '));
     if (process.env.BENCH_CHILD_HEAP_PROFILE) profile.push('--heap-prof', `--heap-prof-dir=${path.resolve(process.env.BENCH_CHILD_HEAP_PROFILE)}`);
-    const child = spawn(process.execPath, [...profile, bundle, JSON.stringify(config)], {
+    // With the page host's options: the engine runs there.
+    const child = spawn(process.execPath, [...pageHostNodeOptions, ...profile, bundle, JSON.stringify(config)], {
       cwd: env.repo,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -328,7 +328,8 @@ export async function calculateDownloadAndExtractFiles(
   host.emit('to-download', buildFullDownloadInfo(records));
   const map = await downloadAndExtractZipFiles(host, records, stagingDir);
   host.logger.info('Updater::calculateDownloadAndExtractFiles() - Done.');
-  return { downloadedFileMap: { ...map } };
+  // The map was built for this call alone: no copy (it has an entry per file).
+  return { downloadedFileMap: map };
 }
 
 export interface FetchAndDownloadUpdateRequest {

@@ -53,17 +53,26 @@ export interface Package {
   installLocation: string;
 }
 
+/**
+ * A record with every field of its own in one literal: the engine holds one or two
+ * of them per file of the build, and fields added to a literal after its own go to
+ * a separate property store (about 40 bytes more per record). Further fields given
+ * are added after them.
+ */
 export function makeFileInfo(fields: Partial<FileInfo> & Pick<FileInfo, 'operation' | 'name'>): FileInfo {
-  return {
-    identifier: '',
-    packageName: '',
-    md5: '',
-    size: 0,
-    installLocation: MAIN_DIR,
-    opIdentifier: '',
-    isVolatile: false,
-    ...fields,
+  const info: FileInfo = {
+    operation: fields.operation,
+    identifier: fields.identifier ?? '',
+    packageName: fields.packageName ?? '',
+    name: fields.name,
+    md5: fields.md5 ?? '',
+    size: fields.size ?? 0,
+    installLocation: fields.installLocation ?? MAIN_DIR,
+    opIdentifier: fields.opIdentifier ?? '',
+    isVolatile: fields.isVolatile ?? false,
   };
+  for (const key in fields) if (!(key in info)) info[key] = fields[key];
+  return info;
 }
 
 export const copyFileInfo = (f: FileInfo): FileInfo => ({ ...f });
@@ -78,6 +87,10 @@ const LOWER_MD5 = /^[0-9a-f]{32}$/;
 // What no file name on either platform may hold: separators, a drive colon,
 // and the characters Windows refuses in a name.
 const UNSAFE_SEGMENT = /[\\/:*?"<>|]/;
+// A ".." or "." segment, between separators or the ends of the name. Tested on every file
+// name of a build, so without splitting it.
+const CLIMBING_SEGMENT = /(?:^|[\\/])\.\.(?:[\\/]|$)/;
+const DOT_SEGMENT = /(?:^|[\\/])\.(?:[\\/]|$)/;
 
 /** True for a text that holds a control character (NUL, CR, LF, DEL ...). */
 export const hasControlCharacter = (text: string): boolean => CONTROL.test(text);
@@ -88,7 +101,7 @@ export function relativePathProblem(name: unknown): string | null {
   if (CONTROL.test(name)) return 'holds a control character';
   if (name.startsWith('/') || name.startsWith('\\')) return 'is absolute';
   if (/^[A-Za-z]:/.test(name)) return 'names a drive';
-  if (name.split(/[\\/]/).some((part) => part === '..')) return 'climbs out of its folder';
+  if (CLIMBING_SEGMENT.test(name)) return 'climbs out of its folder';
   return null;
 }
 
@@ -114,10 +127,9 @@ function windowsSegmentProblem(segment: string): string | null {
 export function fileNameProblem(name: unknown, platform?: string): string | null {
   const problem = relativePathProblem(name);
   if (problem) return problem;
-  const segments = (name as string).split(/[\\/]/);
-  if (segments.some((part) => part === '.')) return 'names a folder of its own (a "." segment)';
+  if (DOT_SEGMENT.test(name as string)) return 'names a folder of its own (a "." segment)';
   if (platform === 'win32') {
-    for (const part of segments) {
+    for (const part of (name as string).split(/[\\/]/)) {
       if (part === '') continue;
       const win = windowsSegmentProblem(part);
       if (win) return win;

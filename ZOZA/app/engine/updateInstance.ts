@@ -47,6 +47,8 @@ export interface UpdateInstanceInit {
 
 /** Base-10 integer of the leading digits; 0 when there are none. */
 function leadingInt(value: unknown): number {
+  // Sizes are mostly whole numbers already: read them without a text.
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
   const m = String(value ?? '').match(/^\d+/);
   return m ? parseInt(m[0], 10) : 0;
 }
@@ -332,7 +334,8 @@ export class UpdateInstance {
       const files = md5s[name];
       if (!isObject(files)) throw new BaseError(`Cannot find md5s for "${name}"`, ErrorTypes.invalidBuildMd5, { packageName: name });
       const entries: FileInfo[] = [];
-      for (const [path, info] of Object.entries(files)) {
+      for (const path in files) {
+        const info = files[path];
         check.path(name, path, platform === Platforms.win ? platform : versionInfo.platform);
         if (!isObject(info)) return check.fail(`The entry of ${JSON.stringify(path)} in package "${name}" is not an object.`, { packageName: name, name: path });
         check.md5(name, path, info.md5);
@@ -527,18 +530,29 @@ export class UpdateInstance {
   }
 
   private flatten(entries: FileInfo[]): FileInfo[] {
-    // A file named once (nearly all of them) is held alone, not in a group of its own.
-    const groups = new Map<string, FileInfo | FileInfo[]>();
+    // Entries are grouped by name, and a group then by location. A file named once
+    // (nearly all of them) is held alone, not in a group of its own; grouping by the
+    // name alone makes no key text per file.
+    const byName = new Map<string, FileInfo | FileInfo[]>();
     for (const e of entries) {
-      const key = `${e.installLocation}\u0000${e.name}`;
-      const held = groups.get(key);
-      if (held === undefined) groups.set(key, e);
+      const held = byName.get(e.name);
+      if (held === undefined) byName.set(e.name, e);
       else if (Array.isArray(held)) held.push(e);
-      else groups.set(key, [held, e]);
+      else byName.set(e.name, [held, e]);
     }
+    // In the order in which each file (location and name) is first named.
     const result: FileInfo[] = [];
-    for (const held of groups.values()) {
-      const one = Array.isArray(held) ? this.mergeDuplicates(held) : copyFileInfo(held);
+    const grouped = new Set<FileInfo>();
+    for (const e of entries) {
+      const held = byName.get(e.name)!;
+      if (!Array.isArray(held)) {
+        result.push(copyFileInfo(e));
+        continue;
+      }
+      if (grouped.has(e)) continue;
+      const group = held.filter((f) => f.installLocation === e.installLocation);
+      for (const f of group) grouped.add(f);
+      const one = group.length === 1 ? copyFileInfo(e) : this.mergeDuplicates(group);
       if (one) result.push(one);
     }
     return result;

@@ -21,11 +21,20 @@ function tsxLoader(): string {
   return import.meta.resolve('tsx');
 }
 
+/**
+ * The engine runs in the page host, and its young generation is kept small: while a job
+ * builds the records of a large build, nearly everything it allocates survives, and the
+ * engine's default then grows the young generation to 16 MB halves (32 MB held for the
+ * rest of the process's life, a sixth of an install's peak). At 1 MB the collections
+ * are more frequent and each is shorter; a job takes no longer.
+ */
+export const pageHostNodeOptions: readonly string[] = ['--max-semi-space-size=1'];
+
 export function pageHostCommand(entry: string): { file: string; args: string[] } {
   const absolute = path.resolve(entry);
   return /\.[cm]?tsx?$/.test(absolute)
-    ? { file: process.execPath, args: ['--import', tsxLoader(), absolute] }
-    : { file: process.execPath, args: [absolute] };
+    ? { file: process.execPath, args: [...pageHostNodeOptions, '--import', tsxLoader(), absolute] }
+    : { file: process.execPath, args: [...pageHostNodeOptions, absolute] };
 }
 
 export function startPageHost(
