@@ -540,19 +540,22 @@ export class UpdateInstance {
       else if (Array.isArray(held)) held.push(e);
       else byName.set(e.name, [held, e]);
     }
-    // In the order in which each file (location and name) is first named.
+    // In the order in which each file (location and name) is first named. A file named once
+    // is listed as its own record, not a copy: the list is the job's, and the model holds
+    // no other use for it (a second copy of every record would be a third of an install's
+    // memory). A merged one is a new record.
     const result: FileInfo[] = [];
     const grouped = new Set<FileInfo>();
     for (const e of entries) {
       const held = byName.get(e.name)!;
       if (!Array.isArray(held)) {
-        result.push(copyFileInfo(e));
+        result.push(e);
         continue;
       }
       if (grouped.has(e)) continue;
       const group = held.filter((f) => f.installLocation === e.installLocation);
       for (const f of group) grouped.add(f);
-      const one = group.length === 1 ? copyFileInfo(e) : this.mergeDuplicates(group);
+      const one = group.length === 1 ? e : this.mergeDuplicates(group);
       if (one) result.push(one);
     }
     return result;

@@ -16,9 +16,9 @@
  * into the downloaded-file map and the log lines (zipSource.ts). A cancel reaches a
  * running worker through shared memory and is tested before each entry.
  *
- * The same workers also hash each zip while curl downloads it (or, failing that,
- * once it is there), so that hashing never runs on the event loop nor reads a zip
- * a second time before its extraction.
+ * Another worker hashes each zip while curl downloads it (or, failing that, once it
+ * is there), so that hashing never runs on the event loop nor reads a zip a second
+ * time before its extraction.
  */
 import { Worker } from 'node:worker_threads';
 
@@ -307,7 +307,9 @@ async function extract(msg) {
     const size = fs.fstatSync(fd).size;
     const entries = centralDirectory(fd, size);
     const reader = new Reader(fd, size);
-    const wanted = new Map(msg.wanted);
+    // From each wanted MD5 to its place in the request: the answer names entries by place.
+    const wanted = new Map();
+    for (let i = 0; i < msg.wanted.length; i += 1) wanted.set(msg.wanted[i], i);
     const prefix = msg.packageName ? msg.packageName + '/' : null;
     let madeTarget = false;
     for (const entry of entries) {
@@ -332,7 +334,8 @@ async function extract(msg) {
       }
       const attrs = entry.attrs >>> 0;
       const isLink = ((attrs & LINK_BITS) >>> 0) === LINK_BITS;
-      const known = wanted.get(compare);
+      const place = wanted.get(compare);
+      const known = msg.sizes[place];
       let limit = entry.uncompressedSize;
       if (known >= 0) limit = Math.min(limit, isLink ? Math.max(known, LINK_TARGET_LIMIT) : known);
       const mode = attrs & EXEC_BITS ? 0o777 : 0o666;
@@ -368,8 +371,8 @@ async function extract(msg) {
           throw new Failure('md5', '', { entryName: name, downloadedHash: md5 });
         }
       }
-      saved.push(compare);
-      if (isLink) links.push([compare, (content || fs.readFileSync(savePath)).toString('utf8')]);
+      saved.push(place);
+      if (isLink) links.push([place, (content || fs.readFileSync(savePath)).toString('utf8')]);
     }
     return { cancelled: false, saved, links, looseEntry };
   } finally {
@@ -393,12 +396,20 @@ function md5OfFile(file) {
   return hash.digest('hex');
 }
 
+/** Resolves after a few milliseconds, or at once when the writer says it is done. */
+function pause(done) {
+  const waited = Atomics.waitAsync(done, 0, 0, 5);
+  return waited.async ? waited.value : Promise.resolve();
+}
+
 /**
  * Hashes a file while another process writes it, until told (through shared memory)
  * that the writer is done; then reads on to the end. A file that shrank on the way
- * is reported, not hashed.
+ * is reported, not hashed. It waits without blocking, so that one worker follows every
+ * running download: each read and its hashing run without a pause between them, so the
+ * one chunk buffer is enough for all of them.
  */
-function follow(msg) {
+async function follow(msg) {
   const finished = () => Atomics.load(msg.done, 0) !== 0;
   const buffer = chunk();
   const hash = crypto.createHash('md5');
@@ -413,7 +424,7 @@ function follow(msg) {
         } catch (err) {
           if (!err || err.code !== 'ENOENT') throw err;
           if (last) return { md5: '', bytes: 0, ino: -1, shrank: false };
-          Atomics.wait(msg.done, 0, 0, 5);
+          await pause(msg.done);
           continue;
         }
       }
@@ -428,7 +439,7 @@ function follow(msg) {
       if (st.size < position) return { md5: '', bytes: position, ino: st.ino, shrank: true };
       // Nothing more to read, and the writer was done before this read: the end.
       if (last) return { md5: hash.digest('hex'), bytes: position, ino: st.ino, shrank: false };
-      Atomics.wait(msg.done, 0, 0, 5);
+      await pause(msg.done);
     }
   } finally {
     if (fd !== null) fs.closeSync(fd);
@@ -438,7 +449,7 @@ function follow(msg) {
 parentPort.on('message', (msg) => {
   const run =
     msg.kind === 'md5' ? Promise.resolve().then(() => ({ md5: md5OfFile(msg.file) }))
-    : msg.kind === 'follow' ? Promise.resolve().then(() => follow(msg))
+    : msg.kind === 'follow' ? follow(msg)
     : extract(msg);
   run.then(
     (result) => parentPort.postMessage({ id: msg.id, result }),
@@ -474,16 +485,21 @@ export interface ExtractRequest {
   zipPath: string;
   target: string;
   packageName: string;
-  /** Lower-case MD5 of each wanted entry and the size its file has in the build (-1 when not known). */
-  wanted: Array<[string, number]>;
+  /** Lower-case MD5 of each wanted entry. */
+  wanted: string[];
+  /** The size each wanted entry's file has in the build (-1 when not known), in the same order. */
+  sizes: Float64Array;
 }
 
 export interface ExtractAnswer {
   cancelled: boolean;
-  /** The MD5 of every entry written, in zip order. */
-  saved: string[];
-  /** The MD5 and the text of every link entry written. */
-  links: Array<[string, string]>;
+  /**
+   * The place in `wanted` of every entry written, in zip order: numbers, not the MD5
+   * texts again, so that an answer for a few thousand entries makes no strings.
+   */
+  saved: number[];
+  /** The place in `wanted` and the text of every link entry written. */
+  links: Array<[number, string]>;
   /** The first file entry outside the package's folder, when there was one. */
   looseEntry: string | null;
 }
@@ -498,8 +514,9 @@ export interface FollowAnswer {
 
 interface Slot {
   worker: Worker;
-  busy: boolean;
-  /** Extractions run on these workers only; the others only hash. */
+  /** Jobs running on the worker: one extraction, or any number of hashes. */
+  running: number;
+  /** Extractions run on these workers only; the other one only hashes. */
   extracts: boolean;
 }
 
@@ -520,9 +537,11 @@ interface Job {
 const EXTRACTIONS_AT_ONCE = 2;
 
 /**
- * A few workers: they hash zips as they download (one per running download) and
- * extract them, at most `EXTRACTIONS_AT_ONCE` at a time. Jobs queue when all are
- * busy; `cancel` makes every running and later extraction end at its next entry.
+ * A few workers: one hashes the zips as they download (all the running downloads side by
+ * side: hashing keeps up with several downloads, and every further worker costs some
+ * 9 MB), and the others extract them, at most `EXTRACTIONS_AT_ONCE` at a time. With a
+ * `size` of one, one worker does both in turn. Jobs queue when no worker is free;
+ * `cancel` makes every running and later extraction end at its next entry.
  */
 export class ZipExtractPool {
   private readonly slots: Slot[] = [];
@@ -534,7 +553,12 @@ export class ZipExtractPool {
   private readonly extractLimit: number;
 
   constructor(readonly size: number) {
-    this.extractLimit = Math.max(1, Math.min(size, EXTRACTIONS_AT_ONCE));
+    this.extractLimit = Math.max(1, Math.min(size - 1, EXTRACTIONS_AT_ONCE));
+  }
+
+  /** One worker for everything, or one that hashes beside those that extract. */
+  private get shared(): boolean {
+    return this.size <= 1;
   }
 
   private startWorker(extracts: boolean): Slot {
@@ -543,12 +567,12 @@ export class ZipExtractPool {
     // No options of the main process (a loader, for one): the worker runs plain source. Without
     // warnings: the eager memory measurement that collects (see the worker) is still marked experimental.
     const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: ['--no-warnings'], resourceLimits: { maxYoungGenerationSizeMb: 1 } });
-    const slot: Slot = { worker, busy: false, extracts };
+    const slot: Slot = { worker, running: 0, extracts };
     worker.on('message', (msg: { id: number; result?: unknown; error?: ExtractFailure }) => {
       const run = this.running.get(msg.id);
       if (!run) return;
       this.running.delete(msg.id);
-      slot.busy = false;
+      slot.running -= 1;
       if (msg.error) run.job.reject(new ZipWorkerError(msg.error));
       else run.job.resolve(msg.result);
       this.pump();
@@ -575,8 +599,8 @@ export class ZipExtractPool {
 
   private pump(): void {
     while (this.queue.length > 0 && !this.closed) {
-      // The first job that has a worker: an extraction only on an extracting one, a hash
-      // preferably on another, so that it does not hold up the next extraction.
+      // The first job that has a worker: an extraction on a free extracting one, a hash on
+      // the hashing one.
       let index = -1;
       let slot: Slot | undefined;
       for (let i = 0; i < this.queue.length && !slot; i += 1) {
@@ -586,22 +610,22 @@ export class ZipExtractPool {
       if (!slot) return;
       const job = this.queue.splice(index, 1)[0]!;
       const id = this.nextId++;
-      slot.busy = true;
+      slot.running += 1;
       this.running.set(id, { slot, job });
       slot.worker.postMessage({ ...job.message, id });
     }
   }
 
   private slotFor(job: Job): Slot | undefined {
-    const extractors = this.slots.filter((s) => s.extracts).length;
-    if (job.extracts) {
-      return this.slots.find((s) => s.extracts && !s.busy) ?? (extractors < this.extractLimit && this.slots.length < this.size ? this.startWorker(true) : undefined);
+    if (this.shared) {
+      // One worker, one job at a time: a download's hash, then its extraction.
+      return this.slots.find((s) => s.running === 0) ?? (this.slots.length === 0 ? this.startWorker(true) : undefined);
     }
-    const free = this.slots.find((s) => !s.extracts && !s.busy);
-    if (free) return free;
-    // A new worker only hashes while there is room for the extracting ones beside it.
-    if (this.slots.length < this.size) return this.startWorker(this.slots.length - extractors >= this.size - this.extractLimit);
-    return this.slots.find((s) => !s.busy);
+    if (job.extracts) {
+      const extractors = this.slots.filter((s) => s.extracts).length;
+      return this.slots.find((s) => s.extracts && s.running === 0) ?? (extractors < this.extractLimit ? this.startWorker(true) : undefined);
+    }
+    return this.slots.find((s) => !s.extracts) ?? this.startWorker(false);
   }
 
   private submit<T>(message: Record<string, unknown>): Promise<T> {

@@ -73,7 +73,8 @@ describe.each([
       { logger, ...mode() },
     );
     expect(Object.keys(map).sort()).toEqual([md5(exe), upper, md5(linkTarget), md5(loose)].sort());
-    expect(map[upper]).toEqual({ type: 'file', location: path.join(out, md5(plain)) });
+    expect(map[upper]).toMatchObject({ type: 'file', location: path.join(out, md5(plain)) });
+    expect(JSON.parse(JSON.stringify(map))[upper]).toEqual({ type: 'file', location: path.join(out, md5(plain)) });
     expect(map[md5(linkTarget)]).toEqual({ type: 'symlink', to: linkTarget });
     expect(fs.readFileSync(path.join(out, md5(linkTarget)), 'utf8')).toBe(linkTarget);
     const umask = process.umask();
@@ -168,12 +169,12 @@ describe('extractZipFile', () => {
     expect(fs.existsSync(path.join(out, md5('one')))).toBe(false);
   });
 
-  it('on workers, extractions go on beside hashes that wait for their downloads, and a hash beside extractions', async () => {
+  it('on workers, extractions go on beside hashes that wait for their downloads, and each hash ends on its own', async () => {
     const pool = new ZipExtractPool(3);
     pools.push(pool);
     const growing = path.join(root, 'growing.zip');
     fs.writeFileSync(growing, 'first part;');
-    // Two hashes of files still being written hold two workers; the two extractions share the third.
+    // Two hashes of files still being written share the hashing worker; the two extractions run on the others.
     const hashes = [pool.follow(growing), pool.follow(growing)];
     const zips = ['a', 'b'].map((n) => {
       const zip = path.join(root, `${n}.zip`);
@@ -183,8 +184,12 @@ describe('extractZipFile', () => {
     const maps = await Promise.all(zips);
     expect(maps.map((m) => Object.keys(m))).toEqual([[md5('a')], [md5('b')]]);
     fs.appendFileSync(growing, 'second part');
-    for (const h of hashes) h.finish();
-    expect((await Promise.all(hashes.map((h) => h.result))).map((r) => r.md5)).toEqual([md5('first part;second part'), md5('first part;second part')]);
+    // The second download ends first: its hash must not wait for the first one's.
+    hashes[1]!.finish();
+    expect((await hashes[1]!.result).md5).toBe(md5('first part;second part'));
+    fs.appendFileSync(growing, ', third');
+    hashes[0]!.finish();
+    expect((await hashes[0]!.result).md5).toBe(md5('first part;second part, third'));
   });
 
   it('stops with a cancel before the next entry and keeps what was written', async () => {

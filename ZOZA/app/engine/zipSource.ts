@@ -62,6 +62,31 @@ export function pathInFolder(resolvedFolder: string, plainName: string): string 
   return [resolvedFolder, plainName].join(resolvedFolder.endsWith(path.sep) ? '' : path.sep);
 }
 
+/**
+ * A file an extraction saved under a plain name in the staging folder. It holds the folder
+ * and the name it shares with the file's record; its path is made each time it is asked
+ * for (when the helper's command is written), not held for every file of a large install
+ * until then. Serialised as `{ type, location }`.
+ */
+export class StagedFile {
+  constructor(
+    private readonly folder: string,
+    private readonly fileName: string,
+  ) {}
+
+  get type(): 'file' {
+    return 'file';
+  }
+
+  get location(): string {
+    return pathInFolder(this.folder, this.fileName);
+  }
+
+  toJSON(): { type: 'file'; location: string } {
+    return { type: 'file', location: this.location };
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Reading zips
 
@@ -382,9 +407,12 @@ async function extractOnWorker(
 ): Promise<DownloadedFileMap> {
   const { logger } = options;
   if (options.isCancelled?.()) throw new CancelError('Extracting');
+  const wanted = [...byMd5.keys()];
+  const sizes = new Float64Array(wanted.length);
+  for (let i = 0; i < wanted.length; i += 1) sizes[i] = knownSize(byMd5.get(wanted[i]!)!) ?? -1;
   let answer: ExtractAnswer;
   try {
-    answer = await pool.extract({ zipPath, target: targetRoot, packageName, wanted: [...byMd5].map(([md5, f]) => [md5, knownSize(f) ?? -1]) });
+    answer = await pool.extract({ zipPath, target: targetRoot, packageName, wanted, sizes });
   } catch (err) {
     throw await workerFailure(err, zipPath, base);
   }
@@ -392,15 +420,17 @@ async function extractOnWorker(
     logger.info(`Downloader::extractZip() - File ${answer.looseEntry} does not match package: ${packageName}. Potentially malformed zip.`);
   }
   const result: DownloadedFileMap = Object.create(null) as DownloadedFileMap;
-  for (const md5 of answer.saved) {
+  for (const place of answer.saved) {
+    const md5 = wanted[place]!;
     const key = byMd5.get(md5)!.md5;
-    result[key] = { type: 'file', location: pathInFolder(targetRoot, md5) };
+    // The record's own text when it is the name, so that the worker's copy can go.
+    result[key] = new StagedFile(targetRoot, key === md5 ? key : md5);
     options.onSaved?.(key, md5);
   }
-  for (const [md5, to] of answer.links) {
+  for (const [place, to] of answer.links) {
     logger.info('extractZipFile: symlink.');
     logger.info(`Downloader::extractZip() - Creating a symlink to ${to}`);
-    result[byMd5.get(md5)!.md5] = { type: 'symlink', to };
+    result[byMd5.get(wanted[place]!)!.md5] = { type: 'symlink', to };
   }
   if (answer.cancelled) throw new CancelError('Extracting');
   return result;

@@ -22,13 +22,18 @@ function tsxLoader(): string {
 }
 
 /**
- * The engine runs in the page host, and its young generation is kept small: while a job
- * builds the records of a large build, nearly everything it allocates survives, and the
- * engine's default then grows the young generation to 16 MB halves (32 MB held for the
- * rest of the process's life, a sixth of an install's peak). At 1 MB the collections
- * are more frequent and each is shorter; a job takes no longer.
+ * The engine runs in the page host, and its heap is kept close to what it holds. While a
+ * job builds the records of a large build nearly everything it allocates survives:
+ * - the engine's default grows the young generation to 16 MB halves (32 MB held for the
+ *   rest of the process's life, a sixth of an install's peak); at 1 MB the collections are
+ *   more frequent and each is shorter;
+ * - after each full collection the default lets the heap grow to up to twice what it held
+ *   before the next one, and the garbage of the records' building (the maps that grew,
+ *   the worker's answers) filled that room: an install of 100,000 files peaked at twice the
+ *   heap it needed. Growing by 15 % at a time collects a little more often.
+ * A job takes no longer with either.
  */
-export const pageHostNodeOptions: readonly string[] = ['--max-semi-space-size=1'];
+export const pageHostNodeOptions: readonly string[] = ['--max-semi-space-size=1', '--heap-growing-percent=15'];
 
 export function pageHostCommand(entry: string): { file: string; args: string[] } {
   const absolute = path.resolve(entry);
