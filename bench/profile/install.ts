@@ -11,7 +11,7 @@
  *   node bench/profile/summarize.mjs /tmp/install-profile/<file>.cpuprofile
  *
  * `BENCH_PROFILE_AGAIN=<file>` keeps the workload after the run and waits for that file:
- * its text ("<kind> [NAME=value ...]", or "stop") starts one more run, with the sources
+ * its text ("<kind> [NAME=value ...]", "NAME=" removing NAME, or "stop") starts one more run, with the sources
  * bundled again, so a change can be measured without writing the workload anew.
  */
 import fsp from 'node:fs/promises';
@@ -49,7 +49,9 @@ async function nextRun(again: string): Promise<string | null> {
       if (k === 'stop') return null;
       for (const a of assignments) {
         const eq = a.indexOf('=');
-        if (eq > 0) process.env[a.slice(0, eq)] = a.slice(eq + 1);
+        // NAME= (nothing after it) removes NAME again.
+        if (eq > 0 && eq === a.length - 1) delete process.env[a.slice(0, eq)];
+        else if (eq > 0) process.env[a.slice(0, eq)] = a.slice(eq + 1);
       }
       return k;
     }

@@ -40,13 +40,14 @@ const LINK_TARGET_LIMIT = 4096;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const LOWER_MD5 = /^[0-9a-f]{32}$/;
 /** Inflated bytes between two collections (see collectIfDue). */
-const COLLECT_EVERY = 8 * 1024 * 1024;
+const COLLECT_EVERY = 4 * 1024 * 1024;
 
 /**
  * Every inflated entry is a new buffer, freed only when the engine next collects; the
  * engine waits for some 40 MB of them, as the worker's objects are few. An eager memory
  * measurement collects at once (a few milliseconds: the worker's heap is small): after
- * every 8 MB inflated, the worker holds no more.
+ * every 4 MB inflated, the worker holds no more. (At 8 MB, an install's peak was some
+ * 6 MB higher and it took no less time.)
  */
 let inflatedSince = 0;
 async function collectIfDue() {
@@ -270,17 +271,25 @@ async function writeLarge(fd, entry, dataAt, limit, savePath, mode) {
         });
         inflate.on('error', (err) => fail(err instanceof Failure ? err : new Failure('read', 'the entry "' + entry.name + '" cannot be inflated: ' + String(err && err.message))));
         inflate.on('end', () => { if (!failed) resolve(); });
+        // One input buffer for the whole entry: the next read waits until the inflater
+        // has taken all of the last one (the write's callback), rather than a new
+        // megabyte per read left for the collector.
         const pump = () => {
-          while (!failed && left > 0) {
-            if (inflatedSince >= COLLECT_EVERY) return void collectIfDue().then(pump);
-            const chunk = Buffer.allocUnsafe(Math.min(CHUNK, left));
-            const n = readAt(fd, chunk, 0, chunk.length, position);
-            if (n === 0) return fail(new Failure('read', 'the zip is truncated'));
-            position += n;
-            left -= n;
-            if (!inflate.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return inflate.once('drain', pump);
+          if (failed) return;
+          if (left === 0) return void inflate.end();
+          if (inflatedSince >= COLLECT_EVERY) return void collectIfDue().then(pump);
+          let n;
+          try {
+            n = readAt(fd, input, 0, Math.min(CHUNK, left), position);
+          } catch (err) {
+            return fail(new Failure('read', 'the zip cannot be read: ' + String(err && err.message)));
           }
-          if (!failed) inflate.end();
+          if (n === 0) return fail(new Failure('read', 'the zip is truncated'));
+          position += n;
+          left -= n;
+          inflate.write(input.subarray(0, n), (err) => {
+            if (!err) pump();
+          });
         };
         pump();
       });
@@ -529,9 +538,8 @@ interface Job {
 
 /**
  * Extractions run on this many workers at most, whatever their number: a worker that
- * inflates holds up to some 40 MB of inflated buffers that its engine frees only when
- * it next collects (hashing allocates nothing, so that may be long after), and every
- * further such worker added that to an install's peak. Two keep up with the downloads:
+ * inflates holds a few megabytes of inflated buffers until it next collects (see
+ * collectIfDue), and every further such worker adds that to an install's peak. Two keep up with the downloads:
  * the largest zip takes one, the others follow on the second.
  */
 const EXTRACTIONS_AT_ONCE = 2;

@@ -129,17 +129,19 @@ describe.each([
   it('extracts large entries in chunks, stored or deflated, and removes one whose content does not match', async () => {
     const big = crypto.randomBytes(9 * 1024 * 1024);
     const repeated = Buffer.alloc(12 * 1024 * 1024, 'abcdefgh');
+    // Deflated and still some 9 MB: it reaches the inflater in several reads.
+    const noisy = crypto.randomBytes(9 * 1024 * 1024);
     const zip = path.join(root, 'big.zip');
     writeRawZip(zip, [
       { name: `Big/${md5(big)}`, data: big },
       { name: `Big/${md5(repeated)}`, data: repeated, deflate: true },
+      { name: `Big/${md5(noisy)}`, data: noisy, deflate: true },
     ]);
     const out = path.join(root, 'out');
-    const wanted = [big, repeated].map((data) => ({ operation: 'added', md5: md5(data) }));
+    const wanted = [big, repeated, noisy].map((data) => ({ operation: 'added', md5: md5(data) }));
     const map = await extractZipFile(zip, out, wanted, 'Big', { logger: captureLogger(), ...mode() });
-    expect(Object.keys(map).sort()).toEqual([md5(big), md5(repeated)].sort());
-    expect(fs.readFileSync(path.join(out, md5(big))).equals(big)).toBe(true);
-    expect(fs.readFileSync(path.join(out, md5(repeated))).equals(repeated)).toBe(true);
+    expect(Object.keys(map).sort()).toEqual([md5(big), md5(repeated), md5(noisy)].sort());
+    for (const data of [big, repeated, noisy]) expect(fs.readFileSync(path.join(out, md5(data))).equals(data)).toBe(true);
 
     const bad = path.join(root, 'bad-big.zip');
     writeRawZip(bad, [{ name: `Big/${md5('wanted')}`, data: repeated, deflate: true }]);
