@@ -31,7 +31,12 @@ const crypto = require('node:crypto');
 const zlib = require('node:zlib');
 const vm = require('node:vm');
 
-const WINDOW = 4 * 1024 * 1024;
+/**
+ * The read window of an extraction. Its pages become resident as reads reach them: at
+ * 4 MB, each extracting worker of an install of 20,000 files held 4 MB that one of 2,000
+ * files (smaller zips) never touched; 1 MB reads are as fast.
+ */
+const WINDOW = 1024 * 1024;
 const SMALL_ENTRY = 8 * 1024 * 1024;
 const CHUNK = 1024 * 1024;
 const EXEC_BITS = 0x490000;
@@ -539,8 +544,8 @@ interface Job {
 /**
  * Extractions run on this many workers at most, whatever their number: a worker that
  * inflates holds a few megabytes of inflated buffers until it next collects (see
- * collectIfDue), and every further such worker adds that to an install's peak. Two keep up with the downloads:
- * the largest zip takes one, the others follow on the second.
+ * collectIfDue), and every further such worker adds that to an install's peak. Two
+ * keep up with the downloads: the largest zip takes one, the others follow on the second.
  */
 const EXTRACTIONS_AT_ONCE = 2;
 
