@@ -600,8 +600,8 @@ export class Downloader extends EventEmitter {
       const limit = this.fileSource ? 1 : Math.max(1, concurrency);
       logger.info(`downloadAndExtractZipFilesParallel() - Starting download on ${records.length} zip files (concurrency: ${limit}).`);
       const queue = new PQueue({ concurrency: limit });
-      // One worker per running download: each hashes its zip as curl writes it, and two of
-      // them extract the zips, off the event loop (zipExtractPool.ts).
+      // Off the event loop (zipExtractPool.ts): one worker hashes each zip as curl writes
+      // it, and up to two others extract the zips.
       const pool = new ZipExtractPool(limit);
       this.extractPool = pool;
       if (this.downloadProcessCancelled) pool.cancel();
