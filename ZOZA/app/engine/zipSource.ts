@@ -407,9 +407,9 @@ async function extractOnWorker(
 ): Promise<DownloadedFileMap> {
   const { logger } = options;
   if (options.isCancelled?.()) throw new CancelError('Extracting');
-  const wanted = [...byMd5.keys()];
-  const sizes = new Float64Array(wanted.length);
-  for (let i = 0; i < wanted.length; i += 1) sizes[i] = knownSize(byMd5.get(wanted[i]!)!) ?? -1;
+  const wanted: string[] = [];
+  const sizes = new Float64Array(byMd5.size);
+  for (const [md5, f] of byMd5) sizes[wanted.push(md5) - 1] = knownSize(f) ?? -1;
   let answer: ExtractAnswer;
   try {
     answer = await pool.extract({ zipPath, target: targetRoot, packageName, wanted, sizes });
@@ -423,7 +423,7 @@ async function extractOnWorker(
   for (const place of answer.saved) {
     const md5 = wanted[place]!;
     const key = byMd5.get(md5)!.md5;
-    // The record's own text when it is the name, so that the worker's copy can go.
+    // The record's own text when it is the name (the lower-cased key may be a second copy).
     result[key] = new StagedFile(targetRoot, key === md5 ? key : md5);
     options.onSaved?.(key, md5);
   }
