@@ -5,7 +5,7 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { createContext, type Delays, type SystemContext } from '../ZOZA/app/foundation/context.js';
+import { createContext, type Delays, type SystemContext } from '../ZOZA/base/context.js';
 import { emptyLocationData, emptyVersionInfo, type LocationInfo, type VersionInfo } from '../ZOZA/app/foundation/records.js';
 import { withFakeBinOnPath } from '../test/support/fakeTools.js';
 import { sampleComponents } from '../test/support/sampleLine.js';

@@ -1,7 +1,7 @@
 /**
  * The one table of messages between the main process and the window's page
  * (the page host in Node and the view in the browser). Both sides import it;
- * it imports nothing, so the view's bundle can take it whole.
+ * it imports types only, so the view's bundle can take it whole.
  *
  * Four kinds:
  * - `SyncRequests`: the page waits, doing nothing else, until main answers;
@@ -12,6 +12,11 @@
  * Every payload is one plain value (texts, numbers, booleans, lists, records);
  * messages that carry several values carry a record of them.
  */
+
+import type { ErrorRecord } from '../base/errorRecord.js';
+import type { FileFilter, MessageTable, OpenDialogReply, SaveDialogOptions, SaveDialogReply } from '../platform/shell/types.js';
+
+export type { ErrorRecord, FileFilter, OpenDialogReply, SaveDialogOptions, SaveDialogReply };
 
 export const Messages = {
   // page to main, synchronous requests
@@ -48,14 +53,6 @@ export const Messages = {
 
 export type MessageLabel = (typeof Messages)[keyof typeof Messages];
 
-/** An error on its way between processes. */
-export interface ErrorRecord {
-  message: string;
-  /** An `ErrorTypes` value, or the error's class name when it has none. */
-  type: string;
-  details: Record<string, unknown>;
-}
-
 /** The proxy settings as they travel; the page builds a `ProxyInfo` from them again. */
 export interface ProxyRecord {
   address: string;
@@ -76,28 +73,6 @@ export interface StartArguments {
   mainPid: number;
   /** True when the manager was started by its self-extracting package. */
   fromSFX: boolean;
-}
-
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
-
-export interface OpenDialogReply {
-  canceled: boolean;
-  filePaths: string[];
-}
-
-export interface SaveDialogOptions {
-  defaultPath?: string;
-  filters?: FileFilter[];
-  title?: string;
-}
-
-export interface SaveDialogReply {
-  canceled: boolean;
-  /** The chosen file; empty when cancelled. */
-  filePath: string;
 }
 
 export interface SyncRequests {
@@ -150,43 +125,10 @@ export type RequestLabel = keyof Requests;
 export type PageMessageLabel = keyof PageMessages;
 export type MainMessageLabel = keyof MainMessages;
 
-/** Any failure as an `ErrorRecord`; an error's own enumerable fields become its details. */
-export function toErrorRecord(value: unknown): ErrorRecord {
-  if (value instanceof Error) {
-    const own = value as unknown as Record<string, unknown>;
-    const details: Record<string, unknown> =
-      own.details !== null && typeof own.details === 'object' ? { ...(own.details as Record<string, unknown>) } : {};
-    for (const [key, field] of Object.entries(own)) {
-      if (key === 'details' || key === 'type' || key === 'keyList' || key in details) continue;
-      if (field instanceof Error) details[key] = { message: field.message, name: field.name };
-      else details[key] = field;
-    }
-    return { message: value.message, type: typeof own.type === 'string' ? own.type : value.name, details: plain(details) as Record<string, unknown> };
-  }
-  if (value !== null && typeof value === 'object' && typeof (value as ErrorRecord).message === 'string') {
-    const rec = value as Partial<ErrorRecord>;
-    return { message: rec.message!, type: typeof rec.type === 'string' ? rec.type : 'Error', details: (plain(rec.details ?? {}) as Record<string, unknown>) ?? {} };
-  }
-  return { message: String(value), type: 'Error', details: {} };
-}
-
-/** An `Error` that carries a received record's `type` and `details`. */
-export class ChannelError extends Error {
-  readonly type: string;
-  readonly details: Record<string, unknown>;
-  constructor(record: ErrorRecord) {
-    super(record.message);
-    this.name = 'ChannelError';
-    this.type = record.type;
-    this.details = record.details ?? {};
-  }
-}
-
-/** Drops what JSON cannot carry (functions, cycles), keeping plain values. */
-function plain(value: unknown): unknown {
-  try {
-    return JSON.parse(JSON.stringify(value) ?? 'null');
-  } catch {
-    return {};
-  }
+/** The manager's messages as the shell's channel carries them. */
+export interface ManagerMessages extends MessageTable {
+  SyncRequests: SyncRequests;
+  Requests: Requests;
+  PageMessages: PageMessages;
+  MainMessages: MainMessages;
 }

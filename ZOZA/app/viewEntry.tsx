@@ -11,12 +11,12 @@ import { MainContainerInstaller } from './containers/MainContainerInstaller.js';
 import { MainContainerUpdater } from './containers/MainContainerUpdater.js';
 import { ScreenServicesProvider, type ScreenServices } from './containers/screenServices.js';
 import { checkForUpdaterUpdate } from './containers/selfUpdateCheck.js';
-import { Messages, type OpenDialogReply, type SaveDialogReply } from './messages.js';
-import { createViewChannel } from '../platform/shell/linux/viewChannel.js';
+import { Messages, type ManagerMessages, type OpenDialogReply, type SaveDialogReply } from './messages.js';
+import { createViewChannel } from '../platform/shell/view.js';
 import { viewPortOver } from './view/protocol.js';
 import { Actions, MirrorProvider, ThunkActions, connectMirror, guardDrops, useAppDispatch, useAppSelector } from './view/index.js';
 
-const channel = createViewChannel();
+const channel = createViewChannel<ManagerMessages>();
 const mirror = connectMirror(viewPortOver(channel));
 guardDrops();
 

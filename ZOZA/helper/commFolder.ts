@@ -17,7 +17,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { commFileName, HELPER_LOG_FILE, parseCommFileName, type CommFileKind } from '../app/engine/helperCommands.js';
+import { commFileName, HELPER_LOG_FILE, parseCommFileName, type CommFileKind } from '../base/helperCommands.js';
 import { noChangers, noteEntry, type Changers } from './identity.js';
 import { secureDirSync, type FsPolicy } from './safeFs.js';
 

@@ -7,8 +7,8 @@
  * file and starts empty in the next.
  */
 import fsp from 'node:fs/promises';
-import type { SystemContext } from '../app/foundation/context.js';
-import { HelperErrorCodes, isHelperWord, parseHelperLine, validateHelperCommand, type HelperWord } from '../app/engine/helperCommands.js';
+import type { SystemContext } from '../base/context.js';
+import { HelperErrorCodes, isHelperWord, parseHelperLine, validateHelperCommand, type HelperWord } from '../base/helperCommands.js';
 import { LineFailure, codeForError, describeError } from './failures.js';
 import {
   copyFileSafe,

@@ -1,7 +1,7 @@
 /**
  * Failures of one command line and the error code each one writes.
  */
-import { HelperErrorCodes, type HelperErrorCode } from '../app/engine/helperCommands.js';
+import { HelperErrorCodes, type HelperErrorCode } from '../base/helperCommands.js';
 
 /** A failed command line: the code for the error file and a text for the log. */
 export class LineFailure extends Error {

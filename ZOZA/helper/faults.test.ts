@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HELPER_START_FILE_ADMIN, helperCmd as h } from '../app/engine/helperCommands.js';
+import { HELPER_START_FILE_ADMIN, helperCmd as h } from '../base/helperCommands.js';
 import {
   buildHelperBundle,
   exists,

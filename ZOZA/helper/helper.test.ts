@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HELPER_START_FILE_ADMIN, HELPER_START_FILE_USER, helperCmd as h } from '../app/engine/helperCommands.js';
-import { getPlistValues } from '../app/foundation/plist.js';
+import { HELPER_START_FILE_ADMIN, HELPER_START_FILE_USER, helperCmd as h } from '../base/helperCommands.js';
+import { getPlistValues } from '../base/plist.js';
 import { createFakeTools, runFakeTool, type FakeTools } from '../../test/support/fakeTools.js';
 import {
   STAND_IN_BIN,

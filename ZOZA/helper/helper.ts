@@ -5,8 +5,8 @@
  * nothing is signalled. See main.ts for the whole behaviour.
  */
 import fs from 'node:fs';
-import type { SystemContext } from '../app/foundation/context.js';
-import { HELPER_START_FILE_ADMIN, HELPER_START_FILE_USER } from '../app/engine/helperCommands.js';
+import type { SystemContext } from '../base/context.js';
+import { HELPER_START_FILE_ADMIN, HELPER_START_FILE_USER } from '../base/helperCommands.js';
 import { CommFolder, CommFolderRefused, checkCommFolder } from './commFolder.js';
 import { CommandFileExecutor } from './executor.js';
 import { describeError } from './failures.js';

@@ -9,8 +9,8 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CommandFile } from '../app/engine/commandFile.js';
-import { commFileName, HELPER_START_FILE_ADMIN, HELPER_START_FILE_USER, SIGNAL_READY, type HelperCommand } from '../app/engine/helperCommands.js';
+import { CommandFile } from '../base/commandFile.js';
+import { commFileName, HELPER_START_FILE_ADMIN, HELPER_START_FILE_USER, SIGNAL_READY, type HelperCommand } from '../base/helperCommands.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const MAC_LAUNCHER = path.join(REPO_ROOT, 'resources', 'tools', 'mac', 'ZOZAHelper');

@@ -19,7 +19,7 @@
  */
 import type fs from 'node:fs';
 import { LineFailure } from './failures.js';
-import { HelperErrorCodes } from '../app/engine/helperCommands.js';
+import { HelperErrorCodes } from '../base/helperCommands.js';
 
 /** Who can change a path, gathered folder by folder on the way down. */
 export interface Changers {

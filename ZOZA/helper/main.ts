@@ -5,7 +5,7 @@
  *
  * It makes every change under protected folders for the manager, which talks
  * to it only through files of the communication folder (names in
- * ../app/engine/helperCommands.ts) in the words of the same module.
+ * ../base/helperCommands.ts) in the words of the same module.
  *
  * How it works:
  * - Folder: refused (exit status 3, a message on standard error, nothing
@@ -93,7 +93,7 @@
  * launcher) chooses which system's behaviour the command words have.
  */
 import path from 'node:path';
-import { createContext, type PlatformName } from '../app/foundation/context.js';
+import { createContext, type PlatformName } from '../base/context.js';
 import { runHelper } from './helper.js';
 import { Identity } from './identity.js';
 

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HELPER_LOG_FILE, HELPER_START_FILE_ADMIN, helperCmd as h, type HelperCommand } from '../app/engine/helperCommands.js';
+import { HELPER_LOG_FILE, HELPER_START_FILE_ADMIN, helperCmd as h, type HelperCommand } from '../base/helperCommands.js';
 import { buildHelperBundle, exists, makeRoot, runCommandFile, signalCommandFile, startHelper, waitForFin, waitForStartFile, writeCommands, type RunningHelper } from './helperTestkit.js';
 
 const NOBODY = 65534;

@@ -31,9 +31,9 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import type { PathFlavour } from '../app/foundation/context.js';
+import type { PathFlavour } from '../base/context.js';
 import { LineFailure, LinkRefused, codeForError } from './failures.js';
-import { HelperErrorCodes } from '../app/engine/helperCommands.js';
+import { HelperErrorCodes } from '../base/helperCommands.js';
 import { copyChangers, noChangers, noteEntry, type Changers, type Identity } from './identity.js';
 
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;

@@ -10,10 +10,10 @@
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import { buildBinaryPlist, parsePlist, type PlistDictionary, type PlistValue } from '../app/foundation/plist.js';
-import type { RunResult, SystemContext } from '../app/foundation/context.js';
-import { HelperErrorCodes } from '../app/engine/helperCommands.js';
-import { isSafeSegment } from '../app/engine/fileInfo.js';
+import { buildBinaryPlist, parsePlist, type PlistDictionary, type PlistValue } from '../base/plist.js';
+import type { RunResult, SystemContext } from '../base/context.js';
+import { HelperErrorCodes } from '../base/helperCommands.js';
+import { isSafeSegment } from '../base/names.js';
 import { LineFailure } from './failures.js';
 import { securePath, writeFileAtomic, makeDirSafe, type FsPolicy } from './safeFs.js';
 import { ExecLineError, splitExecLine } from './execLine.js';

@@ -4,9 +4,9 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { createContext, type Delays } from '../../ZOZA/app/foundation/context.js';
-import { writeCommandFile } from '../../ZOZA/app/engine/commandFile.js';
-import { helperCmd, type HelperCommand } from '../../ZOZA/app/engine/helperCommands.js';
+import { createContext, type Delays } from '../../ZOZA/base/context.js';
+import { writeCommandFile } from '../../ZOZA/base/commandFile.js';
+import { helperCmd, type HelperCommand } from '../../ZOZA/base/helperCommands.js';
 import { ZOZAHelperRunner } from '../../ZOZA/app/engine/helperRunner.js';
 import { withFakeBinOnPath } from '../../test/support/fakeTools.js';
 import { interleave, run, timed, type PairResult, type RunOptions } from '../measure.js';

@@ -1,7 +1,7 @@
 /** Offline file packing: `UpdatePackager` against `zip -9 -r` of the same staged folder. */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { createContext } from '../../ZOZA/app/foundation/context.js';
+import { createContext } from '../../ZOZA/base/context.js';
 import { UpdatePackager } from '../../ZOZA/app/engine/updatePackager.js';
 import { interleave, run, timed, type PairResult, type RunOptions } from '../measure.js';
 import { silentLogger, type BenchEnv } from '../benchEnv.js';

@@ -6,8 +6,8 @@
  */
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { UpdaterSteps } from '../../ZOZA/app/foundation/enums.js';
-import { isBaseError } from '../../ZOZA/app/foundation/errors.js';
+import { UpdaterSteps } from '../../ZOZA/base/enums.js';
+import { isBaseError } from '../../ZOZA/base/errors.js';
 import type { Updater } from '../../ZOZA/app/engine/updater.js';
 
 export const STEP_NAMES: Record<string, string> = {

@@ -10,7 +10,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ErrorTypes } from '../../ZOZA/app/foundation/enums.js';
+import { ErrorTypes } from '../../ZOZA/base/enums.js';
 import { parseVersionInfo } from '../../ZOZA/app/foundation/versionFile.js';
 import { getStrings } from '../../ZOZA/app/foundation/strings.js';
 import { expectedAndInstalled, installBuild, sampleLineWithManual, useServedLine } from '../../ZOZA/app/engine/jobs.testkit.js';

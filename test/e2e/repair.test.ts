@@ -5,7 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
-import { ErrorTypes } from '../../ZOZA/app/foundation/enums.js';
+import { ErrorTypes } from '../../ZOZA/base/enums.js';
 import { parseVersionInfo } from '../../ZOZA/app/foundation/versionFile.js';
 import type { SamplePlatform } from '../support/sampleLine.js';
 import type { RepairArgs } from '../../ZOZA/app/engine/repairJob.js';

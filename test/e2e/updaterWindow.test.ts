@@ -15,7 +15,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { createContext } from '../../ZOZA/app/foundation/context.js';
+import { createContext } from '../../ZOZA/base/context.js';
 import { parseVersionInfo } from '../../ZOZA/app/foundation/versionFile.js';
 import { getStrings } from '../../ZOZA/app/foundation/strings.js';
 import { startMainProcess, type MainProcess } from '../../ZOZA/app/main/mainProcess.js';

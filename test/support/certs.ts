@@ -1,7 +1,7 @@
 /** A self-signed certificate for 127.0.0.1 and localhost, made with openssl at test time. */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { runCommand } from '../../ZOZA/app/foundation/context.js';
+import { runCommand } from '../../ZOZA/base/context.js';
 
 export interface TestCertificate {
   certPath: string;

@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { createContext, type SystemContext } from '../../ZOZA/app/foundation/context.js';
+import { createContext, type SystemContext } from '../../ZOZA/base/context.js';
 
 /** The folder of the stand-ins. */
 export const FAKE_BIN_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bin');

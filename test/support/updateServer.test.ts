@@ -3,7 +3,7 @@ import path from 'node:path';
 import fsp from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCommand } from '../../ZOZA/app/foundation/context.js';
+import { runCommand } from '../../ZOZA/base/context.js';
 import { createTestCertificate, type TestCertificate } from './certs.js';
 import { writeSampleLine, type SampleLine } from './sampleLine.js';
 import { startUpdateServer, type UpdateServer } from './updateServer.js';

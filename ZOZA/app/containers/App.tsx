@@ -2,7 +2,7 @@
 // the quit and preparing-to-quit dialogs, and the page's answer to each close request.
 import { Component, useEffect, useMemo, type ErrorInfo, type ReactNode } from 'react';
 import { Modal, ModalButtons, TitleBar } from '../../../components/index.js';
-import { InitialModes } from '../foundation/enums.js';
+import { InitialModes } from '../../base/enums.js';
 import type { StringTables } from '../foundation/strings.js';
 import { useScreenServices, type AnyState, type GetSettings, type LogLevel } from './screenServices.js';
 import { InstallDetectedBody, SelfUpdateAvailableBody } from './StartupBodies.js';

@@ -2,7 +2,7 @@
 // installation of the release line already exists.
 import { useMemo } from 'react';
 import { Button, Modal, ModalButtons, ProgressBar } from '../../../components/index.js';
-import { InitialModes } from '../foundation/enums.js';
+import { InitialModes } from '../../base/enums.js';
 import type { StringTables } from '../foundation/strings.js';
 import { getErrorString } from './errorStrings.js';
 import { useScreenServices, type AnyState, type GetSettings } from './screenServices.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BaseError } from '../foundation/errors.js';
-import { ErrorTypes } from '../foundation/enums.js';
+import { BaseError } from '../../base/errors.js';
+import { ErrorTypes } from '../../base/enums.js';
 import { formatErrorString, getErrorString } from './errorStrings.js';
 
 const mismatch = 'Installed %s.%s build %s, expected %s.%s build %s.';

@@ -4,7 +4,7 @@
 // text that the formatter cannot fill is shown as it stands: one bad record must never
 // blank the window.
 import { sprintf } from 'sprintf-js';
-import { ErrorTypes } from '../foundation/enums.js';
+import { ErrorTypes } from '../../base/enums.js';
 import type { StringTables } from '../foundation/strings.js';
 
 export interface ErrorRecordLike {

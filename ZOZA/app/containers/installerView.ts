@@ -1,7 +1,7 @@
 // What the installer wizard and its pages show, as plain functions of the state, the
 // settings and the string tables. The screens only wire these to the store and the controls.
 import { InputIcons } from '../../../components/ValidInputIcon.js';
-import { ErrorTypes } from '../foundation/enums.js';
+import { ErrorTypes } from '../../base/enums.js';
 import type { UpdateInfo } from '../foundation/records.js';
 import type { StringTables } from '../foundation/strings.js';
 import { UpdateCodeStates } from '../store/enums.js';

@@ -10,8 +10,8 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { BaseError } from '../foundation/errors.js';
-import { ErrorTypes, UpdaterSteps } from '../foundation/enums.js';
+import { BaseError } from '../../base/errors.js';
+import { ErrorTypes, UpdaterSteps } from '../../base/enums.js';
 import type { UpdateInfo, VersionInfo } from '../foundation/records.js';
 import {
   downloadAllDeltaFiles,
@@ -20,12 +20,12 @@ import {
   downloadVersionInfo,
   newDownloader,
 } from './downloadPlanning.js';
-import { segmentProblem } from './fileInfo.js';
+import { segmentProblem } from '../../base/names.js';
 import { failJob, fetchBuildModel } from './jobHelper.js';
 import { buildCheckUrl, ProcessNames, transformUpdateInfo, validUpdate } from './updateOperations.js';
 import { GetUpdateError } from './updaterCore.js';
 import type { Updater } from './updater.js';
-import { parseJson } from '../foundation/files.js';
+import { parseJson } from '../../base/files.js';
 
 /** The catalogue fetch is retried at most this often, whatever the Updater's retry count. */
 export const CATALOGUE_RETRY_LIMIT = 2;

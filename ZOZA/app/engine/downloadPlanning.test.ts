@@ -3,8 +3,8 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { createContext } from '../foundation/context.js';
-import { isCancelError } from '../foundation/errors.js';
+import { createContext } from '../../base/context.js';
+import { isCancelError } from '../../base/errors.js';
 import type { FileInfo } from './fileInfo.js';
 import {
   calculateZipsToDownload,

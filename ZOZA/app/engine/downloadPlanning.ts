@@ -13,15 +13,16 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { BaseError, CancelError } from '../foundation/errors.js';
-import { ErrorTypes, FileOperations, UpdaterSteps } from '../foundation/enums.js';
-import { getContext, type SystemContext } from '../foundation/context.js';
-import { isObject } from '../foundation/values.js';
-import { parseJson } from '../foundation/files.js';
+import { BaseError, CancelError } from '../../base/errors.js';
+import { ErrorTypes, FileOperations, UpdaterSteps } from '../../base/enums.js';
+import { getContext, type SystemContext } from '../../base/context.js';
+import { isObject } from '../../base/values.js';
+import { parseJson } from '../../base/files.js';
 import type { UpdateInfo, VersionInfo } from '../foundation/records.js';
 import { Downloader, isNotFoundError, type DownloadedFileMap, type ProxySettings, type ZipToDownload } from './downloader.js';
 import type { LoggerLike } from './zipSource.js';
-import { assertSafeSegment, type FileInfo } from './fileInfo.js';
+import { type FileInfo } from './fileInfo.js';
+import { assertSafeSegment } from '../../base/names.js';
 import type { UpdateInstance, ComponentCheckerLike } from './updateInstance.js';
 import { buildDeltaUrl, buildMd5Url, createUpdateInstanceFromDeltaFiles, findPathToUpdate, removeDirectory } from './updateOperations.js';
 

@@ -19,10 +19,10 @@ import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { pipeline } from 'node:stream/promises';
 import PQueue from 'p-queue';
-import { BaseError, CancelError, isCancelError } from '../foundation/errors.js';
-import { ErrorTypes } from '../foundation/enums.js';
-import { getContext, temporaryRoot, type SystemContext } from '../foundation/context.js';
-import { JSON_SIZE_LIMIT, md5OfFile } from '../foundation/files.js';
+import { BaseError, CancelError, isCancelError } from '../../base/errors.js';
+import { ErrorTypes } from '../../base/enums.js';
+import { getContext, temporaryRoot, type SystemContext } from '../../base/context.js';
+import { JSON_SIZE_LIMIT, md5OfFile } from '../../base/files.js';
 import { extractZipFile as extractZip, isInside, type DownloadedFileMap, type ExtractableFile, type LoggerLike } from './zipSource.js';
 import {
   processZipFileset as catalogueFileset,
@@ -30,7 +30,7 @@ import {
   urlToLocalPath as toLocalPath,
   type ZipCatalog,
 } from './offlineSource.js';
-import { isSafeSegment } from './fileInfo.js';
+import { isSafeSegment } from '../../base/names.js';
 import { ZipExtractPool, type FollowAnswer } from './zipExtractPool.js';
 
 export { CancelError };

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createContext, type SystemContext } from '../foundation/context.js';
+import { createContext, type SystemContext } from '../../base/context.js';
 import { FAKE_BIN_DIR, makeTempRoot, readJsonLines, withFakeBinOnPath } from '../../../test/support/fakeTools.js';
 import { createExec, execElevated, type ElevationHost, type ElevationOptions } from './elevation.js';
 

@@ -21,9 +21,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import createDebug from 'debug';
-import { getContext, type SystemContext } from '../foundation/context.js';
+import { getContext, type SystemContext } from '../../base/context.js';
 import { envValue } from '../foundation/commandLine.js';
-import { isObject as isRecord } from '../foundation/values.js';
+import { isObject as isRecord } from '../../base/values.js';
 import { APPLET_ZIP_BASE64 } from './elevationApplet.js';
 
 const debug = createDebug('elevation');

@@ -24,11 +24,11 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import createDebug from 'debug';
-import { getContext, type SystemContext } from '../foundation/context.js';
-import { ErrorTypes, type ErrorType } from '../foundation/enums.js';
-import { BaseError } from '../foundation/errors.js';
+import { getContext, type SystemContext } from '../../base/context.js';
+import { ErrorTypes, type ErrorType } from '../../base/enums.js';
+import { BaseError } from '../../base/errors.js';
 import { getLogger } from '../foundation/logSink.js';
-import { writeCommandFile } from './commandFile.js';
+import { writeCommandFile } from '../../base/commandFile.js';
 import { createExec, type ElevationHost, type ExecFunction } from './elevation.js';
 import {
   commFileNames,
@@ -38,7 +38,7 @@ import {
   HELPER_START_FILE_USER,
   SIGNAL_READY,
   type HelperErrorCode,
-} from './helperCommands.js';
+} from '../../base/helperCommands.js';
 
 const debug = createDebug('helper-runner');
 

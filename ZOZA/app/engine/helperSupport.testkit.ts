@@ -7,7 +7,7 @@
 import fs from 'node:fs/promises';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { createContext, spawnProgram, type Delays, type SystemContext } from '../foundation/context.js';
+import { createContext, spawnProgram, type Delays, type SystemContext } from '../../base/context.js';
 import type { Logger } from '../foundation/logger.js';
 import { createFakeTools, type FakeTools } from '../../../test/support/fakeTools.js';
 import { killProcessesNaming, MAC_LAUNCHER, WIN_LAUNCHER } from '../../helper/helperTestkit.js';

@@ -9,11 +9,11 @@
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import { ErrorTypes } from '../foundation/enums.js';
-import { BaseError } from '../foundation/errors.js';
+import { ErrorTypes } from '../../base/enums.js';
+import { BaseError } from '../../base/errors.js';
 import type { Updater } from './updater.js';
-import { openCommandFile, type CommandFile } from './commandFile.js';
-import { helperCmd } from './helperCommands.js';
+import { openCommandFile, type CommandFile } from '../../base/commandFile.js';
+import { helperCmd } from '../../base/helperCommands.js';
 import { GetErrorTypeFromErrorFile, ZOZAHelperRunner, type CommFileSet, type HelperRunnerOptions, type LaunchType } from './helperRunner.js';
 
 /** The part of a helper runner that the command-file writers use. */

@@ -13,9 +13,9 @@
  */
 import path from 'node:path';
 import fs from 'node:fs';
-import { BaseError } from '../foundation/errors.js';
-import { ErrorTypes, UpdaterSteps } from '../foundation/enums.js';
-import type { SystemContext } from '../foundation/context.js';
+import { BaseError } from '../../base/errors.js';
+import { ErrorTypes, UpdaterSteps } from '../../base/enums.js';
+import type { SystemContext } from '../../base/context.js';
 import type { Logger } from '../foundation/logger.js';
 import type { LocationInfo, VersionInfo } from '../foundation/records.js';
 import type { DownloadedFileMap } from './downloader.js';
@@ -23,7 +23,7 @@ import type { FileInfo } from './fileInfo.js';
 import { UpdateInstance, type ComponentCheckerLike } from './updateInstance.js';
 import type { HelperRunnerOptions, LaunchType, ZOZAHelperRunner } from './helperRunner.js';
 import { ProcessNames, type ProcessName } from './updateOperations.js';
-import { parseJson } from '../foundation/files.js';
+import { parseJson } from '../../base/files.js';
 
 /** The helper's own log file in its communication folder. */
 export const HELPER_LOG_NAME = 'ZOZALog.txt';

@@ -15,13 +15,14 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import createDebug from 'debug';
-import { BaseError, CancelError } from '../foundation/errors.js';
-import { ErrorTypes, FileOperations, MAIN_DIR } from '../foundation/enums.js';
+import { BaseError, CancelError } from '../../base/errors.js';
+import { ErrorTypes, FileOperations, MAIN_DIR } from '../../base/enums.js';
 import { getLocationData, type LocationInfo, type VersionInfo } from '../foundation/records.js';
-import { linkTargetProblem, type FileInfo, type ItemInTheWay, type Package } from './fileInfo.js';
+import { type FileInfo, type ItemInTheWay, type Package } from './fileInfo.js';
+import { linkTargetProblem } from '../../base/names.js';
 import type { ModelLogger } from './updateInstance.js';
 import { Md5Pool } from './md5Pool.js';
-import { escapeRegExp } from '../foundation/values.js';
+import { escapeRegExp } from '../../base/values.js';
 import type { Updater } from './updater.js';
 
 const debugWalk = createDebug('updater:getExtraFilesForRepair');

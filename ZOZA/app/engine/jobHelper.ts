@@ -11,19 +11,19 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { BaseError } from '../foundation/errors.js';
-import { ErrorTypes, UpdaterSteps, type UpdaterStep } from '../foundation/enums.js';
+import { BaseError } from '../../base/errors.js';
+import { ErrorTypes, UpdaterSteps, type UpdaterStep } from '../../base/enums.js';
 import type { LocationInfo, VersionInfo } from '../foundation/records.js';
 import type { DownloadedFileMap } from './downloader.js';
 import type { FileInfo, Package } from './fileInfo.js';
-import { HELPER_LOG_FILE } from './helperCommands.js';
+import { HELPER_LOG_FILE } from '../../base/helperCommands.js';
 import { ZOZAHelperRunner, type HelperRunnerOptions, type LaunchType } from './helperRunner.js';
 import { getBuildMd5, setStagingDirectory } from './downloadPlanning.js';
 import { createStagingDirectory } from './updateOperations.js';
 import { UpdateInstance, type ComponentCheckerLike } from './updateInstance.js';
 import type { Updater } from './updater.js';
 import type { LogWriter } from '../foundation/logger.js';
-import { parseJson } from '../foundation/files.js';
+import { parseJson } from '../../base/files.js';
 
 /** The logger a job writes to. */
 export type JobLogger = LogWriter;

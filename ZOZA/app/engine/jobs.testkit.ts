@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { createContext, type Delays, type SystemContext } from '../foundation/context.js';
+import { createContext, type Delays, type SystemContext } from '../../base/context.js';
 import { emptyLocationData, type LocationInfo, type VersionInfo } from '../foundation/records.js';
 import { makeTempRoot, withFakeBinOnPath } from '../../../test/support/fakeTools.js';
 import {

@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { isCancelError } from '../foundation/errors.js';
+import { isCancelError } from '../../base/errors.js';
 import { processZipFileset, localDownloadFile, urlToLocalPath, findSetMembers, type ZipCatalog } from './offlineSource.js';
 import { captureLogger, levelsOf, writeRawZip } from './downloader.testkit.js';
 

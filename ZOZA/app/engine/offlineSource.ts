@@ -11,10 +11,10 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type yauzl from 'yauzl';
-import { BaseError } from '../foundation/errors.js';
-import { ErrorTypes } from '../foundation/enums.js';
-import { parseJson } from '../foundation/files.js';
-import { escapeRegExp, isObject } from '../foundation/values.js';
+import { BaseError } from '../../base/errors.js';
+import { ErrorTypes } from '../../base/enums.js';
+import { parseJson } from '../../base/files.js';
+import { escapeRegExp, isObject } from '../../base/values.js';
 import { extractZipFile, openEntryStream, openZip, walkZip, type DownloadedFileMap, type LoggerLike } from './zipSource.js';
 
 export interface ZipCatalogEntry {

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createContext } from '../foundation/context.js';
+import { createContext } from '../../base/context.js';
 import { emptyVersionInfo, type LocationInfo, type VersionInfo } from '../foundation/records.js';
 import { makeTempRoot } from '../../../test/support/fakeTools.js';
 import { createOperationHooks, createStubHooks, qcsExecutablePath } from './operationHooks.js';

@@ -7,7 +7,7 @@
  * involved, so a folder name can never turn into a command.
  */
 import fsp from 'node:fs/promises';
-import { getContext, type SystemContext } from '../foundation/context.js';
+import { getContext, type SystemContext } from '../../base/context.js';
 import { getLogger } from '../foundation/logSink.js';
 import { getLocationData, type LocationInfo, type VersionInfo } from '../foundation/records.js';
 

@@ -4,13 +4,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ComponentChecker } from '../foundation/componentChecker.js';
-import { ErrorTypes } from '../foundation/enums.js';
+import { ErrorTypes } from '../../base/enums.js';
 import { emptyLocationData, emptyVersionInfo, type LocationInfo, type VersionInfo } from '../foundation/records.js';
-import { parsePlist } from '../foundation/plist.js';
+import { parsePlist } from '../../base/plist.js';
 import { readRegistry } from '../foundation/registry.js';
 import type { RegistrationEntry, UnregistrationEntry } from '../foundation/settings.js';
 import { readJsonLines, runFakeTool } from '../../../test/support/fakeTools.js';
-import { openCommandFile } from './commandFile.js';
+import { openCommandFile } from '../../base/commandFile.js';
 import { commandFiles, helperAvailable, makeRig, type Rig } from './helperSupport.testkit.js';
 import { doRegistration, doUnregistration, LoadCommands, registerDLLs } from './registration.js';
 

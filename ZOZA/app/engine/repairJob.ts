@@ -9,13 +9,14 @@
  * chosen build, so the installation becomes that build.
  */
 import fsp from 'node:fs/promises';
-import { FileOperations, UpdaterSteps } from '../foundation/enums.js';
-import { isCancelError } from '../foundation/errors.js';
+import { FileOperations, UpdaterSteps } from '../../base/enums.js';
+import { isCancelError } from '../../base/errors.js';
 import { getLocationData, type LocationInfo, type VersionInfo } from '../foundation/records.js';
 import { parseVersionInfo } from '../foundation/versionFile.js';
 import { calculateDownloadAndExtractFiles, getBuildMd5 } from './downloadPlanning.js';
 import type { DownloadedFileMap } from './downloader.js';
-import { relativePathProblem, type FileInfo } from './fileInfo.js';
+import { type FileInfo } from './fileInfo.js';
+import { relativePathProblem } from '../../base/names.js';
 import { UpdateInstance, type ComponentCheckerLike } from './updateInstance.js';
 import { ProcessNames } from './updateOperations.js';
 import type { Updater } from './updater.js';

@@ -15,12 +15,12 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { BaseError } from '../foundation/errors.js';
-import { ErrorTypes, MAIN_DIR, UpdaterSteps } from '../foundation/enums.js';
-import type { SystemContext } from '../foundation/context.js';
+import { BaseError } from '../../base/errors.js';
+import { ErrorTypes, MAIN_DIR, UpdaterSteps } from '../../base/enums.js';
+import type { SystemContext } from '../../base/context.js';
 import { getLocationData, type LocationInfo, type VersionInfo } from '../foundation/records.js';
-import { writeCommandFile } from './commandFile.js';
-import { helperCmd, HELPER_LOG_FILE, type HelperCommand } from './helperCommands.js';
+import { writeCommandFile } from '../../base/commandFile.js';
+import { helperCmd, HELPER_LOG_FILE, type HelperCommand } from '../../base/helperCommands.js';
 import { ZOZAHelperRunner, type HelperRunnerOptions, type RunnerLogger } from './helperRunner.js';
 import { createStagingDirectory, ProcessNames } from './updateOperations.js';
 import type { UnregistrationInput } from './registration.js';

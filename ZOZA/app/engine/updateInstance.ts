@@ -5,24 +5,14 @@
  * flattened into one file list for the running platform and components.
  */
 import createDebug from 'debug';
-import { BaseError } from '../foundation/errors.js';
-import { ErrorTypes, FileOperations, MAIN_DIR, Platforms, type FileOperation } from '../foundation/enums.js';
+import { BaseError } from '../../base/errors.js';
+import { ErrorTypes, FileOperations, MAIN_DIR, Platforms, type FileOperation } from '../../base/enums.js';
 import { emptyVersionInfo, isDeltaMetadata, isDeltaOperationData, isVersionInfo, type VersionInfo } from '../foundation/records.js';
-import {
-  copyFileInfo,
-  isKnownLocation,
-  isMd5,
-  isWholeLocationPrefix,
-  makeFileInfo,
-  fileNameProblem,
-  relativePathProblem,
-  segmentProblem,
-  type FileInfo,
-  type Package,
-} from './fileInfo.js';
+import { copyFileInfo, isKnownLocation, makeFileInfo, type FileInfo, type Package } from './fileInfo.js';
+import { isMd5, isWholeLocationPrefix, fileNameProblem, relativePathProblem, segmentProblem } from '../../base/names.js';
 import type { LogWriter } from '../foundation/logger.js';
-import { isObject } from '../foundation/values.js';
-import { parseJson } from '../foundation/files.js';
+import { isObject } from '../../base/values.js';
+import { parseJson } from '../../base/files.js';
 
 const debug = createDebug('update-instance');
 

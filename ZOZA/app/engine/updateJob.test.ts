@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ErrorTypes } from '../foundation/enums.js';
-import { BaseError } from '../foundation/errors.js';
+import { ErrorTypes } from '../../base/enums.js';
+import { BaseError } from '../../base/errors.js';
 import { guaranteePattern, type UpdateProcessArgs } from './updateJob.js';
 import { JobInProgressError } from './updaterCore.js';
 import { HELPER_PATHS, helperBuilt, installBuild, makeUpdater, makeWorld, processesNaming, sampleChecker, useServedLine, type JobWorld } from './jobs.testkit.js';

@@ -13,7 +13,7 @@
  * and restores what differs, with the update's helper.
  */
 import fsp from 'node:fs/promises';
-import { MAIN_DIR, UpdaterSteps } from '../foundation/enums.js';
+import { MAIN_DIR, UpdaterSteps } from '../../base/enums.js';
 import { getLocationData, type LocationInfo, type UpdateInfo, type VersionInfo } from '../foundation/records.js';
 import { calculateDownloadAndExtractFiles, fetchAndDownloadUpdate, setStagingDirectory } from './downloadPlanning.js';
 import type { FileInfo } from './fileInfo.js';

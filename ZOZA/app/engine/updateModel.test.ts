@@ -3,9 +3,9 @@ import path from 'node:path';
 import fsp from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emptyVersionInfo, type VersionInfo } from '../foundation/records.js';
-import { ErrorTypes, type FileOperation } from '../foundation/enums.js';
+import { ErrorTypes, type FileOperation } from '../../base/enums.js';
 import { ComponentChecker } from '../foundation/componentChecker.js';
-import { createContext } from '../foundation/context.js';
+import { createContext } from '../../base/context.js';
 import { writeSampleLine, samplePlatforms, type SampleLine, type SamplePlatform } from '../../../test/support/sampleLine.js';
 import {
   createUpdateInstanceFromDeltaFiles,

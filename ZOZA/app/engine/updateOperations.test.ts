@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import fsp from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createContext } from '../foundation/context.js';
-import { ErrorTypes } from '../foundation/enums.js';
+import { createContext } from '../../base/context.js';
+import { ErrorTypes } from '../../base/enums.js';
 import { emptyVersionInfo, type UpdateInfo, type VersionInfo } from '../foundation/records.js';
 import { parseVersionInfo } from '../foundation/versionFile.js';
 import {

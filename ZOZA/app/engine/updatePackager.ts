@@ -14,11 +14,11 @@ import { Readable } from 'node:stream';
 import crypto from 'node:crypto';
 import createDebug from 'debug';
 import { ZipArchive, type ProgressData } from 'archiver';
-import { BaseError, CancelError } from '../foundation/errors.js';
-import { ErrorTypes } from '../foundation/enums.js';
-import { getContext, type SystemContext } from '../foundation/context.js';
+import { BaseError, CancelError } from '../../base/errors.js';
+import { ErrorTypes } from '../../base/enums.js';
+import { getContext, type SystemContext } from '../../base/context.js';
 import type { LoggerLike } from './zipSource.js';
-import { readJsonFile } from '../foundation/files.js';
+import { readJsonFile } from '../../base/files.js';
 
 const debug = createDebug('update-packager');
 

@@ -8,11 +8,11 @@
  * "error" or "cancelled", then "done".
  */
 import { EventEmitter } from 'node:events';
-import { BaseError, isCancelError, toBaseError } from '../foundation/errors.js';
-import { ErrorTypes, type ErrorType, UpdaterSteps } from '../foundation/enums.js';
+import { BaseError, isCancelError, toBaseError } from '../../base/errors.js';
+import { ErrorTypes, type ErrorType, UpdaterSteps } from '../../base/enums.js';
 import type { Logger } from '../foundation/logger.js';
 import type { UpdateInfo, VersionInfo } from '../foundation/records.js';
-import { getContext, type SystemContext } from '../foundation/context.js';
+import { getContext, type SystemContext } from '../../base/context.js';
 
 import { ProcessNames, type ProcessName, createStagingDirectory as makeStagingFolder, editChannel } from './updateOperations.js';
 import { UpdatePackager } from './updatePackager.js';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createContext } from '../foundation/context.js';
+import { createContext } from '../../base/context.js';
 import { getLogger } from '../foundation/logSink.js';
 import { emptyVersionInfo } from '../foundation/records.js';
 import { createUpdater } from './updaterFactory.js';

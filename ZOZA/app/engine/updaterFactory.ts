@@ -3,9 +3,9 @@
  * twenty download retries, one log line for each event of interest, and the stub
  * events routed to the stub hooks.
  */
-import { getContext, type SystemContext } from '../foundation/context.js';
+import { getContext, type SystemContext } from '../../base/context.js';
 import { getLogger } from '../foundation/logSink.js';
-import { FileOperations } from '../foundation/enums.js';
+import { FileOperations } from '../../base/enums.js';
 import type { VersionInfo } from '../foundation/records.js';
 import { Updater } from './updater.js';
 import type { ProxyLike } from './updaterCore.js';

@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { isCancelError } from '../foundation/errors.js';
+import { isCancelError } from '../../base/errors.js';
 import { extractZipFile, type ExtractOptions } from './zipSource.js';
 import { ZipExtractPool } from './zipExtractPool.js';
 import { captureLogger, writeRawZip } from './downloader.testkit.js';

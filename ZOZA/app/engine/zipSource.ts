@@ -21,10 +21,10 @@ import crypto from 'node:crypto';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import { BaseError, CancelError } from '../foundation/errors.js';
-import { ErrorTypes, FileOperations } from '../foundation/enums.js';
-import { md5OfFile } from '../foundation/files.js';
-import { isLowerMd5, isMd5, relativePathProblem } from './fileInfo.js';
+import { BaseError, CancelError } from '../../base/errors.js';
+import { ErrorTypes, FileOperations } from '../../base/enums.js';
+import { md5OfFile } from '../../base/files.js';
+import { isLowerMd5, isMd5, relativePathProblem } from '../../base/names.js';
 import type { LogWriter } from '../foundation/logger.js';
 import { ZipWorkerError, type ExtractAnswer, type ZipExtractPool } from './zipExtractPool.js';
 

@@ -2,9 +2,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCmdLine, quoted, quoteWindowsArg, runThroughCmd } from './commandLine.js';
-import { ErrorTypes } from './enums.js';
-import { isBaseError } from './errors.js';
-import type { CommandRunner, RunResult } from './context.js';
+import { ErrorTypes } from '../../base/enums.js';
+import { isBaseError } from '../../base/errors.js';
+import type { CommandRunner, RunResult } from '../../base/context.js';
 import { createFakeTools, readJsonLines, type FakeTools } from '../../../test/support/fakeTools.js';
 
 const PRINT_ARGS = 'process.stdout.write(JSON.stringify(process.argv.slice(1)))';

@@ -34,9 +34,9 @@
  * `/d` skips AutoRun commands, `/s /c` runs the text between the outer quotes.
  */
 import createDebug from 'debug';
-import { ErrorTypes } from './enums.js';
-import { BaseError } from './errors.js';
-import { type RunOptions, type RunResult, type SystemContext } from './context.js';
+import { ErrorTypes } from '../../base/enums.js';
+import { BaseError } from '../../base/errors.js';
+import { type RunOptions, type RunResult, type SystemContext } from '../../base/context.js';
 
 const debug = createDebug('command-line');
 

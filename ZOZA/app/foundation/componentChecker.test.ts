@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ComponentChecker, evaluatePlainTokens, replaceOperationTerms } from './componentChecker.js';
-import { createContext } from './context.js';
+import { createContext } from '../../base/context.js';
 
 const mac = new ComponentChecker(null, createContext({ platform: 'darwin' }));
 const win = new ComponentChecker(null, createContext({ platform: 'win32' }));

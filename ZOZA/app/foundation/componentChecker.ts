@@ -13,7 +13,7 @@
  * evaluation keeps its own stacks so that deep nesting cannot exhaust the call
  * stack.
  */
-import { getContext, type SystemContext } from './context.js';
+import { getContext, type SystemContext } from '../../base/context.js';
 import type { getLogger } from './logSink.js';
 
 export type ComponentLogger = ReturnType<typeof getLogger>;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { createContext } from './context.js';
+import { createContext } from '../../base/context.js';
 import {
   detectInstallation,
   fetchLocations,

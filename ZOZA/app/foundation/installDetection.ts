@@ -8,11 +8,11 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import createDebug from 'debug';
-import { getContext, type SystemContext } from './context.js';
-import { ErrorTypes, InitialModes, MAIN_DIR, type InitialMode } from './enums.js';
-import { BaseError } from './errors.js';
+import { getContext, type SystemContext } from '../../base/context.js';
+import { ErrorTypes, InitialModes, MAIN_DIR, type InitialMode } from '../../base/enums.js';
+import { BaseError } from '../../base/errors.js';
 import type { getLogger } from './logSink.js';
-import { getPlistValues } from './plist.js';
+import { getPlistValues } from '../../base/plist.js';
 import { emptyLocationInfo, emptyVersionInfo, type LocationData, type LocationInfo, type VersionInfo } from './records.js';
 import { readRegistry } from './registry.js';
 import type { LocationLookupEntry, LocationLookupInfo, MacLocationLookup, WinLocationLookup } from './settings.js';

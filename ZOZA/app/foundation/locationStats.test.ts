@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createContext, runCommand, type CommandRunner, type RunResult } from './context.js';
+import { createContext, runCommand, type CommandRunner, type RunResult } from '../../base/context.js';
 import {
   CannotGetStatsError,
   DriveTypes,

@@ -8,9 +8,9 @@
  * Every tool runs with an argument array, never through a shell.
  */
 import fs from 'node:fs/promises';
-import { getContext, type RunResult, type SystemContext } from './context.js';
-import { ErrorTypes, type ErrorType } from './enums.js';
-import { BaseError } from './errors.js';
+import { getContext, type RunResult, type SystemContext } from '../../base/context.js';
+import { ErrorTypes, type ErrorType } from '../../base/enums.js';
+import { BaseError } from '../../base/errors.js';
 
 export const DriveTypes = {
   regular: 'regular',

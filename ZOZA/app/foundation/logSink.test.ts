@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { createContext } from './context.js';
+import { createContext } from '../../base/context.js';
 import { LogFileSinks, Logger, StdoutTransport } from './logger.js';
 import getLoggerDefault, { createLogger, createSink, getLogger, handleLogFailure, silenceProcessLogger, useProcessLogFile } from './logSink.js';
 
@@ -116,7 +116,7 @@ describe('process logger defaults', () => {
     vi.resetModules();
     const home = path.join(tmp, 'home');
     await fs.mkdir(path.join(home, 'Library', 'Logs'), { recursive: true });
-    const context = await import('./context.js');
+    const context = await import('../../base/context.js');
     context.setContext(context.createContext({ platform: 'darwin', homeDir: home }));
     const fresh = await import('./logSink.js');
     const logger = fresh.getLogger();

@@ -10,7 +10,7 @@
  */
 import fs from 'node:fs';
 import createDebug from 'debug';
-import type { SystemContext } from './context.js';
+import type { SystemContext } from '../../base/context.js';
 import { getSettings } from './settings.js';
 import {
   FileTransport,

@@ -3,9 +3,9 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { createContext } from './context.js';
-import { ErrorTypes } from './enums.js';
-import { BaseError } from './errors.js';
+import { createContext } from '../../base/context.js';
+import { ErrorTypes } from '../../base/enums.js';
+import { BaseError } from '../../base/errors.js';
 import {
   FileTransport,
   LogLevels,

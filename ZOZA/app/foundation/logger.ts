@@ -12,8 +12,8 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import createDebug from 'debug';
-import { getContext, type SystemContext } from './context.js';
-import { isBaseError } from './errors.js';
+import { getContext, type SystemContext } from '../../base/context.js';
+import { isBaseError } from '../../base/errors.js';
 
 const debugChannel = createDebug('qm-logger');
 

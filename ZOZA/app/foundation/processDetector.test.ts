@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createContext, runCommand, type RunOptions } from './context.js';
+import { createContext, runCommand, type RunOptions } from '../../base/context.js';
 import { detectMacProcesses, detectProcesses, MAX_LISTING_BYTES } from './processDetector.js';
 import { createFakeTools, FAKE_BIN_DIR, type FakeTools } from '../../../test/support/fakeTools.js';
 

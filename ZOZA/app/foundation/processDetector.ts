@@ -12,7 +12,7 @@
 import fs from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import createDebug from 'debug';
-import { getContext, temporaryRoot, type RunResult, type SystemContext } from './context.js';
+import { getContext, temporaryRoot, type RunResult, type SystemContext } from '../../base/context.js';
 import { buildCmdLine, quoted, runThroughCmd } from './commandLine.js';
 import type { getLogger } from './logSink.js';
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
-import { createContext } from './context.js';
+import { createContext } from '../../base/context.js';
 import { encryptedProxyPath, PROXY_CREDENTIALS_VARIABLE, ProxyInfo, readProxyInfo } from './proxy.js';
 
 const TOOL = path.resolve(__dirname, '../../../test/support/bin/VEZazorAdu');

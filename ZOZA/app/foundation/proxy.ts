@@ -11,10 +11,10 @@
 import fs from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import createDebug from 'debug';
-import { getContext, type SystemContext } from './context.js';
+import { getContext, type SystemContext } from '../../base/context.js';
 import { getSettings } from './settings.js';
-import { parseJson } from './files.js';
-import { isObject } from './values.js';
+import { parseJson } from '../../base/files.js';
+import { isObject } from '../../base/values.js';
 
 const debug = createDebug('proxy-reader');
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { emptyLocationInfo, emptyVersionInfo, getLocationData, isDeltaMetadata, isDeltaOperationData, isVersionInfo } from './records.js';
-import { ErrorTypes } from './enums.js';
-import { BaseError, CancelError, isBaseError, toBaseError } from './errors.js';
+import { ErrorTypes } from '../../base/enums.js';
+import { BaseError, CancelError, isBaseError, toBaseError } from '../../base/errors.js';
 
 describe('record validators', () => {
   it.each([

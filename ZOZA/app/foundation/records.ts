@@ -4,7 +4,7 @@
  * Validators never throw; they answer false for any value of the wrong shape.
  */
 
-import { isObject } from './values.js';
+import { isObject } from '../../base/values.js';
 
 export interface VersionInfo {
   product: string;

@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_WINDIR_MESSAGE, parseRegQueryOutput, readRegistry, writeRegistry, WinRegistry } from './registry.js';
-import { ErrorTypes, RegistryValueTypes } from './enums.js';
-import { isBaseError } from './errors.js';
-import type { CommandRunner, RunResult } from './context.js';
+import { ErrorTypes, RegistryValueTypes } from '../../base/enums.js';
+import { isBaseError } from '../../base/errors.js';
+import type { CommandRunner, RunResult } from '../../base/context.js';
 import { createFakeTools, readJsonLines, runFakeTool, type FakeTools } from '../../../test/support/fakeTools.js';
 
 describe('parseRegQueryOutput', () => {

@@ -9,9 +9,9 @@
  */
 import { existsSync } from 'node:fs';
 import createDebug from 'debug';
-import { ErrorTypes, RegistryValues, RegistryValueTypes, type RegistryHive } from './enums.js';
-import { BaseError } from './errors.js';
-import { getContext, type SystemContext } from './context.js';
+import { ErrorTypes, RegistryValues, RegistryValueTypes, type RegistryHive } from '../../base/enums.js';
+import { BaseError } from '../../base/errors.js';
+import { getContext, type SystemContext } from '../../base/context.js';
 import { buildCmdLine, envValue, quoted, runThroughCmd, type CmdRunResult } from './commandLine.js';
 
 const debug = createDebug('win-registry');

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createContext, type PlatformName } from './context.js';
-import { isBaseError } from './errors.js';
+import { createContext, type PlatformName } from '../../base/context.js';
+import { isBaseError } from '../../base/errors.js';
 import {
   buildSettings,
   getSettings,

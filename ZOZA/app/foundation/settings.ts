@@ -16,12 +16,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getContext, type SystemContext } from './context.js';
-import { ErrorTypes, type PlistScope, type RegistryHive, type RegistryValueType, type ReadMeType } from './enums.js';
-import { BaseError } from './errors.js';
-import { getPlistLocations } from './plist.js';
-import { escapeRegExp, isObject, replaceLiteral } from './values.js';
-import { parseJson, readTextFileSync } from './files.js';
+import { getContext, type SystemContext } from '../../base/context.js';
+import { ErrorTypes, type PlistScope, type RegistryHive, type RegistryValueType, type ReadMeType } from '../../base/enums.js';
+import { BaseError } from '../../base/errors.js';
+import { getPlistLocations } from '../../base/plist.js';
+import { escapeRegExp, isObject, replaceLiteral } from '../../base/values.js';
+import { parseJson, readTextFileSync } from '../../base/files.js';
 
 // ---------------------------------------------------------------------------
 // Records of the settings file

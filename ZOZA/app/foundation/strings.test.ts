@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { vsprintf } from 'sprintf-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createContext } from './context.js';
-import { ErrorTypes } from './enums.js';
+import { createContext } from '../../base/context.js';
+import { ErrorTypes } from '../../base/enums.js';
 import { repositoryResourcesDir } from './settings.js';
 import { getStrings, resetStringsCache, toJSON } from './strings.js';
 

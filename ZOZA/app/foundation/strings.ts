@@ -12,9 +12,9 @@
  * elsewhere it stops the parse.
  */
 import fs from 'node:fs';
-import { getContext, type SystemContext } from './context.js';
-import { ErrorTypes } from './enums.js';
-import { BaseError } from './errors.js';
+import { getContext, type SystemContext } from '../../base/context.js';
+import { ErrorTypes } from '../../base/enums.js';
+import { BaseError } from '../../base/errors.js';
 import { resolveAppPaths, type AppLocations } from './settings.js';
 
 /** Section name to key to text, sections in the order of their first entry. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ErrorTypes } from './enums.js';
+import { ErrorTypes } from '../../base/enums.js';
 import { emptyVersionInfo } from './records.js';
 import { compareVersions, createVersionInfo, parseVersionInfo, type VersionFileRecord } from './versionFile.js';
 

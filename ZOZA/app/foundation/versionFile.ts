@@ -4,8 +4,8 @@
  * belong to installation detection and the update operations.
  */
 import { createHash } from 'node:crypto';
-import { BaseError } from './errors.js';
-import { ErrorTypes } from './enums.js';
+import { BaseError } from '../../base/errors.js';
+import { ErrorTypes } from '../../base/enums.js';
 import { emptyVersionInfo, type VersionInfo } from './records.js';
 
 /** Mixed into the check line; every reader that checks that line must use the same value. */

@@ -21,7 +21,8 @@ process.env.DEBUG = '';
 
 const { createDesktopShell } = await import('../../platform/shell/index.js');
 const { startMainProcess } = await import('./mainProcess.js');
-const { createContext, setContext } = await import('../foundation/context.js');
+const { createContext, setContext } = await import('../../base/context.js');
+type ManagerMessages = import('../messages.js').ManagerMessages;
 
 const env = process.env;
 if (env.ZOZA_PLATFORM === 'darwin' || env.ZOZA_PLATFORM === 'win32') {
@@ -30,7 +31,7 @@ if (env.ZOZA_PLATFORM === 'darwin' || env.ZOZA_PLATFORM === 'win32') {
   setContext(createContext({ platform: env.ZOZA_PLATFORM, path: nodePath }));
 }
 const executablePath = env.ZOZA_EXECUTABLE_PATH || undefined;
-const shell = createDesktopShell({
+const shell = createDesktopShell<ManagerMessages>({
   pageHostEntry: env.ZOZA_PAGE_HOST || undefined,
   screenshotDir: env.ZOZA_SCREENSHOT_DIR || undefined,
   ...(executablePath ? { executablePath, argv: [executablePath, ...process.argv.slice(2)] } : {}),

@@ -8,7 +8,7 @@
  * update file to open. Outside console mode an argument beginning with
  * "--from-sfx" marks a start by the self-extracting package.
  */
-import type { PathFlavour } from '../foundation/context.js';
+import type { PathFlavour } from '../../base/context.js';
 
 export interface CommandLine {
   /** Undefined: the default install folder stays; null: "launch" without a folder. */

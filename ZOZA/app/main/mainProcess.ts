@@ -1,7 +1,7 @@
 /**
  * The main process: reads the command line, keeps a single instance, opens the
  * one window with its menus, loads the page and serves it (services.ts). It is
- * written against `DesktopShell` only.
+ * written against `DesktopShell<ManagerMessages>` only.
  *
  * It keeps no log file: `log` sends each line to the window's page as the
  * main-process log line; a line logged while no window exists is dropped.
@@ -9,17 +9,18 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getContext, type SystemContext } from '../foundation/context.js';
+import { getContext, type SystemContext } from '../../base/context.js';
 import { getSettings, type AppSettings } from '../foundation/settings.js';
 import { getStrings, type StringTable, type StringTables } from '../foundation/strings.js';
 import { readProxyInfo, type ProxyInfo } from '../foundation/proxy.js';
-import { Messages, toErrorRecord, type StartArguments } from '../messages.js';
+import { Messages, type StartArguments, type ManagerMessages } from '../messages.js';
 import type { DesktopShell, MenuItem, ShellWindow } from '../../platform/shell/types.js';
 import { defaultInstallFolder, parseCommandLine } from './commandLine.js';
 import { buildContextMenu, buildMenuTemplate } from './menu.js';
 import { installLoadHandlers, installWindowHandlers, type ServiceDeps } from './services.js';
 import { installSelfUpdateHandlers, type SelfUpdateClient } from './selfUpdate.js';
 import { createManagerUpdateClient } from './updateClientSetup.js';
+import { toErrorRecord } from '../../base/errorRecord.js';
 
 export const SILENT_FLAG_FILE = 'qmupdatersilentflagfile';
 export const WINDOW_SIZE = { width: 960, height: 628 };
@@ -54,7 +55,7 @@ export interface ProxyResult {
 }
 
 export interface MainState {
-  window: ShellWindow | undefined;
+  window: ShellWindow<ManagerMessages> | undefined;
   quitAllowed: boolean;
   windowStrings: StringTable;
   proxy: ProxyResult;
@@ -71,7 +72,7 @@ export interface MainProcess {
   readonly silentFlagFile: string;
   log(text: string): void;
   startArguments(): StartArguments;
-  createWindow(): ShellWindow;
+  createWindow(): ShellWindow<ManagerMessages>;
   /** Settles once the load steps have run (after the lock's answer). */
   readonly loaded: Promise<void>;
 }
@@ -90,7 +91,7 @@ export function readPackageVersion(file = packageRecord): string {
 }
 
 /** Runs the load steps of the main script, in order, against the shell. */
-export function startMainProcess(shell: DesktopShell, options: MainOptions = {}): MainProcess {
+export function startMainProcess(shell: DesktopShell<ManagerMessages>, options: MainOptions = {}): MainProcess {
   const ctx = options.ctx ?? getContext();
   const pageDir = options.pageDir ?? defaultPageDir;
   const cwd = options.cwd ?? process.cwd();
@@ -160,7 +161,7 @@ export function startMainProcess(shell: DesktopShell, options: MainOptions = {})
   };
 
   let handlersInstalled = false;
-  const createWindow = (): ShellWindow => {
+  const createWindow = (): ShellWindow<ManagerMessages> => {
     // 1. 960 x 628, frameless, not resizable; no background throttling, no spell checking.
     const window = shell.createWindow({ ...WINDOW_SIZE, frame: false, resizable: false, backgroundThrottling: false, spellcheck: false });
     state.window = window;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
-import { createContext, type PlatformName } from '../foundation/context.js';
+import { createContext, type PlatformName } from '../../base/context.js';
 import { ProxyInfo } from '../foundation/proxy.js';
 import type { AppSettings } from '../foundation/settings.js';
 import type { StringTables } from '../foundation/strings.js';

@@ -20,14 +20,15 @@
  * Registry values are written by running reg.exe with an argument array, so a
  * path with "&", "%" or quotes is stored as it is.
  */
-import type { SystemContext } from '../foundation/context.js';
+import type { SystemContext } from '../../base/context.js';
 import type { AppSettings } from '../foundation/settings.js';
 import type { StringTables } from '../foundation/strings.js';
 import type { ProxyInfo } from '../foundation/proxy.js';
 import { writeRegistryValue, HKCR } from '../foundation/registry.js';
-import { Messages, toErrorRecord } from '../messages.js';
+import { Messages, type ManagerMessages } from '../messages.js';
 import type { ServiceDeps } from './services.js';
 import type { MessageEvent } from '../../platform/shell/types.js';
+import { toErrorRecord } from '../../base/errorRecord.js';
 
 const CHECK = 'checkForSelfUpdate()';
 const START = 'startSelfUpdate()';
@@ -66,7 +67,7 @@ export function installSelfUpdateHandlers(deps: SelfUpdateDeps): void {
   const later = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
   const write = deps.writeRegistry ?? writeRegistryValue;
   // Reports go back to the half of the page that asked.
-  type Reply = MessageEvent['reply'];
+  type Reply = MessageEvent<ManagerMessages>['reply'];
   // The running version, captured once: every check restores exactly this.
   const running = { ...client.currentVersion };
   client.requestHeaders = selfUpdateHeaders(state.proxy.proxyInfo);

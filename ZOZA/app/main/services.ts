@@ -3,14 +3,14 @@
  * `app/messages.ts`. The quit and open-address messages are served from the
  * start; the others from the window's creation on, installed once.
  */
-import type { SystemContext } from '../foundation/context.js';
+import type { SystemContext } from '../../base/context.js';
 import { openApplication } from '../foundation/locationStats.js';
-import { Messages, type StartArguments } from '../messages.js';
+import { Messages, type StartArguments, type ManagerMessages } from '../messages.js';
 import type { DesktopShell, ShellWindow } from '../../platform/shell/types.js';
 import type { MainState } from './mainProcess.js';
 
 export interface ServiceDeps {
-  shell: DesktopShell;
+  shell: DesktopShell<ManagerMessages>;
   ctx: SystemContext;
   state: MainState;
   log(text: string): void;
@@ -49,7 +49,7 @@ export function installLoadHandlers({ shell, state }: ServiceDeps): void {
 export function installWindowHandlers(deps: ServiceDeps): void {
   const { shell, ctx, state } = deps;
   const { channel } = shell;
-  const window = (): ShellWindow | null => (state.window && !state.window.isDestroyed() ? state.window : null);
+  const window = (): ShellWindow<ManagerMessages> | null => (state.window && !state.window.isDestroyed() ? state.window : null);
 
   channel.handleSync(Messages.getStartArguments, () => deps.startArguments());
   channel.handleSync(Messages.getVersion, () => deps.version());

@@ -14,7 +14,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SystemContext } from '../foundation/context.js';
+import type { SystemContext } from '../../base/context.js';
 import type { AppSettings } from '../foundation/settings.js';
 import { UpdateClient } from '../../platform/update-client/client.js';
 

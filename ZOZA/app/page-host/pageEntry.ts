@@ -10,7 +10,7 @@
  * left. Until the load has run, a close request is answered with the quit
  * message, so the window can always be closed.
  */
-import { getContext } from '../foundation/context.js';
+import { getContext } from '../../base/context.js';
 import { getLogger } from '../foundation/logSink.js';
 import { LogFileSinks, type Logger, type Transport } from '../foundation/logger.js';
 import { getSettings, type AppSettings } from '../foundation/settings.js';

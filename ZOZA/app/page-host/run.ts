@@ -4,7 +4,8 @@
  * of the process once the main process has gone or the shell asks it to end
  * (the log is flushed first).
  */
-import { createHostChannel } from '../../platform/shell/linux/hostChannel.js';
+import { createHostChannel } from '../../platform/shell/host.js';
+import type { ManagerMessages } from '../messages.js';
 import { getLogger } from '../foundation/logSink.js';
 import { hostPortOver } from '../view/protocol.js';
 import { startPage, type PageEntryOptions, type PageHost } from './pageEntry.js';
@@ -28,7 +29,7 @@ async function end(code: number): Promise<never> {
 export function runPageHost(options: Omit<PageEntryOptions, 'main' | 'view'> = {}): PageHost | null {
   let page: PageHost;
   try {
-    const channel = createHostChannel();
+    const channel = createHostChannel<ManagerMessages>();
     page = startPage({ ...options, main: channel, view: hostPortOver(channel) });
   } catch (error) {
     // Without its channel the page cannot run; say why where someone will look.

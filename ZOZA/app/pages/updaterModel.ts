@@ -2,7 +2,7 @@
 // the string tables. The screens only render these values and dispatch.
 import { sprintf } from 'sprintf-js';
 import { InputIcons } from '../../../components/ValidInputIcon.js';
-import { ErrorTypes, productToString, UpdaterSteps, type Product } from '../foundation/enums.js';
+import { ErrorTypes, productToString, UpdaterSteps, type Product } from '../../base/enums.js';
 import type { StringTables } from '../foundation/strings.js';
 import { OperationTypes, RetryModalStates, UpdateCodeStates, WarningModalStates } from '../store/enums.js';
 import { baseName, getErrorString } from '../containers/errorStrings.js';

@@ -20,14 +20,14 @@ import type { StringTables } from '../foundation/strings.js';
 import type { Logger } from '../foundation/logger.js';
 import { ComponentChecker } from '../foundation/componentChecker.js';
 import type { PageChannel } from '../../platform/shell/types.js';
-import type { StartArguments } from '../messages.js';
+import type { StartArguments, ManagerMessages } from '../messages.js';
 
 /**
  * The page's end of the channel to the main process, as the flows use it: the
  * messages of `app/messages.ts` (one-way, synchronous, with reply, and the
  * main process's reports).
  */
-export type MainLink = Pick<PageChannel, 'send' | 'sendSync' | 'invoke' | 'on'>;
+export type MainLink = Pick<PageChannel<ManagerMessages>, 'send' | 'sendSync' | 'invoke' | 'on'>;
 
 /** The mouse pointers the host may ask the window for. */
 export type PointerKind = 'default' | 'progress';

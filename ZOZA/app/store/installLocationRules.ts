@@ -4,7 +4,7 @@
  * validation fills.
  */
 import os from 'node:os';
-import { getContext, type PlatformName } from '../foundation/context.js';
+import { getContext, type PlatformName } from '../../base/context.js';
 
 /** Issues that refuse a folder. Their values reach log lines only. */
 export const LocationFatalIssues = {

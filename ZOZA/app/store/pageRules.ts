@@ -2,7 +2,7 @@
  * Installer page names, document variant tests, the free-space rule and the
  * rule for addresses handed to the system browser.
  */
-import { ReadMeTypes } from '../foundation/enums.js';
+import { ReadMeTypes } from '../../base/enums.js';
 
 /** Pages of the installer wizard and the updater window. */
 export const ZOZAPageNames = {

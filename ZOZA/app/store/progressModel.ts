@@ -7,7 +7,7 @@ import { sprintf } from 'sprintf-js';
 import { getStrings } from '../foundation/strings.js';
 import type { StringTables } from '../foundation/strings.js';
 import { getLogger } from '../foundation/logSink.js';
-import { UpdaterSteps } from '../foundation/enums.js';
+import { UpdaterSteps } from '../../base/enums.js';
 import { OperationTypes } from './enums.js';
 import type { InProgressStatus, UpdateStatus, DownloadInfo, FileProcessing } from './slices/updateStatus.types.js';
 

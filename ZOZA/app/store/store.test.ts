@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { emptyLocationInfo, emptyVersionInfo } from '../foundation/records.js';
-import { ErrorTypes, InitialModes } from '../foundation/enums.js';
+import { ErrorTypes, InitialModes } from '../../base/enums.js';
 import { createTestStore } from './store.testkit.js';
 import { Actions, ThunkActions, resolveRegistered } from './registry.js';
 

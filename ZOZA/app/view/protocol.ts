@@ -25,6 +25,7 @@
  */
 
 import type { PageChannel } from '../../platform/shell/types.js';
+import type { ManagerMessages } from '../messages.js';
 
 export type RegistryName = 'ThunkActions' | 'Actions';
 
@@ -108,7 +109,7 @@ const VIEW_TO_HOST_KINDS: ReadonlyArray<ViewToHost['kind']> = ['hello', 'dispatc
 const PREFIX = 'mirror:';
 
 function portOver<Out extends { kind: string }, In extends { kind: string }>(
-  channel: Pick<PageChannel, 'toPeer' | 'onPeer'>,
+  channel: Pick<PageChannel<ManagerMessages>, 'toPeer' | 'onPeer'>,
   incoming: ReadonlyArray<In['kind']>,
 ): PeerPort<Out, In> {
   return {
@@ -127,11 +128,11 @@ function portOver<Out extends { kind: string }, In extends { kind: string }>(
 }
 
 /** The host's end of the mirror over the page channel's peer traffic. */
-export function hostPortOver(channel: Pick<PageChannel, 'toPeer' | 'onPeer'>): HostPort {
+export function hostPortOver(channel: Pick<PageChannel<ManagerMessages>, 'toPeer' | 'onPeer'>): HostPort {
   return portOver<HostToView, ViewToHost>(channel, VIEW_TO_HOST_KINDS);
 }
 
 /** The view's end of the mirror over the page channel's peer traffic. */
-export function viewPortOver(channel: Pick<PageChannel, 'toPeer' | 'onPeer'>): ViewPort {
+export function viewPortOver(channel: Pick<PageChannel<ManagerMessages>, 'toPeer' | 'onPeer'>): ViewPort {
   return portOver<ViewToHost, HostToView>(channel, HOST_TO_VIEW_KINDS);
 }

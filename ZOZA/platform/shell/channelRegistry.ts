@@ -3,10 +3,11 @@
  * Shared by every shell (and the tests' fake): the shell decides how frames
  * travel, this decides who answers them.
  */
-import { toErrorRecord, type ErrorRecord, type MainMessages } from '../../app/messages.js';
-import type { MainChannel, MessageEvent } from './types.js';
+import { toErrorRecord, type ErrorRecord } from '../../base/errorRecord.js';
+import type { MainChannel, MessageEvent, MessageTable } from './types.js';
 
-type AnyHandler = (event: MessageEvent, payload: any) => unknown;
+// The registry dispatches by label, whatever the application's table: its handlers are typed where they are installed.
+type AnyHandler = (event: MessageEvent<any>, payload: any) => unknown;
 
 export type SyncOutcome = { ok: true; value: unknown } | { ok: false; error: ErrorRecord };
 
@@ -80,4 +81,4 @@ function defaultFault(label: string, error: unknown): void {
   process.stderr.write(`The handler of "${label}" failed: ${error instanceof Error ? error.stack : String(error)}\n`);
 }
 
-export type Reply = <L extends keyof MainMessages>(label: L, payload: MainMessages[L]) => void;
+export type Reply<T extends MessageTable = MessageTable> = <L extends keyof T['MainMessages'] & string>(label: L, payload: T['MainMessages'][L]) => void;

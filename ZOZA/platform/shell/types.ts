@@ -15,31 +15,69 @@
  *
  * This file imports nothing at run time, so the view's code can take its types.
  */
-import type {
-  MainMessages,
-  PageMessages,
-  Requests,
-  SyncRequests,
-  FileFilter,
-  OpenDialogReply,
-  SaveDialogOptions,
-  SaveDialogReply,
-} from '../../app/messages.js';
+// ---------------------------------------------------------------------------
+// The message table the application supplies
+
+/**
+ * The application's messages, by kind: each kind is a record from message
+ * label to payload (for requests, to `{ payload, reply }`).
+ * - `SyncRequests`: the page waits, doing nothing else, until main answers;
+ * - `Requests`: the page awaits a reply that main gives when its work ends;
+ * - `PageMessages`: one-way from the page; main may answer with a report;
+ * - `MainMessages`: reports and notices from main to the page.
+ */
+export interface MessageTable {
+  SyncRequests: object;
+  Requests: object;
+  PageMessages: object;
+  MainMessages: object;
+}
+
+/** The payload a request of label `L` carries. */
+export type PayloadOf<K, L extends keyof K> = K[L] extends { payload: infer P } ? P : never;
+/** The reply a request of label `L` gets. */
+export type ReplyOf<K, L extends keyof K> = K[L] extends { reply: infer R } ? R : never;
+
+// ---------------------------------------------------------------------------
+// The system's dialogs, as the page asks for them and as they answer
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogReply {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogOptions {
+  defaultPath?: string;
+  filters?: FileFilter[];
+  title?: string;
+}
+
+export interface SaveDialogReply {
+  canceled: boolean;
+  /** The chosen file; empty when cancelled. */
+  filePath: string;
+}
+
 
 // ---------------------------------------------------------------------------
 // The page's side
 
 export type Unsubscribe = () => void;
 
-export interface PageChannel {
+export interface PageChannel<T extends MessageTable = MessageTable> {
   /** One-way message to the main process. */
-  send<L extends keyof PageMessages>(label: L, payload: PageMessages[L]): void;
+  send<L extends keyof T['PageMessages'] & string>(label: L, payload: T['PageMessages'][L]): void;
   /** Synchronous request: blocks until the main process answers; throws its error. */
-  sendSync<L extends keyof SyncRequests>(label: L, payload?: SyncRequests[L]['payload']): SyncRequests[L]['reply'];
+  sendSync<L extends keyof T['SyncRequests'] & string>(label: L, payload?: PayloadOf<T['SyncRequests'], L>): ReplyOf<T['SyncRequests'], L>;
   /** Request with reply; rejects with a `ChannelError` carrying main's error record. */
-  invoke<L extends keyof Requests>(label: L, payload: Requests[L]['payload']): Promise<Requests[L]['reply']>;
+  invoke<L extends keyof T['Requests'] & string>(label: L, payload: PayloadOf<T['Requests'], L>): Promise<ReplyOf<T['Requests'], L>>;
   /** Listens to a report or notice of the main process. */
-  on<L extends keyof MainMessages>(label: L, listener: (payload: MainMessages[L]) => void): Unsubscribe;
+  on<L extends keyof T['MainMessages'] & string>(label: L, listener: (payload: T['MainMessages'][L]) => void): Unsubscribe;
   /** Sends to the page's other half (host to view, view to host); queued until that half connects. */
   toPeer(kind: string, payload: unknown): void;
   /** Listens to the other half's messages of one kind. */
@@ -62,28 +100,28 @@ export const PageHostEnv = {
 // The main process's side
 
 /** Who sent a page message: reports go back to the same half of the page. */
-export interface MessageEvent {
+export interface MessageEvent<T extends MessageTable = MessageTable> {
   /** "host" or "view"; the fake shell may name others. */
   readonly sender: string;
   /** Sends a report to the sender only. */
-  reply<L extends keyof MainMessages>(label: L, payload: MainMessages[L]): void;
+  reply<L extends keyof T['MainMessages'] & string>(label: L, payload: T['MainMessages'][L]): void;
 }
 
-export type MessageListener<L extends keyof PageMessages> = (event: MessageEvent, payload: PageMessages[L]) => void;
-export type RequestHandler<L extends keyof Requests> = (
-  event: MessageEvent,
-  payload: Requests[L]['payload'],
-) => Requests[L]['reply'] | Promise<Requests[L]['reply']>;
-export type SyncHandler<L extends keyof SyncRequests> = (
-  event: MessageEvent,
-  payload: SyncRequests[L]['payload'],
-) => SyncRequests[L]['reply'];
+export type MessageListener<T extends MessageTable, L extends keyof T['PageMessages'] & string> = (event: MessageEvent<T>, payload: T['PageMessages'][L]) => void;
+export type RequestHandler<T extends MessageTable, L extends keyof T['Requests'] & string> = (
+  event: MessageEvent<T>,
+  payload: PayloadOf<T['Requests'], L>,
+) => ReplyOf<T['Requests'], L> | Promise<ReplyOf<T['Requests'], L>>;
+export type SyncHandler<T extends MessageTable, L extends keyof T['SyncRequests'] & string> = (
+  event: MessageEvent<T>,
+  payload: PayloadOf<T['SyncRequests'], L>,
+) => ReplyOf<T['SyncRequests'], L>;
 
 /** The main process's end of the channel. One handler per label; a second registration throws. */
-export interface MainChannel {
-  on<L extends keyof PageMessages>(label: L, listener: MessageListener<L>): void;
-  handle<L extends keyof Requests>(label: L, handler: RequestHandler<L>): void;
-  handleSync<L extends keyof SyncRequests>(label: L, handler: SyncHandler<L>): void;
+export interface MainChannel<T extends MessageTable = MessageTable> {
+  on<L extends keyof T['PageMessages'] & string>(label: L, listener: MessageListener<T, L>): void;
+  handle<L extends keyof T['Requests'] & string>(label: L, handler: RequestHandler<T, L>): void;
+  handleSync<L extends keyof T['SyncRequests'] & string>(label: L, handler: SyncHandler<T, L>): void;
 }
 
 export interface MenuItem {
@@ -115,7 +153,7 @@ export interface CloseEvent {
   readonly defaultPrevented: boolean;
 }
 
-export interface ShellWindow {
+export interface ShellWindow<T extends MessageTable = MessageTable> {
   /** Serves the page file's folder, starts the page's halves and shows the page. */
   loadPage(pageFile: string): Promise<void>;
   /** Shows the window without giving it the focus. */
@@ -126,7 +164,7 @@ export interface ShellWindow {
   destroy(): void;
   isDestroyed(): boolean;
   /** Sends a report or notice to the window's page (both halves). */
-  send<L extends keyof MainMessages>(label: L, payload: MainMessages[L]): void;
+  send<L extends keyof T['MainMessages'] & string>(label: L, payload: T['MainMessages'][L]): void;
   /** The standard edit menu that a right-click pops up in the window. */
   setContextMenu(template: MenuItem[]): void;
   onClose(listener: (event: CloseEvent) => void): void;
@@ -151,8 +189,8 @@ export interface MessageBoxOptions {
   buttons?: string[];
 }
 
-export interface DesktopShell {
-  readonly channel: MainChannel;
+export interface DesktopShell<T extends MessageTable = MessageTable> {
+  readonly channel: MainChannel<T>;
   /** The command line as a packaged executable sees it: [executable, ...arguments]. */
   readonly argv: readonly string[];
   /** Full path of the manager's own executable. */
@@ -178,16 +216,16 @@ export interface DesktopShell {
   disableHardwareAcceleration(): void;
 
   // window and menus
-  createWindow(options: WindowOptions): ShellWindow;
+  createWindow(options: WindowOptions): ShellWindow<T>;
   setApplicationMenu(template: MenuItem[]): void;
 
   // dialogs; `window` null shows them unattached
   /** Blocks the main process until the dialog closes; undefined when cancelled. */
-  showOpenDialogSync(window: ShellWindow | null, options: OpenDialogOptions): string[] | undefined;
-  showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogReply>;
-  showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogReply>;
+  showOpenDialogSync(window: ShellWindow<T> | null, options: OpenDialogOptions): string[] | undefined;
+  showOpenDialog(window: ShellWindow<T> | null, options: OpenDialogOptions): Promise<OpenDialogReply>;
+  showSaveDialog(window: ShellWindow<T> | null, options: SaveDialogOptions): Promise<SaveDialogReply>;
   /** Resolves with the index of the button pressed. */
-  showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  showMessageBox(window: ShellWindow<T> | null, options: MessageBoxOptions): Promise<{ response: number }>;
 
   // shell actions
   /** Opens an http or https address in the system's browser; rejects for any other address or a refusal. */

@@ -5,7 +5,8 @@
  */
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createViewChannel } from '../../../ZOZA/platform/shell/linux/viewChannel.js';
+import { createViewChannel } from '../../../ZOZA/platform/shell/view.js';
+import type { ManagerMessages } from '../../../ZOZA/app/messages.js';
 import { viewPortOver } from '../../../ZOZA/app/view/protocol.js';
 import { Actions, MirrorProvider, connectMirror, guardDrops, useAppDispatch, useAppLoaded, useAppSelector } from '../../../ZOZA/app/view/index.js';
 

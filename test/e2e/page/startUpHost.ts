@@ -15,7 +15,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { createContext, setContext } from '../../../ZOZA/app/foundation/context.js';
+import { createContext, setContext } from '../../../ZOZA/base/context.js';
 
 const env = process.env;
 // The platform branch of the main process, with this host's path rules (its files are this host's).

@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { runPageHost } from '../../../ZOZA/app/page-host/run.js';
-import { createContext, setContext, spawnProgram, type SystemContext } from '../../../ZOZA/app/foundation/context.js';
+import { createContext, setContext, spawnProgram, type SystemContext } from '../../../ZOZA/base/context.js';
 import { buildSettings, type AppSettings } from '../../../ZOZA/app/foundation/settings.js';
 import { getLogger } from '../../../ZOZA/app/foundation/logSink.js';
 import { configureOperationServices } from '../../../ZOZA/app/store/flows/operationServices.js';

@@ -1,7 +1,8 @@
 // A page host for the channel's tests: runs the requests named in argv[2] (JSON) and prints each result.
-import { createHostChannel } from '../../../ZOZA/platform/shell/linux/hostChannel.js';
+import { createHostChannel } from '../../../ZOZA/platform/shell/host.js';
+import type { ManagerMessages } from '../../../ZOZA/app/messages.js';
 
-const channel = createHostChannel();
+const channel = createHostChannel<ManagerMessages>();
 const out = (record: unknown) => process.stdout.write(JSON.stringify(record) + '\n');
 
 channel.onPeer('ping', (payload) => {

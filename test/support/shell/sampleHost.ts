@@ -7,11 +7,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { createContext, setContext, spawnProgram, type SystemContext } from '../../../ZOZA/app/foundation/context.js';
+import { createContext, setContext, spawnProgram, type SystemContext } from '../../../ZOZA/base/context.js';
 import { buildSettings, type AppSettings } from '../../../ZOZA/app/foundation/settings.js';
 import { getLogger } from '../../../ZOZA/app/foundation/logSink.js';
 import { emptyLocationData } from '../../../ZOZA/app/foundation/records.js';
-import { InitialModes } from '../../../ZOZA/app/foundation/enums.js';
+import { InitialModes } from '../../../ZOZA/base/enums.js';
 import { runPageHost } from '../../../ZOZA/app/page-host/run.js';
 import { configureOperationServices } from '../../../ZOZA/app/store/flows/operationServices.js';
 import { Actions, ThunkActions } from '../../../ZOZA/app/store/registry.js';

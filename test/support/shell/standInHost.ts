@@ -16,9 +16,10 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import { Messages } from '../../../ZOZA/app/messages.js';
-import { createHostChannel } from '../../../ZOZA/platform/shell/linux/hostChannel.js';
+import { createHostChannel } from '../../../ZOZA/platform/shell/host.js';
+import type { ManagerMessages } from '../../../ZOZA/app/messages.js';
 
-const channel = createHostChannel();
+const channel = createHostChannel<ManagerMessages>();
 const received: Array<{ label: string; payload: unknown; at: number }> = [];
 let refuseClose = false;
 const kept = new Map<string, Promise<unknown>>();

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { createContext } from '../../../ZOZA/app/foundation/context.js';
+import { createContext } from '../../../ZOZA/base/context.js';
 import { startMainProcess } from '../../../ZOZA/app/main/mainProcess.js';
 import { LinuxShell } from '../../../ZOZA/platform/shell/linux/linuxShell.js';
 import { createSampleWorld, desktopStandIns, repoRoot, sampleHostEntry, type SampleWorld } from '../sampleWorld.js';

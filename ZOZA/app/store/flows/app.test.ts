@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setContext } from '../../foundation/context.js';
+import { setContext } from '../../../base/context.js';
 import { emptyVersionInfo } from '../../foundation/records.js';
 import { createFakeTools, readJsonLines, type FakeTools } from '../../../../test/support/fakeTools.js';
 import { createTestStore } from '../store.testkit.js';

@@ -3,8 +3,8 @@
  * of engine events that never break a job, the store's main folder, wrapping of
  * failures, notifications, and dispatching another flow by its registry name.
  */
-import { BaseError, isBaseError } from '../../foundation/errors.js';
-import { ErrorTypes, MAIN_DIR } from '../../foundation/enums.js';
+import { BaseError, isBaseError } from '../../../base/errors.js';
+import { ErrorTypes, MAIN_DIR } from '../../../base/enums.js';
 import { getLocationData, type LocationInfo } from '../../foundation/records.js';
 import type { FlowContext } from '../flowContext.js';
 import type { AppDispatch } from '../types.js';

@@ -7,7 +7,7 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { spawnProgram, type SystemContext } from '../../foundation/context.js';
+import { spawnProgram, type SystemContext } from '../../../base/context.js';
 import { buildSettings, type AppSettings } from '../../foundation/settings.js';
 import { getStrings } from '../../foundation/strings.js';
 import { createLogger } from '../../foundation/logSink.js';

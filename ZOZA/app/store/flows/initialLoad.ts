@@ -10,7 +10,7 @@
  * the curl executable; then the mode part (startModes.ts). A failure is logged
  * and ends the pass; nothing here fails towards the caller.
  */
-import { InitialModes } from '../../foundation/enums.js';
+import { InitialModes } from '../../../base/enums.js';
 import { getLogger } from '../../foundation/logSink.js';
 import { detectInstallation, getInitialMode } from '../../foundation/installDetection.js';
 import type { ProxyInfo } from '../../foundation/proxy.js';

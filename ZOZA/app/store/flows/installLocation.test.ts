@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAIN_DIR } from '../../foundation/enums.js';
+import { MAIN_DIR } from '../../../base/enums.js';
 import { emptyLocationData, type LocationData } from '../../foundation/records.js';
 import { getSettings, type AppSettings } from '../../foundation/settings.js';
 import { createVersionInfo } from '../../foundation/versionFile.js';

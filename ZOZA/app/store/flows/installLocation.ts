@@ -5,9 +5,9 @@
  * custom default folder name of the custom-values settings.
  */
 import fsp from 'node:fs/promises';
-import { getContext } from '../../foundation/context.js';
+import { getContext } from '../../../base/context.js';
 import { folderRefusal } from '../../engine/uninstallJob.js';
-import { MAIN_DIR } from '../../foundation/enums.js';
+import { MAIN_DIR } from '../../../base/enums.js';
 import { fillInAppFolder, readQMVersionInfo } from '../../foundation/installDetection.js';
 import { CannotGetStatsError, getDriveInformation, getDriveStats, isDirectoryEmpty } from '../../foundation/locationStats.js';
 import { getLocationData, type LocationData } from '../../foundation/records.js';

@@ -2,7 +2,7 @@
  * The update-code modal's end: keep the typed update code (channel) or drop it.
  */
 import { createFlow } from '../types.js';
-import { InitialModes } from '../../foundation/enums.js';
+import { InitialModes } from '../../../base/enums.js';
 import { createUpdater } from '../../engine/updaterFactory.js';
 import { editChannel } from '../../engine/updateOperations.js';
 import { getLatestOnChannel } from '../../engine/updatePath.js';

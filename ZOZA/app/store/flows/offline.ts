@@ -6,7 +6,7 @@
  */
 import fsp from 'node:fs/promises';
 import { sprintf } from 'sprintf-js';
-import { ErrorTypes } from '../../foundation/enums.js';
+import { ErrorTypes } from '../../../base/enums.js';
 import { emptyVersionInfo, type UpdateInfo, type VersionInfo } from '../../foundation/records.js';
 import { OperationTypes } from '../enums.js';
 import { Actions } from '../registry.js';

@@ -4,9 +4,9 @@
  * manager's own path that the check never reports, the product's executable
  * that the installer launches, and the name of an offline update file.
  */
-import type { PathFlavour, PlatformName } from '../../foundation/context.js';
-import { escapeRegExp } from '../../foundation/values.js';
-import { isSafeSegment } from '../../engine/fileInfo.js';
+import type { PathFlavour, PlatformName } from '../../../base/context.js';
+import { escapeRegExp } from '../../../base/values.js';
+import { isSafeSegment } from '../../../base/names.js';
 
 /** The package manager that ships inside the product's main folder. */
 export function packageManagerPath(mainDir: string, platform: PlatformName): string {

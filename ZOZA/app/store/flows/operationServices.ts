@@ -8,7 +8,7 @@
  * The page entry keeps the defaults; tests set their own with
  * `configureOperationServices` and put the defaults back with `resetOperationServices`.
  */
-import { getContext, type SystemContext } from '../../foundation/context.js';
+import { getContext, type SystemContext } from '../../../base/context.js';
 import { ComponentChecker } from '../../foundation/componentChecker.js';
 import { getLogger } from '../../foundation/logSink.js';
 import type { HelperRunnerOptions } from '../../engine/helperRunner.js';

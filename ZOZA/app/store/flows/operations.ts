@@ -12,8 +12,8 @@
  * drops the held `Updater` and allows quitting again.
  */
 import fs from 'node:fs';
-import { BaseError } from '../../foundation/errors.js';
-import { ErrorTypes } from '../../foundation/enums.js';
+import { BaseError } from '../../../base/errors.js';
+import { ErrorTypes } from '../../../base/enums.js';
 import type { UpdateInfo, VersionInfo } from '../../foundation/records.js';
 import { createUpdater } from '../../engine/updaterFactory.js';
 import type { Updater } from '../../engine/updater.js';

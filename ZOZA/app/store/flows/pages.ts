@@ -4,7 +4,7 @@
  * system browser.
  */
 import path from 'node:path';
-import { MAIN_DIR } from '../../foundation/enums.js';
+import { MAIN_DIR } from '../../../base/enums.js';
 import { getLocationData } from '../../foundation/records.js';
 import { LocationFatalIssues, LocationMinorIssues } from '../installLocationRules.js';
 import { hasEnoughFreeSpace, isOpenableAddress, ZOZAPageNames } from '../pageRules.js';

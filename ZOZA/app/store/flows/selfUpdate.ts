@@ -6,8 +6,8 @@
  * puts the downloaded manager in that one's place through the helper and then
  * ends this manager.
  */
-import { ErrorTypes } from '../../foundation/enums.js';
-import { BaseError } from '../../foundation/errors.js';
+import { ErrorTypes } from '../../../base/enums.js';
+import { BaseError } from '../../../base/errors.js';
 import { Messages, type ErrorRecord } from '../../messages.js';
 import { updaterUpdateSlice } from '../slices/updaterUpdate.js';
 import { createFlow } from '../types.js';

@@ -22,8 +22,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { ErrorTypes, MAIN_DIR, ReadMeTypes } from '../../foundation/enums.js';
-import { isBaseError } from '../../foundation/errors.js';
+import { ErrorTypes, MAIN_DIR, ReadMeTypes } from '../../../base/enums.js';
+import { isBaseError } from '../../../base/errors.js';
 import { fetchLocations, fillInAppFolder } from '../../foundation/installDetection.js';
 import { emptyVersionInfo, getLocationData, type LocationInfo, type VersionInfo } from '../../foundation/records.js';
 import { getLatestOnChannel } from '../../engine/updatePath.js';

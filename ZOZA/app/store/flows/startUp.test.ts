@@ -5,7 +5,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ErrorTypes, InitialModes } from '../../foundation/enums.js';
+import { ErrorTypes, InitialModes } from '../../../base/enums.js';
 import { Messages } from '../../messages.js';
 import { startUpdateServer, type UpdateServer } from '../../../../test/support/updateServer.js';
 import { createTestCertificate } from '../../../../test/support/certs.js';

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { createContext, runCommand, type SystemContext } from '../../foundation/context.js';
+import { createContext, runCommand, type SystemContext } from '../../../base/context.js';
 import { Logger } from '../../foundation/logger.js';
 import { createFakeTools, type FakeTools } from '../../../../test/support/fakeTools.js';
 import { initialLoadChooseCurl, logSystemInformation, systemCurlPath } from './systemProbe.js';

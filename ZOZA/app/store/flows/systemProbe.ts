@@ -9,7 +9,7 @@
  * the probe, so nothing of the start-up goes on meanwhile, but the page's
  * event loop stays free (its log and the window's messages keep flowing).
  */
-import { getContext, type SystemContext } from '../../foundation/context.js';
+import { getContext, type SystemContext } from '../../../base/context.js';
 import { envValue, quoted, runThroughCmd } from '../../foundation/commandLine.js';
 import type { Logger } from '../../foundation/logger.js';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createContext, type Delays, type SystemContext } from '../../foundation/context.js';
+import { createContext, type Delays, type SystemContext } from '../../../base/context.js';
 import { withFakeBinOnPath, FAKE_BIN_DIR, makeTempRoot, readJsonLines } from '../../../../test/support/fakeTools.js';
 import { elevationEnv, fastDelays, helperAvailable, MAC_HELPER } from '../../engine/helperSupport.testkit.js';
 import { killProcessesNaming } from '../../../helper/helperTestkit.js';

@@ -20,13 +20,13 @@
 import fs from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { getContext, temporaryRoot, type SystemContext } from '../../foundation/context.js';
-import { ErrorTypes } from '../../foundation/enums.js';
-import { BaseError } from '../../foundation/errors.js';
+import { getContext, temporaryRoot, type SystemContext } from '../../../base/context.js';
+import { ErrorTypes } from '../../../base/enums.js';
+import { BaseError } from '../../../base/errors.js';
 import { ZOZAHelperRunner, type HelperRunnerOptions, type RunnerLogger } from '../../engine/helperRunner.js';
-import { openCommandFile } from '../../engine/commandFile.js';
+import { openCommandFile } from '../../../base/commandFile.js';
 import { printFileToLog as printHelperFile } from '../../engine/helperSupport.js';
-import { helperCmd, type HelperCommand } from '../../engine/helperCommands.js';
+import { helperCmd, type HelperCommand } from '../../../base/helperCommands.js';
 
 export const BATCH_TIMEOUT_MS = 900_000;
 const PENDING_FOLDER = ['Library', 'Caches', 'quillomet-install-manager', 'pending'];

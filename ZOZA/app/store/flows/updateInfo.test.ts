@@ -4,9 +4,9 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createContext, setContext } from '../../foundation/context.js';
-import { ErrorTypes, InitialModes } from '../../foundation/enums.js';
-import { isBaseError } from '../../foundation/errors.js';
+import { createContext, setContext } from '../../../base/context.js';
+import { ErrorTypes, InitialModes } from '../../../base/enums.js';
+import { isBaseError } from '../../../base/errors.js';
 import { emptyVersionInfo, type VersionInfo } from '../../foundation/records.js';
 import { getSettings, type AppSettings } from '../../foundation/settings.js';
 import { createVersionInfo, parseVersionInfo } from '../../foundation/versionFile.js';

@@ -4,9 +4,9 @@
  * code, writing the main channel back into the version file, and fetching again
  * after the user changed the update source.
  */
-import { getContext } from '../../foundation/context.js';
-import { ErrorTypes, InitialModes } from '../../foundation/enums.js';
-import { BaseError, isBaseError } from '../../foundation/errors.js';
+import { getContext } from '../../../base/context.js';
+import { ErrorTypes, InitialModes } from '../../../base/enums.js';
+import { BaseError, isBaseError } from '../../../base/errors.js';
 import type { UpdateInfo, VersionInfo } from '../../foundation/records.js';
 import { editChannel } from '../../engine/updateOperations.js';
 import { findPathToUpdate, getLatestOnChannel } from '../../engine/updatePath.js';

@@ -1,6 +1,6 @@
 /** The EULA and read-me documents, and the EULA's acceptance. */
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
-import { ReadMeTypes } from '../../foundation/enums.js';
+import { ReadMeTypes } from '../../../base/enums.js';
 import { EulaTypes } from '../pageRules.js';
 
 export interface DocumentSet {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestStore } from '../store.testkit.js';
 import { Actions } from '../registry.js';
-import { ErrorTypes } from '../../foundation/enums.js';
+import { ErrorTypes } from '../../../base/enums.js';
 
 /** The fields of the modals state that are open (a boolean true, a state other than closed). */
 function openFields(modals: Record<string, unknown>): string[] {

@@ -9,7 +9,7 @@
  * the certificate-error callback and number for the next opening.
  */
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
-import { ErrorTypes, type ErrorType } from '../../foundation/enums.js';
+import { ErrorTypes, type ErrorType } from '../../../base/enums.js';
 import { CLOSED_MODAL, RetryModalStates, WarningModalStates, type RetryModalState, type WarningModalState } from '../enums.js';
 
 /** What the retry button of the process-detection modal dispatches again: a flow or a plain action. */

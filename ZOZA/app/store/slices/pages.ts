@@ -3,7 +3,7 @@
  * move logs its start and what it did.
  */
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
-import { InitialModes, type InitialMode } from '../../foundation/enums.js';
+import { InitialModes, type InitialMode } from '../../../base/enums.js';
 import { getLogger } from '../../foundation/logSink.js';
 
 export interface InitialLoadParams {

@@ -5,7 +5,7 @@
  * A reducer whose condition does not hold returns the record unchanged.
  */
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
-import { UpdaterSteps, type UpdaterStep } from '../../foundation/enums.js';
+import { UpdaterSteps, type UpdaterStep } from '../../../base/enums.js';
 import { getLogger } from '../../foundation/logSink.js';
 import { getStrings } from '../../foundation/strings.js';
 import { plainCopy } from '../copies.js';

@@ -1,5 +1,5 @@
 /** The records of the progress status (state `updateStatus`). */
-import type { UpdaterStep } from '../../foundation/enums.js';
+import type { UpdaterStep } from '../../../base/enums.js';
 import type { OperationType } from '../enums.js';
 
 /** The engine's "to-download" record with its three counters. */

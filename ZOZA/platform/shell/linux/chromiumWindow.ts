@@ -13,8 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import type { MainMessages } from '../../../app/messages.js';
-import type { CloseEvent, MenuItem, ShellWindow, WindowOptions } from '../types.js';
+import type { CloseEvent, MenuItem, MessageTable, ShellWindow, WindowOptions } from '../types.js';
 import type { ChannelServer } from './channelServer.js';
 import { startPageHost } from './pageHost.js';
 import { EDIT_BINDING, EDIT_SHORTCUTS, contextMenuScript, drawnItems } from './contextMenu.js';
@@ -48,7 +47,7 @@ export function isWebAddress(url: string): boolean {
 /** How long a new window may stay before it is closed when it never asked for an address. */
 const POPUP_GRACE_MS = 1_000;
 
-export class ChromiumWindow implements ShellWindow {
+export class ChromiumWindow<T extends MessageTable = MessageTable> implements ShellWindow<T> {
   private context: BrowserContext | undefined;
   private page: Page | undefined;
   private host: ChildProcess | undefined;
@@ -256,7 +255,7 @@ export class ChromiumWindow implements ShellWindow {
     })();
   }
 
-  send<L extends keyof MainMessages>(label: L, payload: MainMessages[L]): void {
+  send<L extends keyof T['MainMessages'] & string>(label: L, payload: T['MainMessages'][L]): void {
     if (!this.destroyed) this.config.server.sendTo(['host', 'view'], label, payload);
   }
 

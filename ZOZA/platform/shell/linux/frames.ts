@@ -9,7 +9,7 @@
  * Synchronous requests are an HTTP POST of `{label, payload}` to `sync`,
  * answered with a `SyncAnswer`.
  */
-import type { ErrorRecord } from '../../../app/messages.js';
+import type { ErrorRecord } from '../../../base/errorRecord.js';
 
 
 /** The page's two halves, as the channel names them. */

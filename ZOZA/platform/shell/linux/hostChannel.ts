@@ -22,7 +22,7 @@
  */
 import { createSyncFn } from 'synckit';
 import WebSocket from 'ws';
-import { PageHostEnv, type PageChannel } from '../types.js';
+import { PageHostEnv, type MessageTable, type PageChannel } from '../types.js';
 import { ChannelPaths } from './frames.js';
 import { PageEnd, pageChannelOver, readSyncAnswer } from './pageEnd.js';
 
@@ -37,7 +37,7 @@ export interface HostChannelOptions {
 type SyncPost = (url: string, token: string, body: string) => { status: number; text: string };
 let syncPost: SyncPost | undefined;
 
-export function createHostChannel(options: HostChannelOptions = {}): PageChannel {
+export function createHostChannel<T extends MessageTable = MessageTable>(options: HostChannelOptions = {}): PageChannel<T> {
   const env = options.env ?? process.env;
   const origin = options.url ?? env[PageHostEnv.channelUrl];
   const token = options.token ?? env[PageHostEnv.channelToken];
@@ -57,7 +57,7 @@ export function createHostChannel(options: HostChannelOptions = {}): PageChannel
     /* followed by close */
   });
 
-  return pageChannelOver(
+  return pageChannelOver<T>(
     end,
     (label, payload) => {
       syncPost ??= createSyncFn<SyncPost>(new URL('./syncRequestWorker.mjs', import.meta.url));

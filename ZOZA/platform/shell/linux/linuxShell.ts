@@ -18,9 +18,9 @@
  * asked for, and the page may refuse it (SIGKILL remains the way to force an end).
  */
 import os from 'node:os';
-import type { FileFilter, OpenDialogReply, SaveDialogOptions, SaveDialogReply } from '../../../app/messages.js';
+import type { FileFilter, OpenDialogReply, SaveDialogOptions, SaveDialogReply } from '../types.js';
 import { ChannelRegistry } from '../channelRegistry.js';
-import type { DesktopShell, MenuItem, MessageBoxOptions, OpenDialogOptions, ShellWindow, WindowOptions } from '../types.js';
+import type { DesktopShell, MenuItem, MessageTable, MessageBoxOptions, OpenDialogOptions, ShellWindow, WindowOptions } from '../types.js';
 import * as actions from './actions.js';
 import { ChannelServer } from './channelServer.js';
 import { ChromiumWindow } from './chromiumWindow.js';
@@ -45,7 +45,7 @@ export interface LinuxShellOptions {
   handleSignals?: boolean;
 }
 
-export class LinuxShell implements DesktopShell {
+export class LinuxShell<T extends MessageTable = MessageTable> implements DesktopShell<T> {
   readonly channel: ChannelRegistry;
   readonly argv: readonly string[];
   readonly executablePath: string;
@@ -56,7 +56,7 @@ export class LinuxShell implements DesktopShell {
   private readonly lock: InstanceLock;
   private readonly secondInstance: Array<(argv: string[], cwd: string) => void> = [];
   private readonly allClosed: Array<() => void> = [];
-  private window: ChromiumWindow | undefined;
+  private window: ChromiumWindow<T> | undefined;
   private gpu = true;
   private quitting = false;
   private ended = false;
@@ -136,8 +136,8 @@ export class LinuxShell implements DesktopShell {
     this.gpu = false;
   }
 
-  createWindow(options: WindowOptions): ShellWindow {
-    const window = new ChromiumWindow(options, {
+  createWindow(options: WindowOptions): ShellWindow<T> {
+    const window = new ChromiumWindow<T>(options, {
       browserPath: this.options.browserPath ?? '/usr/bin/chromium',
       headless: this.options.headless ?? !this.env.DISPLAY,
       disableGpu: !this.gpu,
@@ -162,7 +162,7 @@ export class LinuxShell implements DesktopShell {
   }
 
   /** The window, while it exists (tests). */
-  get currentWindow(): ChromiumWindow | undefined {
+  get currentWindow(): ChromiumWindow<T> | undefined {
     return this.window;
   }
 
@@ -171,20 +171,20 @@ export class LinuxShell implements DesktopShell {
     this.applicationMenu = template;
   }
 
-  showOpenDialogSync(_window: ShellWindow | null, options: OpenDialogOptions): string[] | undefined {
+  showOpenDialogSync(_window: ShellWindow<T> | null, options: OpenDialogOptions): string[] | undefined {
     const reply = openReply(this.zenity.runSync(openDialogArgs(options)));
     return reply.canceled ? undefined : reply.filePaths;
   }
 
-  async showOpenDialog(_window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogReply> {
+  async showOpenDialog(_window: ShellWindow<T> | null, options: OpenDialogOptions): Promise<OpenDialogReply> {
     return openReply(await this.zenity.run(openDialogArgs(options)));
   }
 
-  async showSaveDialog(_window: ShellWindow | null, options: SaveDialogOptions & { filters?: FileFilter[] }): Promise<SaveDialogReply> {
+  async showSaveDialog(_window: ShellWindow<T> | null, options: SaveDialogOptions & { filters?: FileFilter[] }): Promise<SaveDialogReply> {
     return saveReply(await this.zenity.run(saveDialogArgs(options)));
   }
 
-  async showMessageBox(_window: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+  async showMessageBox(_window: ShellWindow<T> | null, options: MessageBoxOptions): Promise<{ response: number }> {
     const result = await this.zenity.run(messageBoxArgs(options));
     return { response: result.code === 0 ? 0 : 1 };
   }

@@ -3,9 +3,9 @@
  * listeners, pending replies and frames queued before the socket opens. Imports
  * nothing of Node.
  */
-import { ChannelError, toErrorRecord, type ErrorRecord } from '../../../app/messages.js';
+import { ChannelError, toErrorRecord, type ErrorRecord } from '../../../base/errorRecord.js';
 import type { MainFrame, PageFrame } from './frames.js';
-import type { PageChannel, Unsubscribe } from '../types.js';
+import type { MessageTable, PageChannel, Unsubscribe } from '../types.js';
 
 type Listener = (payload: unknown) => void;
 
@@ -126,12 +126,16 @@ export function readSyncAnswer(status: number, text: string, label: string): unk
  * The page's channel over one end: both halves of the page differ only in how
  * they make a synchronous request and close their socket.
  */
-export function pageChannelOver(end: PageEnd, sendSync: (label: string, payload: unknown) => unknown, closeSocket: () => void): PageChannel {
+export function pageChannelOver<T extends MessageTable = MessageTable>(
+  end: PageEnd,
+  sendSync: (label: string, payload: unknown) => unknown,
+  closeSocket: () => void,
+): PageChannel<T> {
   return {
     send: (label, payload) => end.frame({ k: 'send', label, payload }),
-    sendSync: ((label: string, payload: unknown = null) => sendSync(label, payload)) as PageChannel['sendSync'],
-    invoke: ((label: string, payload: unknown) => end.invoke(label, payload)) as PageChannel['invoke'],
-    on: ((label: string, listener: (payload: unknown) => void) => end.on(label, listener)) as PageChannel['on'],
+    sendSync: ((label: string, payload: unknown = null) => sendSync(label, payload)) as PageChannel<T>['sendSync'],
+    invoke: ((label: string, payload: unknown) => end.invoke(label, payload)) as PageChannel<T>['invoke'],
+    on: ((label: string, listener: (payload: unknown) => void) => end.on(label, listener)) as PageChannel<T>['on'],
     toPeer: (kind, payload) => end.frame({ k: 'peer', kind, payload }),
     onPeer: (kind, listener) => end.onPeer(kind, listener),
     onClose: (listener) => end.onClose(listener),

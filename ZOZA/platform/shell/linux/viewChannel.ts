@@ -13,7 +13,7 @@
  * (`{registry, name, args}`). Main's server relays these frames (queued until
  * the other half connects) and never hands them to main's handlers.
  */
-import type { PageChannel } from '../types.js';
+import type { MessageTable, PageChannel } from '../types.js';
 import { ChannelPaths } from './frames.js';
 import { PageEnd, pageChannelOver, readSyncAnswer } from './pageEnd.js';
 
@@ -28,7 +28,7 @@ export function tokenFromFragment(hash: string): string {
   return new URLSearchParams(hash.replace(/^#/, '')).get('t') ?? '';
 }
 
-export function createViewChannel(options: ViewChannelOptions = {}): PageChannel {
+export function createViewChannel<T extends MessageTable = MessageTable>(options: ViewChannelOptions = {}): PageChannel<T> {
   const origin = options.origin ?? location.origin;
   const token = options.token ?? tokenFromFragment(location.hash);
   const socketUrl = `${origin.replace(/^http/, 'ws')}${ChannelPaths.socket}?role=view&t=${encodeURIComponent(token)}`;
@@ -38,7 +38,7 @@ export function createViewChannel(options: ViewChannelOptions = {}): PageChannel
   socket.addEventListener('message', (event) => end.received(String(event.data)));
   socket.addEventListener('close', () => end.ended('The channel to the main process closed'));
 
-  return pageChannelOver(
+  return pageChannelOver<T>(
     end,
     (label, payload) => {
       // Synchronous on purpose: the page waits, doing nothing else, for main's answer.

@@ -5,7 +5,7 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
-import type { FileFilter, OpenDialogReply, SaveDialogOptions, SaveDialogReply } from '../../../app/messages.js';
+import type { FileFilter, OpenDialogReply, SaveDialogOptions, SaveDialogReply } from '../types.js';
 import type { MessageBoxOptions, OpenDialogOptions } from '../types.js';
 
 export const DIALOG_SIZE = { width: 720, height: 480 };

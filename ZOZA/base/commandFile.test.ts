@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isBaseError } from '../foundation/errors.js';
+import { isBaseError } from './errors.js';
 import { CommandFile, formatCommandFile, writeCommandFile } from './commandFile.js';
 import {
   commFileNames,

@@ -15,8 +15,8 @@
  * (each time a block is written) and is readable by its owner only.
  */
 import fs from 'node:fs';
-import { ErrorTypes } from '../foundation/enums.js';
-import { BaseError } from '../foundation/errors.js';
+import { ErrorTypes } from './enums.js';
+import { BaseError } from './errors.js';
 import { formatHelperCommand, LINE_BREAK_OR_NUL, type HelperCommand } from './helperCommands.js';
 
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;

@@ -19,8 +19,8 @@
  *   ZOZALog.txt        the helper's log (helper)
  *   ZOZAHelperAdmin.started / ZOZAHelperUser.started   start files (helper)
  */
-import { ErrorTypes, type ErrorType } from '../foundation/enums.js';
-import { BaseError } from '../foundation/errors.js';
+import { ErrorTypes, type ErrorType } from './enums.js';
+import { BaseError } from './errors.js';
 
 // ---------------------------------------------------------------------------
 // Protocol files

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ErrorTypes } from '../foundation/enums.js';
-import { assertSafeSegment, fileNameProblem, isLowerMd5, isMd5, isSafeSegment, linkTargetProblem, relativePathProblem } from './fileInfo.js';
+import { ErrorTypes } from './enums.js';
+import { assertSafeSegment, fileNameProblem, isLowerMd5, isMd5, isSafeSegment, linkTargetProblem, relativePathProblem } from './names.js';
 
 describe('checks of names from the server', () => {
   it.each(['Core', 'U2', 'Quillomet 2027', 'core.zip', 'com.example.quillomet'])('takes the plain name %j as one segment', (name) => {

@@ -15,7 +15,7 @@ import {
 import { ErrorTypes } from './enums.js';
 import { isBaseError } from './errors.js';
 import { setContext } from './context.js';
-import { createFakeTools, type FakeTools } from '../../../test/support/fakeTools.js';
+import { createFakeTools, type FakeTools } from '../../test/support/fakeTools.js';
 
 const exec = promisify(execFile);
 
