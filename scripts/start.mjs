@@ -27,7 +27,7 @@ function newest(...dirs) {
 }
 
 const built = path.join(root, 'dist/view/main.html');
-const sources = newest(path.join(root, 'ZOZA/app/containers'), path.join(root, 'ZOZA/app/pages'), path.join(root, 'ZOZA/app/static'), path.join(root, 'ZOZA/app/view'), path.join(root, 'components'));
+const sources = newest(path.join(root, 'ZOZA/app/screens'), path.join(root, 'ZOZA/app/static'), path.join(root, 'ZOZA/app/view'), path.join(root, 'components'));
 if (!existsSync(built) || statSync(built).mtimeMs < Math.max(sources, statSync(path.join(root, 'ZOZA/app/viewEntry.tsx')).mtimeMs)) {
   console.log('Building the window\'s view...');
   const build = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', path.join(root, 'vite.config.ts'), '--logLevel', 'warn'], {

@@ -6,11 +6,11 @@
 import './static/styles/index.js';
 import { createRoot } from 'react-dom/client';
 import { setMainRequests } from '../../components/mainRequests.js';
-import { App, type AppProps } from './containers/App.js';
-import { MainContainerInstaller } from './containers/MainContainerInstaller.js';
-import { MainContainerUpdater } from './containers/MainContainerUpdater.js';
-import { ScreenServicesProvider, type ScreenServices } from './containers/screenServices.js';
-import { checkForUpdaterUpdate } from './containers/selfUpdateCheck.js';
+import { App, type AppProps } from './screens/shared/App.js';
+import { MainContainerInstaller } from './screens/installer/MainContainerInstaller.js';
+import { MainContainerUpdater } from './screens/updater/MainContainerUpdater.js';
+import { ScreenServicesProvider, type ScreenServices } from './screens/shared/screenServices.js';
+import { checkForUpdaterUpdate } from './screens/shared/selfUpdateCheck.js';
 import { Messages, type ManagerMessages, type OpenDialogReply, type SaveDialogReply } from './messages.js';
 import { createViewChannel } from '../platform/shell/view.js';
 import { viewPortOver } from './view/protocol.js';

@@ -6,8 +6,8 @@ import '../../ZOZA/app/static/styles/index.js';
 import * as Library from '../../components/index.js';
 import * as Icons from '../../components/icons.js';
 import { setMainRequests } from '../../components/mainRequests.js';
-import { App } from '../../ZOZA/app/containers/App.js';
-import { ScreenServicesProvider, type ScreenServices } from '../../ZOZA/app/containers/screenServices.js';
+import { App } from '../../ZOZA/app/screens/shared/App.js';
+import { ScreenServicesProvider, type ScreenServices } from '../../ZOZA/app/screens/shared/screenServices.js';
 
 const {
   Button, Checkbox, Dropdown, EmptyModal, FolderSelector, HTMLDisplayModal, InstallationCompleteCheck, LoadingIcon, Modal,

@@ -22,7 +22,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import createDebug from 'debug';
 import { getContext, type SystemContext } from '../../base/context.js';
-import { envValue } from '../foundation/commandLine.js';
+import { envValue } from '../foundation/cmdExe.js';
 import { isObject as isRecord } from '../../base/values.js';
 import { APPLET_ZIP_BASE64 } from './elevationApplet.js';
 

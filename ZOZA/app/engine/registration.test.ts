@@ -7,7 +7,7 @@ import { ComponentChecker } from '../foundation/componentChecker.js';
 import { ErrorTypes } from '../../base/enums.js';
 import { emptyLocationData, emptyVersionInfo, type LocationInfo, type VersionInfo } from '../foundation/records.js';
 import { parsePlist } from '../../base/plist.js';
-import { readRegistry } from '../foundation/registry.js';
+import { readRegistry } from '../foundation/windowsRegistry.js';
 import type { RegistrationEntry, UnregistrationEntry } from '../foundation/settings.js';
 import { readJsonLines, runFakeTool } from '../../../test/support/fakeTools.js';
 import { openCommandFile } from '../../base/commandFile.js';

@@ -17,7 +17,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { MAIN_DIR, ErrorTypes } from '../../base/enums.js';
 import { BaseError } from '../../base/errors.js';
-import { readRegistry } from '../foundation/registry.js';
+import { readRegistry } from '../foundation/windowsRegistry.js';
 import { replaceOperationTerms } from '../foundation/componentChecker.js';
 import { getLocationData, type LocationInfo, type VersionInfo } from '../foundation/records.js';
 import type { RegistrationEntry, UnregistrationEntry } from '../foundation/settings.js';

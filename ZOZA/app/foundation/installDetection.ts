@@ -14,7 +14,7 @@ import { BaseError } from '../../base/errors.js';
 import type { getLogger } from './logSink.js';
 import { getPlistValues } from '../../base/plist.js';
 import { emptyLocationInfo, emptyVersionInfo, type LocationData, type LocationInfo, type VersionInfo } from './records.js';
-import { readRegistry } from './registry.js';
+import { readRegistry } from './windowsRegistry.js';
 import type { LocationLookupEntry, LocationLookupInfo, MacLocationLookup, WinLocationLookup } from './settings.js';
 import { parseVersionInfo } from './versionFile.js';
 

@@ -13,7 +13,7 @@ import fs from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import createDebug from 'debug';
 import { getContext, temporaryRoot, type RunResult, type SystemContext } from '../../base/context.js';
-import { buildCmdLine, quoted, runThroughCmd } from './commandLine.js';
+import { buildCmdLine, quoted, runThroughCmd } from './cmdExe.js';
 import type { getLogger } from './logSink.js';
 
 const debug = createDebug('process-detector');

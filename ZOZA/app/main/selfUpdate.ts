@@ -24,7 +24,7 @@ import type { SystemContext } from '../../base/context.js';
 import type { AppSettings } from '../foundation/settings.js';
 import type { StringTables } from '../foundation/strings.js';
 import type { ProxyInfo } from '../foundation/proxy.js';
-import { writeRegistryValue, HKCR } from '../foundation/registry.js';
+import { writeRegistryValue, HKCR } from '../foundation/windowsRegistry.js';
 import { Messages, type ManagerMessages } from '../messages.js';
 import type { ServiceDeps } from './services.js';
 import type { MessageEvent } from '../../platform/shell/types.js';

@@ -10,7 +10,7 @@
  * event loop stays free (its log and the window's messages keep flowing).
  */
 import { getContext, type SystemContext } from '../../../base/context.js';
-import { envValue, quoted, runThroughCmd } from '../../foundation/commandLine.js';
+import { envValue, quoted, runThroughCmd } from '../../foundation/cmdExe.js';
 import type { Logger } from '../../foundation/logger.js';
 
 export const CURL_PROBE_TIMEOUT_MS = 2000;

@@ -1,0 +1,292 @@
+// The one page of the updater window: the title band with the progress, the side bar, the
+// installation and its folder, the Exit, Cancel and Launch or Update buttons, and every
+// modal of updater mode.
+import {
+  Button,
+  FolderSelector,
+  InstallationCompleteCheck,
+  LoadingIcon,
+  Modal,
+  ModalButtons,
+  ProgressBar,
+  Radio,
+  TextInput,
+} from '../../../../components/index.js';
+import { ScrollArea } from '../../../../components/ScrollArea.js';
+import type { ReactNode } from 'react';
+import type { StringTables } from '../../foundation/strings.js';
+import { useScreenServices, type AnyState, type GetSettings } from '../shared/screenServices.js';
+import { DownloadModal } from '../shared/DownloadModal.js';
+import { InstallLocationModal } from '../shared/InstallLocationModal.js';
+import { SelectSourceModal } from '../shared/SelectSourceModal.js';
+import { SideBar } from './SideBar.js';
+import { UninstallModal } from '../shared/UninstallModal.js';
+import { processDetectionOpen, targetForName, text, updaterPageView } from './updaterModel.js';
+
+export interface UpdaterMainPageProps {
+  allStrings: StringTables;
+  getSettings: GetSettings;
+  className?: string;
+}
+
+const BUTTON = 'loaded-body__main-area__button-container__button';
+
+export function UpdaterMainPage({ allStrings, getSettings, className = '' }: UpdaterMainPageProps) {
+  const services = useScreenServices();
+  const { useAppSelector, useAppDispatch, ThunkActions, Actions } = services;
+  const dispatch = useAppDispatch();
+  const state = {
+    versionInfo: useAppSelector((s: AnyState) => s.versionInfo),
+    updateInfo: useAppSelector((s: AnyState) => s.updateInfo),
+    updatePath: useAppSelector((s: AnyState) => s.updatePath),
+    updateStatus: useAppSelector((s: AnyState) => s.updateStatus),
+    updateCode: useAppSelector((s: AnyState) => s.updateCode),
+    modals: useAppSelector((s: AnyState) => s.modals),
+    downloadMenu: useAppSelector((s: AnyState) => s.downloadMenu),
+    selectSourceModal: useAppSelector((s: AnyState) => s.selectSourceModal),
+    uninstallModal: useAppSelector((s: AnyState) => s.uninstallModal),
+    selectedTargetIdentifier: useAppSelector((s: AnyState) => s.selectedTargetIdentifier),
+    updateFile: useAppSelector((s: AnyState) => s.updateFile),
+    displayFields: useAppSelector((s: AnyState) => s.displayFields),
+  };
+  const settings = getSettings() as Record<string, unknown>;
+  const view = updaterPageView(state, settings, allStrings);
+  const t = (key: string) => text(allStrings, 'updaterMain', key);
+  const modals = state.modals ?? {};
+  const certificateAnswer = (answer: number) => {
+    dispatch(Actions.closeCertificateErrorModal());
+    const callback = modals.certificateErrorModalFunc;
+    if (typeof callback === 'function') callback(answer);
+  };
+  const quit = () => dispatch(ThunkActions.quit());
+
+  return (
+    <div className={`loaded-body ${className}`.trim()}>
+      {view.showLoadingOverlay && (
+        <div className="loaded-body__loading-overlay" data-testid="loading-overlay">
+          <LoadingIcon className="loaded-body__loading-overlay__icon" />
+        </div>
+      )}
+      <div className="loaded-body__progress-bar-area">
+        <div className="loaded-body__progress-bar-area__title-area">
+          <div className="loaded-body__progress-bar-area__title-area__title">{t('updateProduct')}</div>
+          {view.showSuccessIcon ? (
+            <InstallationCompleteCheck />
+          ) : (
+            <ProgressBar
+              percentage={view.progressPercentage}
+              decimalPercentage={view.downloadProgress}
+              progress={view.progressText}
+              className={view.showProgressBar ? '' : 'loaded-body__progress-bar-area__title-area__progress-bar--invisible'}
+            />
+          )}
+        </div>
+      </div>
+      <SideBar allStrings={allStrings} getSettings={getSettings} className="loaded-body__side-bar" />
+      <div className="loaded-body__main-area">
+        <div className="loaded-body__main-area__advanced-dropdown-row">
+          <span className="loaded-body__main-area__advanced-dropdown-row__installation-string">{`${t('yourInstall')} ${view.versionInfoString}`}</span>
+        </div>
+        <div className="loaded-body__main-area__install-info-pane">
+          <FolderSelector
+            value={state.displayFields?.installDir ?? ''}
+            placeholder={t('installDirPlaceholder')}
+            icon={view.installDirIcon}
+            errorMessage={view.installDirError}
+            disabled={view.operationInProgress}
+            defaultPath={state.displayFields?.installDir ?? ''}
+            onChange={(folder) => dispatch(ThunkActions.editInstallDir(folder))}
+            onIconClick={() => dispatch(Actions.openInstallLocationModal())}
+            onDialogOpen={() => dispatch(Actions.disableAppWindow())}
+            onDialogClose={() => dispatch(Actions.enableAppWindow())}
+          />
+        </div>
+        <div className="loaded-body__main-area__info-line">{view.infoLine}</div>
+        <hr className="loaded-body__main-area__hr" />
+        <div className="loaded-body__main-area__button-container">
+          <Button
+            className={BUTTON}
+            disabled={!view.exitEnabled}
+            onClick={() => {
+              services.log('info', `quit Button was pushed! loadingMode=false, operationInProgress=${view.operationInProgress}`);
+              dispatch(ThunkActions.close());
+            }}
+          >
+            {t('exitButton')}
+          </Button>
+          <Button className={BUTTON} disabled={!view.canCancel} onClick={() => dispatch(ThunkActions.cancel())}>
+            {t('cancelButton')}
+          </Button>
+          {view.showLaunch ? (
+            <Button className={BUTTON} suggested disabled={!view.launchEnabled} onClick={() => dispatch(ThunkActions.launch())}>
+              {t('launchButton')}
+            </Button>
+          ) : (
+            <Button className={BUTTON} suggested disabled={!view.updateEnabled} onClick={() => dispatch(ThunkActions.updateAction())}>
+              {t('updateButton')}
+            </Button>
+          )}
+        </div>
+      </div>
+
+      <Modal
+        isOpen={modals.certificateErrorModal === true}
+        contentLabel="Certificate Error Modal"
+        onCancelMessage={text(allStrings, 'modalStrings', 'certificateQuit')}
+        onCancel={quit}
+        onMiddleMessage={text(allStrings, 'modalStrings', 'certificateRetry')}
+        onMiddle={() => certificateAnswer(1)}
+        onOkMessage={text(allStrings, 'modalStrings', 'certificateInsecure')}
+        onOk={() => certificateAnswer(2)}
+        leftButton={ModalButtons.cancel}
+        focusButton={ModalButtons.cancel}
+        suggestedButton={ModalButtons.cancel}
+      >
+        {view.certificateErrorModalMessage}
+      </Modal>
+      <OneButtonModal open={state.downloadMenu?.successModalOpen === true} label="Download Success Modal" button={t('closeUpdateDownloadedModal')} onPress={() => dispatch(Actions.closeDownloadSuccessModal())}>
+        {view.downloadSuccessModalString}
+      </OneButtonModal>
+      <OneButtonModal open={modals.repairResultsModal === true} label="Repair Results Modal" button={t('repairModalOkButton')} onPress={() => dispatch(Actions.closeRepairResultsModal())}>
+        {view.repairResultsMessage}
+      </OneButtonModal>
+      <OneButtonModal open={state.uninstallModal?.successModalOpen === true} label="Uninstall Finished Modal" button={t('uninstallExit')} onPress={quit}>
+        {t('uninstallFinished')}
+      </OneButtonModal>
+      <OneButtonModal open={view.warningModalOpen} label="Warning Modal" button={t('closeWarningModalButton')} warning={view.warningModalIcon} onPress={() => dispatch(Actions.closeWarningModal())}>
+        {view.warningModalMessage}
+      </OneButtonModal>
+      <Modal
+        isOpen={modals.confirmUpdateFileModal === true}
+        contentLabel="Confirm Update File Modal"
+        onCancelMessage={t('cancelButton')}
+        onCancel={() => dispatch(Actions.closeUpdateFileConfirmation())}
+        onOkMessage={t('updateButton')}
+        onOk={() => dispatch(ThunkActions.confirmUpdateFile())}
+        leftButton={ModalButtons.cancel}
+        focusButton={ModalButtons.cancel}
+        suggestedButton={ModalButtons.ok}
+      >
+        {view.updateFileConfirmationModalString}
+      </Modal>
+      <Modal
+        isOpen={modals.updateCodeModal === true}
+        contentLabel="Update Code Modal"
+        onCancelMessage={t('cancelButton')}
+        onCancel={() => dispatch(ThunkActions.exitUpdateCodeModal(false))}
+        onOkMessage={t('updateCodeOkButton')}
+        onOk={() => dispatch(ThunkActions.exitUpdateCodeModal(true))}
+        leftButton={ModalButtons.cancel}
+        // The code field takes the focus: no button of the modal asks for it.
+        focusButton={ModalButtons.middle}
+        suggestedButton={ModalButtons.ok}
+        disabledButtons={view.validUpdateCode ? [] : [ModalButtons.ok]}
+      >
+        {t('enterUpdateCode')}
+        <TextInput
+          className="loaded-body__update-code-input"
+          textBoxClasses="loaded-body__update-code-input__text-box"
+          borderClasses={view.updateCodeErrorMessage ? 'loaded-body__update-code-input__text-box--error' : ''}
+          autoFocus
+          value={state.updateCode?.updateCode ?? ''}
+          icon={view.validUpdateCodeIcon}
+          errorMessage={view.updateCodeErrorMessage}
+          placeholder={t('updateCodePlaceholder')}
+          onChange={(code) => dispatch(ThunkActions.updateUpdateCode(code))}
+        />
+      </Modal>
+      <OneButtonModal
+        open={modals.installerFailed === true}
+        label="Installer Failed Modal"
+        button={text(allStrings, 'runInstallerPageStrings', 'installationFailedOkButton')}
+        onPress={quit}
+      >
+        {view.failureModalMessage}
+      </OneButtonModal>
+      <Modal
+        isOpen={processDetectionOpen(state, 'closeOpen')}
+        contentLabel="Close Application Modal"
+        onOkMessage={t('retryButton')}
+        onOk={() => dispatch(ThunkActions.retryProcessDetection())}
+        onCancelMessage={t('cancelButton')}
+        onCancel={() => dispatch(ThunkActions.cancelProcessDetection())}
+        focusButton={ModalButtons.ok}
+        suggestedButton={ModalButtons.ok}
+      >
+        {t('closeApplicationFirst')}
+      </Modal>
+      <Modal
+        isOpen={processDetectionOpen(state, 'errorOpen')}
+        contentLabel="Process Detection Error Modal"
+        onOkMessage={t('startButton')}
+        onOk={() => dispatch(ThunkActions.skipProcessDetectionAndRetry())}
+        onCancelMessage={t('cancelButton')}
+        onCancel={() => dispatch(ThunkActions.cancelProcessDetectionError())}
+        focusButton={ModalButtons.ok}
+        suggestedButton={ModalButtons.ok}
+      >
+        {t('processDetectionError')}
+      </Modal>
+      <Modal
+        isOpen={modals.changeVersionModalOpen === true}
+        contentLabel="Change Version Modal"
+        className="loaded-body__choose-target-modal"
+        large
+        onCancelMessage={t('cancelButton')}
+        onCancel={() => dispatch(Actions.closeChangeVersionModal())}
+        onOkMessage={t('changeVersionOkButton')}
+        onOk={() => dispatch(ThunkActions.runChangeVersion())}
+        leftButton={ModalButtons.cancel}
+        suggestedButton={ModalButtons.ok}
+      >
+        <div className="loaded-body__choose-target-modal__instructions">{t('selectChangeVersion')}</div>
+        <ScrollArea className="loaded-body__choose-target-modal__scrollbar" style={{ width: 300, height: 126, margin: '0 auto' }}>
+          <Radio
+            className="loaded-body__choose-target-modal__selector"
+            options={view.allUpdateNamesExceptCurrent}
+            selectedOption={state.selectedTargetIdentifier?.name ?? ''}
+            onChange={(name) => dispatch(Actions.setSelectedTarget({ identifier: targetForName(state.updateInfo, name), name }))}
+          />
+        </ScrollArea>
+      </Modal>
+
+      <DownloadModal
+        isOpen={state.downloadMenu?.menuOpen === true}
+        className="loaded-body__download-menu"
+        onRequestClose={() => dispatch(Actions.closeDownloadMenu())}
+        onRequestDownload={() => dispatch(ThunkActions.downloadUpdateAction())}
+        allStrings={allStrings}
+        getSettings={getSettings}
+      />
+      <SelectSourceModal
+        isOpen={state.selectSourceModal?.modalOpen === true}
+        className="loaded-body__download-menu"
+        onRequestClose={() => dispatch(Actions.cancelSelectSourceModal())}
+        allStrings={allStrings}
+        getSettings={getSettings}
+      />
+      <UninstallModal
+        isOpen={state.uninstallModal?.modalOpen === true}
+        className="loaded-body__download-menu"
+        onRequestClose={() => dispatch(Actions.closeUninstallModal())}
+        allStrings={allStrings}
+        getSettings={getSettings}
+      />
+      <InstallLocationModal
+        isOpen={modals.installLocationModal === true}
+        onRequestClose={() => dispatch(Actions.closeInstallLocationModal())}
+        allStrings={allStrings}
+        getSettings={getSettings}
+      />
+    </div>
+  );
+}
+
+/** A message with one button, which Escape and a click outside press too. */
+function OneButtonModal({ open, label, button, onPress, warning, children }: { open: boolean; label: string; button: string; onPress: () => void; warning?: number; children?: ReactNode }) {
+  return (
+    <Modal isOpen={open} contentLabel={label} onOkMessage={button} onOk={onPress} onCancel={onPress} warning={warning ?? null} focusButton={ModalButtons.ok} suggestedButton={ModalButtons.ok}>
+      {children}
+    </Modal>
+  );
+}
