@@ -201,12 +201,10 @@ describe('ProgressPane', () => {
     expect(mark.style.display).toBe('');
   });
 
-  it('without quit items shows an enabled button with no text that does nothing', async () => {
-    const { container } = render(<ProgressPane />);
-    const quit = container.querySelector('.progress-pane__step__quit-installation')!;
-    expect(quit.textContent).toBe('');
-    expect(quit.classList.contains('btn--disabled')).toBe(false);
-    await userEvent.click(quit);
+  it('without a quit text shows no quit button, so the keyboard meets no empty stop', () => {
+    const { container } = render(<ProgressPane steps={[{ text: 'Mise à jour', inProgress: true, completed: false }]} />);
+    expect(container.querySelector('.progress-pane__step__quit-installation')).toBeNull();
+    expect(container.querySelectorAll('button')).toHaveLength(0);
   });
 
   it('keeps the quit button enabled whatever isDisabled says', async () => {

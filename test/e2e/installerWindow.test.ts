@@ -17,6 +17,7 @@ import { demoLineDescription } from '../../scripts/demo/line.js';
 import { md5Of } from '../support/sampleLine.js';
 import { makeTempRoot } from '../support/fakeTools.js';
 import { buildView, openWindowSession, type WindowSession } from '../support/shell/windowSession.js';
+import { criticalFindings } from '../support/shell/axe.js';
 import { repoRoot } from '../support/sampleWorld.js';
 
 const hasChromium = fs.existsSync('/usr/bin/chromium');
@@ -38,12 +39,13 @@ const style = (selector: string, property: string) => page.locator(selector).fir
 const texts = (selector: string) => page.locator(selector).allTextContents();
 const disabled = (name: string) => page.getByRole('button', { name, exact: true }).getAttribute('aria-disabled');
 
-/** A screenshot of the step in both appearances, with the checks that hold in each. */
+/** A screenshot of the step in both appearances, with the checks that hold in each and no critical accessibility finding. */
 async function bothAppearances(step: string, check: (scheme: 'light' | 'dark') => Promise<void> = async () => {}) {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await check(scheme);
     await page.screenshot({ path: path.join(shots, `${step}-${scheme}.png`) });
+    expect(await criticalFindings(page, path.join(shots, `${step}-${scheme}`)), `${step}, ${scheme}`).toEqual([]);
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }

@@ -1,7 +1,7 @@
 // The installer wizard: the step list with its quit item, the page title, the current
 // page, the continue buttons, the advanced menu and the frame's own modals. Everything it
 // shows comes from `useMainContainerInstaller`; every control dispatches a flow or action.
-import { useMemo, type ReactNode } from 'react';
+import { useEffect, useId, useMemo, useRef, type ReactNode } from 'react';
 import { Button, Dropdown, Modal, ModalButtons, ProgressPane, Radio, TextInput, type DropdownItem } from '../../../../components/index.js';
 import { ScrollArea } from '../../../../components/ScrollArea.js';
 import type { StringTables } from '../../foundation/strings.js';
@@ -164,9 +164,24 @@ function pageContent(page: string, props: { allStrings: StringTables; getSetting
   }
 }
 
+/** On a page change (not when the wizard first shows) the focus goes to the new page's heading. */
+function useHeadingFocusOnPageChange(page: string) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  const shown = useRef(page);
+  useEffect(() => {
+    if (shown.current === page) return;
+    shown.current = page;
+    heading.current?.focus();
+  }, [page]);
+  return heading;
+}
+
 export function MainContainerInstaller(props: MainContainerInstallerProps) {
   const vm = useMainContainerInstaller(props);
   const { text, actions } = vm;
+  const heading = useHeadingFocusOnPageChange(vm.currentPage);
+  const chooseTargetText = useId();
+  const updateCodeText = useId();
   const menuButtons: DropdownItem[] = vm.menuItems.map((item) => ({
     title: item.title,
     onClick: () => {
@@ -189,7 +204,9 @@ export function MainContainerInstaller(props: MainContainerInstallerProps) {
         />
         <div className="main-container-installer__progress-area__revision revision-label">{`Rev: ${vm.appVersion}`}</div>
       </div>
-      <h1 className="main-container-installer__title">{vm.title}</h1>
+      <h1 className="main-container-installer__title" ref={heading} tabIndex={-1}>
+        {vm.title}
+      </h1>
       {pageContent(vm.currentPage, { allStrings: props.allStrings, getSettings: props.getSettings, className: CONTENT_CLASS })}
       {vm.burgerMenuOpen && (
         <Dropdown
@@ -199,6 +216,7 @@ export function MainContainerInstaller(props: MainContainerInstallerProps) {
           initialOpen
           large={vm.largeAdvancedOptions}
           buttons={menuButtons}
+          onRequestClose={actions.toggleAdvancedMenu}
         />
       )}
       <Modal
@@ -214,9 +232,17 @@ export function MainContainerInstaller(props: MainContainerInstallerProps) {
         suggestedButton={ModalButtons.ok}
         disabledButtons={vm.targetIdentifier === '' ? [ModalButtons.ok] : []}
       >
-        <div className="loaded-body__choose-target-modal__instructions">{text('installerMainContainerStrings', 'installTargetVersion')}</div>
+        <div className="loaded-body__choose-target-modal__instructions" id={chooseTargetText}>
+          {text('installerMainContainerStrings', 'installTargetVersion')}
+        </div>
         <ScrollArea className="loaded-body__choose-target-modal__scrollbar" style={{ width: 300, height: 126 }}>
-          <Radio className="loaded-body__choose-target-modal__selector" options={vm.allUpdateNames} selectedOption={vm.targetName} onChange={actions.chooseTarget} />
+          <Radio
+            className="loaded-body__choose-target-modal__selector"
+            options={vm.allUpdateNames}
+            selectedOption={vm.targetName}
+            onChange={actions.chooseTarget}
+            labelledBy={chooseTargetText}
+          />
         </ScrollArea>
       </Modal>
       <Modal
@@ -227,16 +253,19 @@ export function MainContainerInstaller(props: MainContainerInstallerProps) {
         onCancel={actions.cancelUpdateCode}
         onOk={actions.keepUpdateCode}
         leftButton={ModalButtons.cancel}
+        // The code field takes the focus: no button of the modal asks for it.
+        focusButton={ModalButtons.middle}
         suggestedButton={ModalButtons.ok}
         disabledButtons={vm.validUpdateCode ? [] : [ModalButtons.ok]}
       >
-        <div>{text('updaterMain', 'enterUpdateCode')}</div>
+        <div id={updateCodeText}>{text('updaterMain', 'enterUpdateCode')}</div>
         <TextInput
           className="loaded-body__update-code-input"
           textBoxClasses="loaded-body__update-code-input__text-box"
           errorMessageClasses="loaded-body__update-code-input__text-box--error"
           size="normal"
           autoFocus
+          labelledBy={updateCodeText}
           placeholder={text('updaterMain', 'updateCodePlaceholder')}
           value={vm.updateCode}
           icon={vm.validUpdateCodeIcon}
