@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getStrings } from '../../ZOZA/app/foundation/strings.js';
 import { demoLineDescription } from '../../scripts/demo/line.js';
@@ -38,6 +38,8 @@ const box = (selector: string) =>
 const style = (selector: string, property: string) => page.locator(selector).first().evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
 const texts = (selector: string) => page.locator(selector).allTextContents();
 const disabled = (name: string) => page.getByRole('button', { name, exact: true }).getAttribute('aria-disabled');
+const focusedIs = (locator: Locator) => locator.evaluate((el) => el === document.activeElement);
+const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? '');
 
 /** A screenshot of the step in both appearances, with the checks that hold in each and no critical accessibility finding. */
 async function bothAppearances(step: string, check: (scheme: 'light' | 'dark') => Promise<void> = async () => {}) {
@@ -91,6 +93,57 @@ describe.skipIf(!hasChromium)('the installer wizard in the window', () => {
     });
   });
 
+  it('the keyboard alone: Tab reaches the burger, Enter opens the menu, arrows and Tab move, Escape closes it and gives the focus back', async () => {
+    const items = ['installTargetVersion', 'downloadOfflineUpdate', 'setChannel', 'selectSource', 'advanced', 'cancel'].map((key) => s('installerMainContainerMenuStrings', key));
+    const burger = page.getByRole('button', { name: s('accessibilityStrings', 'burgerButton'), exact: true });
+    const menu = page.getByRole('menu');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Tab');
+    expect(await focusedIs(burger)).toBe(true);
+    expect(await burger.getAttribute('aria-expanded')).toBe('false');
+    await page.screenshot({ path: path.join(shots, '1a-burger-focused.png') });
+
+    await page.keyboard.press('Enter');
+    await expect.poll(focusedText).toBe(items[0]);
+    expect(await burger.getAttribute('aria-expanded')).toBe('true');
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(items);
+    const moves: [string, string][] = [
+      ['ArrowDown', items[1]!],
+      ['Tab', items[2]!],
+      ['Shift+Tab', items[1]!],
+      ['ArrowUp', items[0]!],
+      ['ArrowUp', items[5]!],
+      ['ArrowDown', items[0]!],
+      ['End', items[5]!],
+      ['Home', items[0]!],
+    ];
+    for (const [key, expected] of moves) {
+      await page.keyboard.press(key);
+      expect(await focusedText(), key).toBe(expected);
+    }
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    await expect.poll(() => focusedIs(burger)).toBe(true);
+    expect(await burger.getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('a dialog opened from the menu takes the focus where it belongs and gives it back to the burger when it closes', async () => {
+    const burger = page.getByRole('button', { name: s('accessibilityStrings', 'burgerButton'), exact: true });
+    await burger.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focusedText).toBe(s('installerMainContainerMenuStrings', 'installTargetVersion'));
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    // The update-code dialog: the focus is in its field, not on a button.
+    const field = page.getByRole('textbox', { name: s('updaterMain', 'enterUpdateCode') });
+    await expect.poll(() => focusedIs(field)).toBe(true);
+    await bothAppearances('1c-update-code');
+    await page.keyboard.press('Escape');
+    await field.waitFor({ state: 'detached' });
+    await expect.poll(() => focusedIs(burger)).toBe(true);
+  });
+
   it('the burger opens the advanced menu at the top right, with every landing-page item; Cancel closes it', async () => {
     await page.locator('.title-bar__burger').click();
     const menu = page.locator('.main-container-installer__content-area__advanced-dropdown-row__dropdown');
@@ -108,6 +161,8 @@ describe.skipIf(!hasChromium)('the installer wizard in the window', () => {
     await page.getByRole('button', { name: s('commonStrings', 'getStartedButton') }).click();
     await page.locator('.eula-page').waitFor();
     expect(await page.locator('.main-container-installer__title').textContent()).toBe(s('eulaPageStrings', 'title'));
+    // A new page: the focus is on its heading.
+    await expect.poll(() => focusedIs(page.locator('h1.main-container-installer__title', { hasText: s('eulaPageStrings', 'title') }))).toBe(true);
     expect(await page.locator('.eula-page__text-box__contents').textContent()).toContain('Contrat de licence de Quillomet 2027');
     const next = s('commonStrings', 'nextButton');
     expect(await disabled(next)).toBe('true');
@@ -116,6 +171,8 @@ describe.skipIf(!hasChromium)('the installer wizard in the window', () => {
     await page.getByText(s('eulaPageStrings', 'acceptEulaModalMessage')).waitFor();
     await page.getByRole('button', { name: s('eulaPageStrings', 'acceptEulaModalOkButton') }).click();
     await page.getByText(s('eulaPageStrings', 'acceptEulaModalMessage')).waitFor({ state: 'detached' });
+    // The dialog closed gives the focus back to the button that opened it.
+    await expect.poll(() => focusedIs(page.getByRole('button', { name: next, exact: true }))).toBe(true);
     await bothAppearances('2-eula', async () => {
       expect((await box('.eula-page__checkbox')).bottom).toBe(628 - 36);
       expect((await box('.main-container-installer__content-area')).left).toBe(218);
@@ -128,6 +185,7 @@ describe.skipIf(!hasChromium)('the installer wizard in the window', () => {
 
   it('the read-me page shows the document, saves it as a PDF file (a cancelled dialog writes nothing) and goes on', async () => {
     await page.locator('.readme-page').waitFor();
+    await expect.poll(() => focusedIs(page.locator('h1.main-container-installer__title', { hasText: s('readMePageStrings', 'title') }))).toBe(true);
     expect(await page.locator('.readme-page__text-box__contents').textContent()).toContain('Lisez-moi');
     const desktop = path.join(root, 'desktop');
     const dialogs = () => (fs.existsSync(path.join(desktop, 'desktop.log')) ? fs.readFileSync(path.join(desktop, 'desktop.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { tool: string; argv: string[] }) : []).filter((c) => c.tool === 'zenity');
