@@ -139,6 +139,9 @@ export function Dropdown({
         aria-disabled={disabled || undefined}
         aria-haspopup="menu"
         aria-expanded={listShown}
+        // The burger menus give it no text (the burger opens them): then it is no stop of its own.
+        tabIndex={closeTitle === '' ? -1 : undefined}
+        aria-hidden={closeTitle === '' || undefined}
         onClick={() => {
           if (!disabled) setOpen((was) => !was);
         }}

@@ -315,6 +315,24 @@ describe('Dropdown', () => {
     expect(focused()).toBe('burger');
   });
 
+  it('left with only its empty title after a press outside, it offers no nameless stop to the keyboard', async () => {
+    render(
+      <>
+        <Burger buttons={[{ title: 'Repair' }]} />
+        <p>outside</p>
+      </>,
+    );
+    await userEvent.click(screen.getByText('burger'));
+    await userEvent.click(screen.getByText('outside'));
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryAllByRole('button').map((b) => b.textContent)).toEqual(['burger']);
+    (document.activeElement as HTMLElement).blur();
+    await userEvent.tab();
+    expect(focused()).toBe('burger');
+    await userEvent.tab();
+    expect(document.activeElement).toBe(document.body);
+  });
+
   it('gives the focus back to its opener when an item removes it', async () => {
     const chosen = vi.fn();
     render(<Burger buttons={[{ title: 'Repair', onClick: chosen }]} />);

@@ -144,6 +144,26 @@ describe.skipIf(!hasChromium)('the installer wizard in the window', () => {
     await expect.poll(() => focusedIs(burger)).toBe(true);
   });
 
+  it.each([
+    ['installTargetVersion', 'Install Version Modal', '1d-choose-version'],
+    ['downloadOfflineUpdate', 'Download Menu', '1e-download'],
+    ['selectSource', 'Select Source', '1f-select-source'],
+  ])('the menu item %s opens its dialog from the keyboard; Escape closes it and the focus is back on the burger', async (key, label, step) => {
+    const burger = page.getByRole('button', { name: s('accessibilityStrings', 'burgerButton'), exact: true });
+    await burger.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focusedText).toBe(s('installerMainContainerMenuStrings', 'installTargetVersion'));
+    while ((await focusedText()) !== s('installerMainContainerMenuStrings', key)) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: label });
+    await dialog.waitFor();
+    await expect.poll(() => dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await bothAppearances(step);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => focusedIs(burger)).toBe(true);
+  });
+
   it('the burger opens the advanced menu at the top right, with every landing-page item; Cancel closes it', async () => {
     await page.locator('.title-bar__burger').click();
     const menu = page.locator('.main-container-installer__content-area__advanced-dropdown-row__dropdown');
@@ -169,6 +189,7 @@ describe.skipIf(!hasChromium)('the installer wizard in the window', () => {
     // A click on the disabled button (playwright would wait for it to be enabled).
     await page.getByRole('button', { name: next }).click({ force: true });
     await page.getByText(s('eulaPageStrings', 'acceptEulaModalMessage')).waitFor();
+    await bothAppearances('2a-must-accept');
     await page.getByRole('button', { name: s('eulaPageStrings', 'acceptEulaModalOkButton') }).click();
     await page.getByText(s('eulaPageStrings', 'acceptEulaModalMessage')).waitFor({ state: 'detached' });
     // The dialog closed gives the focus back to the button that opened it.

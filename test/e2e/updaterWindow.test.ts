@@ -242,6 +242,16 @@ describe.skipIf(!runnable)('the updater window, end to end', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
     await until('the focus back on the burger', () => focusedIs(burger));
+    // A dialog opened from the menu gives the focus back to the burger when it closes.
+    await page.keyboard.press('Enter');
+    await until('the menu to take the focus', async () => (await focusedText()) === u('burgerMenuRepair'));
+    while ((await focusedText()) !== u('burgerMenuSetChannel')) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await until('the code field to take the focus', () => page.evaluate(() => document.activeElement?.classList.contains('loaded-body__update-code-input__text-box') === true));
+    await shot('01c-update-code');
+    await page.keyboard.press('Escape');
+    await page.locator('.loaded-body__update-code-input').waitFor({ state: 'detached' });
+    await until('the focus back on the burger', () => focusedIs(burger));
   });
 
   it('updates along the update path with progress, behind the busy overlay during its checks', async () => {
