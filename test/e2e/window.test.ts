@@ -88,6 +88,8 @@ describe('the manager\'s window', () => {
     expect(await run.view('location.pathname')).toBe('/main.html');
     // Of the addresses the page asks main to open, only web ones reach xdg-open.
     await run.control({ op: 'send', label: Messages.openAddress, payload: 'file:///etc/hostname' });
+    // xdg-open would take an address with a leading blank for a local path.
+    await run.control({ op: 'send', label: Messages.openAddress, payload: ' https://example.test/eula' });
     await run.control({ op: 'send', label: Messages.openAddress, payload: 'https://example.test/eula' });
     await waitFor('the reports', async () => {
       const got = (await run.control({ op: 'received' })) as Array<{ label: string; payload: unknown }>;
@@ -95,6 +97,7 @@ describe('the manager\'s window', () => {
     }).then((got) => {
       expect(got.filter((m) => m.label.startsWith('address')).map((m) => [m.label, m.payload])).toEqual([
         [Messages.addressFailed, 'file:///etc/hostname'],
+        [Messages.addressFailed, ' https://example.test/eula'],
         [Messages.addressOpened, 'https://example.test/eula'],
       ]);
     });
