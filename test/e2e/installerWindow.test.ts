@@ -285,5 +285,7 @@ describe.skipIf(!hasChromium)('the installer wizard in the window', () => {
     await page.getByRole('button', { name: s('runInstallerPageStrings', 'finishButton') }).click();
     await expect.poll(() => session.exitCode(), { timeout: 20_000 }).toBe(0);
     expect(session.logText()).toContain('finalizeInstaller');
+    // The whole road, screen by screen, asked for nothing the channel or the page host refused.
+    expect(session.logText()).not.toMatch(/Refused/);
   }, 30_000);
 });

@@ -191,9 +191,9 @@ describe('the services for the page', () => {
 
   it('answers the file chooser from the blocking dialog, attached, hidden files shown; a cancel is none', async () => {
     const { shell } = await opened();
-    expect(await shell.pageInvoke(Messages.chooseFile)).toEqual({ ok: true, value: null });
+    expect(await shell.pageInvoke(Messages.chooseFile, null, 'view')).toEqual({ ok: true, value: null });
     shell.openSyncReply = ['/a/b'];
-    expect(await shell.pageInvoke(Messages.chooseFile)).toEqual({ ok: true, value: ['/a/b'] });
+    expect(await shell.pageInvoke(Messages.chooseFile, null, 'view')).toEqual({ ok: true, value: ['/a/b'] });
     expect(shell.calls.find((c) => c[0] === 'showOpenDialogSync')).toEqual(['showOpenDialogSync', shell.window, { properties: ['openFile', 'showHiddenFiles'] }]);
   });
 
@@ -207,17 +207,24 @@ describe('the services for the page', () => {
           throw new Error('disk full');
         },
       });
-      expect(await run.shell.pageInvoke(Messages.printToPdf, { url: 'data:text/html,<p>EULA</p>', filePath: '/out/eula.pdf' })).toEqual({ ok: true, value: null });
+      const print = async (url: string, filePath: string) => {
+        run.shell.saveReply = { canceled: false, filePath };
+        await run.shell.pageInvoke(Messages.showSaveDialog, { defaultPath: filePath }, 'view');
+        return run.shell.pageInvoke(Messages.printToPdf, { url, filePath }, 'view');
+      };
+      expect(await print('data:text/html,<p>EULA</p>', '/out/eula.pdf')).toEqual({ ok: true, value: null });
       run.shell.pdf = async () => {
         throw new Error('print failed');
       };
-      expect(await run.shell.pageInvoke(Messages.printToPdf, { url: 'data:text/html,x', filePath: '/out/b.pdf' })).toEqual({ ok: true, value: null });
+      expect(await print('data:text/html,x', '/out/b.pdf')).toEqual({ ok: true, value: null });
       // Only data addresses are printed.
-      await run.shell.pageInvoke(Messages.printToPdf, { url: 'file:///etc/passwd', filePath: '/out/c.pdf' });
+      await print('file:///etc/passwd', '/out/c.pdf');
       await new Promise((r) => setTimeout(r, 20));
       expect(run.shell.calls.filter((c) => c[0] === 'printToPDF').map((c) => c[1])).toEqual(['data:text/html,<p>EULA</p>', 'data:text/html,x']);
       expect(unhandled).toEqual([]);
-      expect(run.shell.window!.sent.filter((m) => m.label === Messages.mainProcessLog)).toEqual([]);
+      expect(run.shell.window!.sent.filter((m) => m.label === Messages.mainProcessLog).map((m) => m.payload)).toEqual([
+        expect.stringMatching(/^Refused "print-to-pdf" from the view: .*data address/),
+      ]);
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }
@@ -225,16 +232,19 @@ describe('the services for the page', () => {
 
   it('opens only web addresses, reporting to the sender', async () => {
     const { shell } = await opened();
-    shell.pageSend(Messages.openAddress, 'file:///etc/passwd', 'view');
-    shell.pageSend(Messages.openAddress, 'https://example.test/help', 'view');
+    shell.pageSend(Messages.openAddress, 'file:///etc/passwd');
+    // Not its canonical form: xdg-open would take it for a local path.
+    shell.pageSend(Messages.openAddress, ' https://example.test/help');
+    shell.pageSend(Messages.openAddress, 'https://example.test/help');
     await new Promise((r) => setTimeout(r, 0));
     shell.openExternalFails = true;
-    shell.pageSend(Messages.openAddress, 'http://example.test/down', 'host');
+    shell.pageSend(Messages.openAddress, 'http://example.test/down');
     await new Promise((r) => setTimeout(r, 0));
     expect(shell.calls.filter((c) => c[0] === 'openExternal').map((c) => c[1])).toEqual(['https://example.test/help', 'http://example.test/down']);
     expect(shell.replies).toEqual([
-      { sender: 'view', label: Messages.addressFailed, payload: 'file:///etc/passwd' },
-      { sender: 'view', label: Messages.addressOpened, payload: 'https://example.test/help' },
+      { sender: 'host', label: Messages.addressFailed, payload: 'file:///etc/passwd' },
+      { sender: 'host', label: Messages.addressFailed, payload: ' https://example.test/help' },
+      { sender: 'host', label: Messages.addressOpened, payload: 'https://example.test/help' },
       { sender: 'host', label: Messages.addressFailed, payload: 'http://example.test/down' },
     ]);
   });
@@ -280,7 +290,7 @@ describe('the services for the page', () => {
     expect(shell.windows).toHaveLength(2);
     expect(shell.faults).toEqual([]);
     shell.openSyncReply = ['/z'];
-    expect(await shell.pageInvoke(Messages.chooseFile)).toEqual({ ok: true, value: ['/z'] });
+    expect(await shell.pageInvoke(Messages.chooseFile, null, 'view')).toEqual({ ok: true, value: ['/z'] });
     expect(shell.calls.filter((c) => c[0] === 'showOpenDialogSync').at(-1)![1]).toBe(shell.windows[1]);
   });
 });

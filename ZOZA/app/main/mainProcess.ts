@@ -21,6 +21,7 @@ import { installLoadHandlers, installWindowHandlers, type ServiceDeps } from './
 import { installSelfUpdateHandlers, type SelfUpdateClient } from './selfUpdate.js';
 import { createManagerUpdateClient } from './updateClientSetup.js';
 import { toErrorRecord } from '../../base/errorRecord.js';
+import { checkPageMessage } from './messageGate.js';
 
 export const SILENT_FLAG_FILE = 'qmupdatersilentflagfile';
 export const WINDOW_SIZE = { width: 960, height: 628 };
@@ -136,6 +137,8 @@ export function startMainProcess(shell: DesktopShell<ManagerMessages>, options: 
     const window = state.window;
     if (window && !window.isDestroyed()) window.send(Messages.mainProcessLog, text);
   };
+  // Every page message passes the table of senders and its schema before any handler.
+  shell.channel.guard(checkPageMessage, (text) => log(text));
 
   const startArguments = (): StartArguments => {
     const proxy = state.proxy.proxyInfo;
@@ -157,6 +160,7 @@ export function startMainProcess(shell: DesktopShell<ManagerMessages>, options: 
     log,
     startArguments,
     version: () => options.version ?? readPackageVersion(),
+    logFolder: ctx.path.dirname(settings.logFilePath ?? ''),
     writeFile: options.writeFile ?? ((file, data) => fs.promises.writeFile(file, data)),
   };
 

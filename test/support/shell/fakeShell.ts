@@ -109,11 +109,11 @@ export class FakeShell implements DesktopShell {
   pageSend(label: string, payload: unknown = null, sender = 'host') {
     this.channel.dispatchSend(this.event(sender), label, payload);
   }
-  pageInvoke(label: string, payload: unknown = null) {
-    return this.channel.dispatchInvoke(this.event(), label, payload);
+  pageInvoke(label: string, payload: unknown = null, sender = 'host') {
+    return this.channel.dispatchInvoke(this.event(sender), label, payload);
   }
-  pageSync(label: string, payload: unknown = null) {
-    return this.channel.dispatchSync(this.event(), label, payload);
+  pageSync(label: string, payload: unknown = null, sender = 'host') {
+    return this.channel.dispatchSync(this.event(sender), label, payload);
   }
 
   // DesktopShell ---------------------------------------------------------

@@ -32,5 +32,7 @@ export type SyncAnswer = { ok: true; value: unknown } | { ok: false; error: Erro
 export const ChannelPaths = {
   socket: '/channel',
   sync: '/channel/sync',
+  /** An empty page on the channel's origin: where the window starts before its page is loaded. */
+  blank: '/channel/blank',
   tokenHeader: 'x-zoza-token',
 } as const;

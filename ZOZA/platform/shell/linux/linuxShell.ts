@@ -32,6 +32,8 @@ import { messageBoxArgs, openDialogArgs, openReply, saveDialogArgs, saveReply, z
 export interface LinuxShellOptions {
   env?: NodeJS.ProcessEnv;
   tmpDir?: string;
+  /** The user's home folder (default the system's): the single-instance folder's place without XDG_RUNTIME_DIR. */
+  homeDir?: string;
   uid?: number;
   argv?: string[];
   executablePath?: string;
@@ -58,6 +60,7 @@ export class LinuxShell<T extends MessageTable = MessageTable> implements Deskto
   private readonly allClosed: Array<() => void> = [];
   private window: ChromiumWindow<T> | undefined;
   private gpu = true;
+  private readonly uid: number;
   private quitting = false;
   private ended = false;
   private readonly ready: Promise<void>;
@@ -72,7 +75,8 @@ export class LinuxShell<T extends MessageTable = MessageTable> implements Deskto
     this.server = new ChannelServer(this.channel);
     this.zenity = zenityRunner(this.env);
     const uid = options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : -1);
-    this.lock = new InstanceLock(instanceFolder(this.env, this.tmpDir, uid), uid, (request) => {
+    this.uid = uid;
+    this.lock = new InstanceLock(instanceFolder(this.env, options.homeDir ?? (this.env.HOME || os.homedir())), uid, (request) => {
       for (const listener of this.secondInstance) listener(request.argv, request.workingDirectory);
     });
     this.ready = this.server.listen();
@@ -141,6 +145,8 @@ export class LinuxShell<T extends MessageTable = MessageTable> implements Deskto
       browserPath: this.options.browserPath ?? '/usr/bin/chromium',
       headless: this.options.headless ?? !this.env.DISPLAY,
       disableGpu: !this.gpu,
+      // Chromium has no sandbox for root; for everyone else the renderers keep theirs.
+      sandbox: this.uid !== 0,
       server: this.server,
       pageHostEntry: this.options.pageHostEntry === undefined ? defaultPageHostEntry : this.options.pageHostEntry,
       env: this.env,
@@ -206,6 +212,6 @@ export class LinuxShell<T extends MessageTable = MessageTable> implements Deskto
   }
 
   printToPDF(url: string): Promise<Uint8Array> {
-    return printToPdf(url, { browserPath: this.options.browserPath ?? '/usr/bin/chromium', tmpRoot: this.tmpDir, env: this.env });
+    return printToPdf(url, { browserPath: this.options.browserPath ?? '/usr/bin/chromium', tmpRoot: this.tmpDir, env: this.env, sandbox: this.uid !== 0 });
   }
 }
