@@ -1,11 +1,11 @@
-import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
 import http from 'node:http';
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, execFileSync } from 'node:child_process';
+import { spawn, spawnSync, execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { UpdateClient, CancellationToken, type DownloadProgress, type ReleaseInfo } from './client.js';
 import { parseFeed } from './feed.js';
@@ -324,6 +324,30 @@ describe('what the feed and the package must be', () => {
     await expect(c.quitAndInstall(true, true)).rejects.toThrow(/No downloaded update/);
   });
 
+  it('takes a package signed by the signing script with the private key given to it', async () => {
+    const dir = await fs.mkdtemp(path.join(root, 'signing-'));
+    const keyFile = path.join(dir, 'private.pem');
+    await fs.writeFile(keyFile, keys.privateKey, { mode: 0o600 });
+    const packageFile = path.join(dir, 'manager.zip');
+    await fs.writeFile(packageFile, pkg);
+    const script = path.resolve('scripts/sign-self-update.mjs');
+    const signed = spawnSync(process.execPath, [script, '--key', keyFile, packageFile], { encoding: 'utf8' });
+    expect(signed.status, signed.stderr).toBe(0);
+    const { outcome } = await download(feedFor('33.0.0', pkg, { signature: signed.stdout.trim() }));
+    expect(outcome).toBeNull();
+    // Without its two arguments, or with a key of another kind, it signs nothing.
+    const rsa = path.join(dir, 'rsa.pem');
+    await fs.writeFile(rsa, generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ type: 'pkcs8', format: 'pem' }));
+    for (const [args, status, message] of [
+      [[packageFile], 2, /usage/],
+      [['--key', rsa, packageFile], 1, /rsa key; the self-update needs an Ed25519 key/],
+    ] as const) {
+      const run = spawnSync(process.execPath, [script, ...args], { encoding: 'utf8' });
+      expect([run.status, run.stdout]).toEqual([status, '']);
+      expect(run.stderr).toMatch(message);
+    }
+  });
+
   it.each([
     ['fewer bytes than the feed declares', () => feedFor('33.0.0', pkg, { size: pkg.length + 10 }), /has \d+ bytes, the feed says \d+/],
     ['a length announced above the declared size', () => feedFor('33.0.0', pkg, { size: 100 }), /announces more bytes/],
@@ -439,5 +463,72 @@ describe('through a proxy', () => {
     } finally {
       await new Promise((r) => proxy.close(r));
     }
+  });
+});
+
+const isRoot = process.geteuid?.() === 0;
+const canSetpriv = isRoot && spawnSync('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', 'true']).status === 0;
+
+describe('a manager folder whose parent other users can change', () => {
+  let pkg: Buffer;
+  let area: string;
+  let open: string;
+  let appDir: string;
+  beforeAll(async () => {
+    const build = path.join(root, 'build-open');
+    await makeManager(build, '32.1.0');
+    await zipFolder(build, path.join(root, 'open.zip'));
+    pkg = await fs.readFile(path.join(root, 'open.zip'));
+    served.set('/manager-35.0.0.zip', pkg);
+    served.set('/feed-35.json', feedFor('35.0.0', pkg));
+  });
+  beforeEach(async () => {
+    // Reachable by everyone; the manager's parent writable by everyone, without the sticky bit.
+    area = await fs.mkdtemp(path.join(os.tmpdir(), 'qm-open-parent-'));
+    await fs.chmod(area, 0o755);
+    open = path.join(area, 'open');
+    await fs.mkdir(open);
+    await fs.chmod(open, 0o777);
+    appDir = path.join(open, 'manager');
+    await makeManager(appDir, '32.0.0');
+  });
+  afterEach(() => fs.rm(area, { recursive: true, force: true }));
+
+  it('extracts the new manager in its own private folder, where another user cannot swap it, and puts it in place', async () => {
+    const pending = path.join(await fs.mkdtemp(path.join(root, 'private-')), 'pending');
+    const manager = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    const c = client(appDir, { feedUrl: `${base}/feed-35.json`, pid: manager.pid, pendingDir: pending, relaunch: { command: 'true', args: [] } });
+    await c.downloadUpdate((await c.checkForUpdates()).cancellationToken);
+    await c.quitAndInstall(true, false);
+    // Nothing new stands beside the manager; the new one waits in a private folder.
+    expect(await fs.readdir(open)).toEqual(['manager']);
+    const staged = (await fs.readdir(pending)).filter((n) => n.startsWith('incoming-'));
+    expect(staged).toHaveLength(1);
+    expect((await fs.stat(path.join(pending, staged[0]!))).mode & 0o777).toBe(0o700);
+    if (canSetpriv) {
+      // The other user, for real: she plants a manager of her own beside the old one and tries to reach the staged one.
+      const attack = spawnSync('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, '-e', `
+        const fs = require('fs'), path = require('path');
+        const [open, staged] = process.argv.slice(1);
+        for (const name of fs.readdirSync(open)) if (name !== 'manager') fs.renameSync(path.join(open, name), path.join(open, 'gone-' + name));
+        fs.mkdirSync(path.join(open, '.manager.incoming-planted'));
+        fs.writeFileSync(path.join(open, '.manager.incoming-planted', 'version.txt'), 'planted');
+        try { fs.readdirSync(staged); console.log('reached'); } catch (e) { console.log(e.code); }
+      `, open, path.join(pending, staged[0]!)], { encoding: 'utf8' });
+      expect(attack.status, attack.stderr).toBe(0);
+      expect(attack.stdout.trim()).toBe('EACCES');
+    }
+    manager.kill();
+    await vi.waitFor(() => expect(readFileSync(path.join(appDir, 'version.txt'), 'utf8')).toBe('32.1.0'), { timeout: 10_000 });
+  });
+
+  it('refuses to install when no private folder of its own is safe either, and changes nothing', async () => {
+    const pending = path.join(open, 'cache', 'pending');
+    const c = client(appDir, { feedUrl: `${base}/feed-35.json`, pendingDir: pending, quit: () => { throw new Error('must not quit'); } });
+    await c.downloadUpdate((await c.checkForUpdates()).cancellationToken);
+    await expect(c.quitAndInstall(true, true)).rejects.toThrow(/Other users can change .*open.*nothing was installed/);
+    expect((await fs.readdir(open)).sort()).toEqual(['cache', 'manager']);
+    expect((await fs.readdir(pending)).filter((n) => n.startsWith('incoming-'))).toEqual([]);
+    expect(readFileSync(path.join(appDir, 'version.txt'), 'utf8')).toBe('32.0.0');
   });
 });
