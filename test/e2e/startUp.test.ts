@@ -17,10 +17,13 @@ import { writeSampleLine, type SampleLine } from '../support/sampleLine.js';
 import { startUpdateServer, type UpdateServer } from '../support/updateServer.js';
 import { createTestCertificate } from '../support/certs.js';
 import { createFakeTools, type FakeTools } from '../support/fakeTools.js';
+import { makeSelfUpdateKeys, signBytes } from '../support/selfUpdateKeys.js';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const hasChromium = fs.existsSync('/usr/bin/chromium');
 const WIN_CURL = path.join(repo, 'test/support/bin-win-curl/curl');
+/** The managers started here check self-update packages against this pair's public key. */
+const keys = makeSelfUpdateKeys();
 
 type Summary = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -99,6 +102,7 @@ async function startManager(options: {
     ZOZA_STATE_FILE: stateFile,
     ZOZA_TEST_ROOT_URL: options.rootUrl,
     ZOZA_SELF_UPDATE_FEED: options.feed ?? `${server.rootUrl}/manager-feed.json`,
+    ZOZA_SELF_UPDATE_PUBLIC_KEY: keys.publicKey,
     ZOZA_MANAGER_VERSION: '32.0.0',
     ...(options.platform === 'win32' ? { ZOZA_TEST_SHIPPED_CURL: WIN_CURL } : {}),
     ...(options.certAnswers ? { ZOZA_CERT_ANSWERS: options.certAnswers } : {}),
@@ -279,9 +283,12 @@ describe.skipIf(!hasChromium)('the manager started from its command line', () =>
       const zipped = spawnSync('zip', ['-qry', path.join(line.serverDir, 'manager-32.1.0.zip'), BUNDLE], { cwd: build, encoding: 'utf8' });
       if (zipped.status !== 0) throw new Error(`zip failed: ${zipped.stderr}${zipped.error ?? ''}`);
       pkg = fs.readFileSync(path.join(line.serverDir, 'manager-32.1.0.zip'));
-      const feed = (sha512: string) => JSON.stringify({ version: '32.1.0', url: 'manager-32.1.0.zip', sha512, size: pkg.length });
-      fs.writeFileSync(path.join(line.serverDir, 'feed-good.json'), feed(createHash('sha512').update(pkg).digest('base64')));
-      fs.writeFileSync(path.join(line.serverDir, 'feed-bad.json'), feed(createHash('sha512').update('other bytes').digest('hex')));
+      const sha512 = createHash('sha512').update(pkg).digest('base64');
+      const feed = (fields: Record<string, unknown>) => JSON.stringify({ version: '32.1.0', url: 'manager-32.1.0.zip', sha512, size: pkg.length, signature: signBytes(pkg, keys.privateKey), ...fields });
+      fs.writeFileSync(path.join(line.serverDir, 'feed-good.json'), feed({}));
+      fs.writeFileSync(path.join(line.serverDir, 'feed-bad.json'), feed({ sha512: createHash('sha512').update('other bytes').digest('hex') }));
+      fs.writeFileSync(path.join(line.serverDir, 'feed-unsigned.json'), feed({ signature: undefined }));
+      fs.writeFileSync(path.join(line.serverDir, 'feed-foreign.json'), feed({ signature: signBytes(pkg, makeSelfUpdateKeys().privateKey) }));
     });
 
     const versionOf = (m: Started) => fs.readFileSync(path.join(path.dirname(m.exe), '..', 'manager-version.txt'), 'utf8');
@@ -311,12 +318,16 @@ describe.skipIf(!hasChromium)('the manager started from its command line', () =>
       }
     }, 90_000);
 
-    it('installs nothing when the package does not match the feed\'s SHA-512', async () => {
-      const m = await startManager({ platform: 'darwin', shape: MAC_SHAPE, rootUrl: server.rootUrl, feed: `${server.rootUrl}/feed-bad.json`, selfUpdate: true });
+    it.each([
+      ['does not match the feed\'s SHA-512', 'feed-bad.json', /does not match the SHA-512 of the update feed/],
+      ['is unsigned', 'feed-unsigned.json', /gives no signature for manager-32\.1\.0\.zip/],
+      ['is signed with another key than the manager\'s', 'feed-foreign.json', /signature of manager-32\.1\.0\.zip does not verify/],
+    ])('installs nothing, and the page says so, when the package %s', async (_name, feedFile, reason) => {
+      const m = await startManager({ platform: 'darwin', shape: MAC_SHAPE, rootUrl: server.rootUrl, feed: `${server.rootUrl}/${feedFile}`, selfUpdate: true });
       try {
         const failed = await m.until('the failure', (x) => x.updaterUpdate?.error !== null && x.updaterUpdate?.error !== undefined);
         expect(failed.updaterUpdate).toMatchObject({ isDone: false, isUpdating: false, error: 'An error has occured trying to update the updater' });
-        expect(m.log()).toMatch(/does not match the SHA-512 of the update feed/);
+        expect(m.log()).toMatch(reason);
         await new Promise((r) => setTimeout(r, 500));
         expect(m.proc.exitCode).toBeNull();
         expect(versionOf(m)).toBe('32.0.0');

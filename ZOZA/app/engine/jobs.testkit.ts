@@ -88,6 +88,7 @@ export const fastDelays: Delays = {
   pollInterval: 20,
   elevationStatusCheck: 20,
   offlineSplitSize: 1_000_000,
+  selfUpdateCheckWait: 10_000,
 };
 
 export interface RecordingLogger {

@@ -15,7 +15,9 @@
  * - `ZOZA_PLATFORM`: "darwin" or "win32", the platform branch to run (default the host's),
  *   with the host's own path rules;
  * - `ZOZA_MANAGER_VERSION`: the manager's version (default the package record's);
- * - `ZOZA_SELF_UPDATE_FEED`: the self-update feed's address (default the resources' record).
+ * - `ZOZA_SELF_UPDATE_FEED`: the self-update feed's address (default the resources' record);
+ * - `ZOZA_SELF_UPDATE_PUBLIC_KEY`: the public key (PEM) that self-update packages must be signed
+ *   for (default the resources' record), so that tests and `npm start` sign with a pair of their own.
  */
 process.env.DEBUG = '';
 
@@ -40,6 +42,7 @@ const main = startMainProcess(shell, {
   pageDir: env.ZOZA_PAGE_DIR || undefined,
   version: env.ZOZA_MANAGER_VERSION || undefined,
   selfUpdateFeedUrl: env.ZOZA_SELF_UPDATE_FEED || undefined,
+  selfUpdatePublicKey: env.ZOZA_SELF_UPDATE_PUBLIC_KEY || undefined,
 });
 main.loaded.catch((err: unknown) => {
   // Such as an instance folder that belongs to another user: say so and end.

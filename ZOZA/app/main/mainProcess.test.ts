@@ -11,7 +11,8 @@ import type { AppSettings } from '../foundation/settings.js';
 import { Messages } from '../messages.js';
 import { FakeShell } from '../../../test/support/shell/fakeShell.js';
 import { startMainProcess, type MainOptions } from './mainProcess.js';
-import { managerFolder, pendingFolderOf } from './updateClientSetup.js';
+import { configuredClientRecord, managerFolder, pendingFolderOf } from './updateClientSetup.js';
+import { createPublicKey } from 'node:crypto';
 
 const windowStrings = {
   singleInstanceTitle: 'Already open',
@@ -357,5 +358,21 @@ describe('the self-update service', () => {
 
   it('takes a Windows path with backslashes apart by Windows rules', () => {
     expect(managerFolder('win32', 'C:\\Program Files\\Quillomet\\Manager.exe')).toBe('C:\\Program Files\\Quillomet');
+  });
+
+  it('reads the client\'s record of the resources, also when an editor put a byte-order mark before it', () => {
+    const shipped = configuredClientRecord(path.resolve('resources'));
+    expect(shipped.feedUrl).toMatch(/^https:\/\//);
+    // The shipped key must be one the client can check signatures with.
+    expect(createPublicKey(shipped.publicKey).asymmetricKeyType).toBe('ed25519');
+    const resources = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-client-record-'));
+    try {
+      fs.mkdirSync(path.join(resources, 'config'));
+      fs.writeFileSync(path.join(resources, 'config', 'update-client.json'), `\uFEFF${JSON.stringify(shipped)}`);
+      expect(configuredClientRecord(resources)).toEqual(shipped);
+      expect(configuredClientRecord(path.join(resources, 'missing'))).toEqual({ feedUrl: '', publicKey: '' });
+    } finally {
+      fs.rmSync(resources, { recursive: true, force: true });
+    }
   });
 });

@@ -48,6 +48,8 @@ export interface MainOptions {
   selfUpdateClient?: SelfUpdateClient;
   /** The self-update feed's address; default the resources' record. */
   selfUpdateFeedUrl?: string;
+  /** The public key (PEM) self-update packages are checked against; default the resources' record. */
+  selfUpdatePublicKey?: string;
 }
 
 export interface ProxyResult {
@@ -192,6 +194,7 @@ export function startMainProcess(shell: DesktopShell<ManagerMessages>, options: 
           settings,
           version: deps.version(),
           feedUrl: options.selfUpdateFeedUrl,
+          publicKey: options.selfUpdatePublicKey,
           quit: () => shell.quit(),
           pid,
         });
