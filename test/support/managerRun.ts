@@ -78,6 +78,7 @@ export async function prepareManagerLaunch(world: SampleWorld, options: ManagerL
   // The feed and its package, signed as the self-update requires.
   const feedVersion = options.newerManager ? semver.inc(version, 'minor')! : version;
   const build = path.join(description.root, 'manager-build', feedVersion);
+  await fsp.rm(build, { recursive: true, force: true });
   await writeBundle(build, feedVersion, pidFile);
   const feedDir = path.join(line.serverDir, 'manager');
   await fsp.mkdir(feedDir, { recursive: true });

@@ -99,6 +99,8 @@ export async function createSampleWorld(root: string, line: SampleLineDescriptio
   for (const dir of [home, tmp, docs, path.join(root, 'run'), path.join(root, 'desktop'), path.join(home, 'Library', 'Logs'), path.join(home, 'Downloads')]) {
     await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
   }
+  // The line is generated anew at each start, also in a kept work folder (whose installation lies elsewhere).
+  await fsp.rm(path.join(root, 'line'), { recursive: true, force: true });
   // The manager's own release line: distributor ZV, language fra.
   const written = await writeSampleLine(path.join(root, 'line'), { distributor: 'ZV', ...line });
   const server = await startUpdateServer({ root: written.serverDir });
