@@ -19,10 +19,14 @@ import { createSampleWorld, desktopStandIns, repoRoot, sampleHostEntry, type Sam
 import { prepareManagerLaunch, type ManagerLaunch, type ManagerLaunchOptions } from '../managerRun.js';
 import type { SampleLineDescription } from '../sampleLine.js';
 
-/** Builds the view into `outDir` (a few seconds), leaving the repository's dist/view alone. */
+/**
+ * Builds the view into `outDir` (a few seconds), leaving the repository's dist/view alone.
+ * Several test files build at once, each into a folder of its own: the command line's
+ * one-build-per-project lock would refuse all but one of them.
+ */
 export function buildView(outDir: string): void {
   const vite = path.join(repoRoot, 'node_modules/vite/bin/vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--config', path.join(repoRoot, 'vite.config.ts'), '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+  const result = spawnSync(process.execPath, [vite, 'build', '--config', path.join(repoRoot, 'vite.config.ts'), '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
     cwd: repoRoot,
     encoding: 'utf8',
   });
