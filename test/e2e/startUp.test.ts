@@ -18,6 +18,7 @@ import { startUpdateServer, type UpdateServer } from '../support/updateServer.js
 import { createTestCertificate } from '../support/certs.js';
 import { createFakeTools, type FakeTools } from '../support/fakeTools.js';
 import { makeSelfUpdateKeys, signBytes } from '../support/selfUpdateKeys.js';
+import { launcherText as managerLauncher } from '../support/managerRun.js';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const hasChromium = fs.existsSync('/usr/bin/chromium');
@@ -160,21 +161,8 @@ async function startManager(options: {
   };
 }
 
-/**
- * The manager's executable: runs the bootstrap; the version is the one of the
- * bundle's "Contents/manager-version.txt" when there is one.
- */
-function launcherText(): string {
-  return [
-    '#!/bin/sh',
-    'v="$(dirname "$0")/../manager-version.txt"',
-    'if [ -f "$v" ]; then ZOZA_MANAGER_VERSION=$(cat "$v"); export ZOZA_MANAGER_VERSION; fi',
-    'exe="$0"',
-    `cd '${repo}' || exit 1`,
-    `ZOZA_EXECUTABLE_PATH="$exe" exec '${process.execPath}' --import tsx '${path.join(repo, 'ZOZA/app/main/bootstrap.ts')}' "$@"`,
-    '',
-  ].join('\n');
-}
+/** The manager's executable, the one `npm start` runs; its process id goes to a file of the test's. */
+const launcherText = () => managerLauncher(path.join(work, 'launcher.pid'));
 
 const MAC_SHAPE = ['Applications', 'Quillomet 2027', 'Quillomet Install Manager.app', 'Contents', 'MacOS', 'Quillomet Install Manager'];
 const WIN_SHAPE = ['Program Files', 'Quillomet 2027', 'ZOZA', 'Quillomet Install Manager.exe'];
