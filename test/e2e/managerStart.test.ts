@@ -34,7 +34,8 @@ async function bothAppearances(page: Page, name: string) {
 }
 
 /** The visible text of every button, in page order. */
-const buttons = (page: Page) => page.locator('button:visible').allTextContents();
+// The buttons that show a text (the title bar's burger is named, not labelled).
+const buttons = async (page: Page) => (await page.locator('button:visible').allTextContents()).filter((text) => text !== '');
 
 const installFirst = (world: SampleWorld) => installSampleBuild(world, Object.keys(world.line.catalogue.updates)[0]!);
 
