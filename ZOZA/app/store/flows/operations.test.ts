@@ -48,6 +48,17 @@ describe('the end of the installer', () => {
     await expect.poll(() => sent(rig, Messages.quit).length).toBe(1);
   });
 
+  it('a launch that failed still ends the installer, and the log and a notification say so', async () => {
+    const { rig, dir } = await finalRig('darwin', 'Quillomet.app', true);
+    await rig.store.dispatch(ThunkActions.finalizeInstaller());
+    rig.main.emit(Messages.fileOpenFailed, path.join(dir, 'Quillomet.app'));
+    await expect.poll(() => sent(rig, Messages.quit).length).toBe(1);
+    expect(rig.lines).toContain(`finalizeInstaller() - The application could not be started: ${path.join(dir, 'Quillomet.app')}`);
+    const { windowStrings } = getStrings();
+    expect(windowStrings.launchFailTitle).toBeTruthy();
+    expect(sent(rig, Messages.showNotification)).toEqual([{ title: windowStrings.launchFailTitle, body: windowStrings.launchFailBody }]);
+  });
+
   it.each([
     ['a name that climbs out of the folder', '../../bin/sh', false],
     ['a name with nothing behind it', 'Quillomet.app', false],
