@@ -82,6 +82,8 @@ export interface PageChannel<T extends MessageTable = MessageTable> {
   toPeer(kind: string, payload: unknown): void;
   /** Listens to the other half's messages of one kind. */
   onPeer(kind: string, listener: (payload: unknown) => void): Unsubscribe;
+  /** Whether the page's window has the system's input focus (false until the shell has said). */
+  windowHasFocus(): boolean;
   /** Called once when the channel has closed (the main process ended or closed the window). */
   onClose(listener: () => void): Unsubscribe;
   /** Closes the channel; pending requests reject. */

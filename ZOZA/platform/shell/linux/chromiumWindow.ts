@@ -5,18 +5,24 @@
  *
  * The page stays on its origin: requests that leave it are aborted, and a
  * navigation away is answered "204 No Content" (the page stays), a new window is closed at once and its address, when
- * http or https, is opened in the system's browser. A browser closed from
- * outside counts as the window closed.
+ * http or https, is opened in the system's browser.
+ *
+ * Every close that Chromium starts (Ctrl+W, the window manager's close, the page
+ * closed by the browser) comes to the shell first (pageWatch.ts) and becomes a
+ * `close()`, which the close listeners may refuse; only `destroy()` ends the
+ * window without asking. A browser ended from outside (its process gone) counts
+ * as the window closed.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Dialog, Page, Route } from 'playwright-core';
 import type { CloseEvent, MenuItem, MessageTable, ShellWindow, WindowOptions } from '../types.js';
 import type { ChannelServer } from './channelServer.js';
 import { startPageHost } from './pageHost.js';
 import { EDIT_BINDING, EDIT_SHORTCUTS, contextMenuScript, drawnItems } from './contextMenu.js';
+import { FOCUS_BINDING, pageWatchScript } from './pageWatch.js';
 
 export interface ChromiumWindowOptions {
   browserPath: string;
@@ -133,6 +139,8 @@ export class ChromiumWindow<T extends MessageTable = MessageTable> implements Sh
     const appPage = await this.findAppPage(context, server.origin);
     this.page = appPage;
     await this.installMenu(context, appPage);
+    await this.watchPage(context, appPage);
+    // A page that is gone all the same (the browser ended) takes the window with it.
     appPage.on('close', () => this.destroy());
     context.on('page', (page) => this.newWindow(page));
     for (const other of context.pages()) if (other !== appPage) void other.close().catch(() => {});
@@ -157,6 +165,28 @@ export class ChromiumWindow<T extends MessageTable = MessageTable> implements Sh
     const script = contextMenuScript({ items: drawnItems(this.contextMenu), binding: EDIT_BINDING });
     await context.addInitScript({ content: script });
     await appPage.evaluate(script).catch(() => {});
+  }
+
+  /** Close attempts and the real focus of the window's page (pageWatch.ts). */
+  private async watchPage(context: BrowserContext, appPage: Page): Promise<void> {
+    const cdp = await context.newCDPSession(appPage);
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+    await context.exposeBinding(FOCUS_BINDING, ({ page }, focused: unknown) => {
+      if (page === this.page) this.config.server.setWindowFocus(focused === true);
+    });
+    const script = pageWatchScript();
+    await context.addInitScript({ content: script });
+    appPage.on('dialog', (dialog) => this.dialog(dialog));
+    // Chromium asks its leave-page question only of a page that has had a user gesture;
+    // an evaluation by the shell counts as one, so the guard holds from each load on.
+    appPage.on('domcontentloaded', () => void appPage.evaluate('0').catch(() => {}));
+    await appPage.evaluate(script).catch(() => {});
+  }
+
+  /** The page shows no dialogs of its own; the leave-page question is a close attempt. */
+  private dialog(dialog: Dialog): void {
+    void dialog.dismiss().catch(() => {});
+    if (dialog.type() === 'beforeunload') this.close();
   }
 
   private async findAppPage(context: BrowserContext, origin: string): Promise<Page> {

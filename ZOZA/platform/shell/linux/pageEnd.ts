@@ -17,6 +17,8 @@ export class PageEnd {
   private nextId = 1;
   private open = false;
   closed = false;
+  /** Whether the window has the input focus, as main last said. */
+  focused = false;
 
   constructor(private readonly write: (text: string) => void) {}
 
@@ -60,6 +62,8 @@ export class PageEnd {
       emit(this.listeners, frame.label, frame.payload);
     } else if (frame.k === 'peer') {
       emit(this.peerListeners, frame.kind, frame.payload);
+    } else if (frame.k === 'focus') {
+      this.focused = frame.focused === true;
     }
   }
 
@@ -139,6 +143,7 @@ export function pageChannelOver<T extends MessageTable = MessageTable>(
     toPeer: (kind, payload) => end.frame({ k: 'peer', kind, payload }),
     onPeer: (kind, listener) => end.onPeer(kind, listener),
     onClose: (listener) => end.onClose(listener),
+    windowHasFocus: () => end.focused,
     close: () => {
       end.ended('The channel was closed');
       closeSocket();
