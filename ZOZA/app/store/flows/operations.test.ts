@@ -134,6 +134,30 @@ describe('the offline download menu', () => {
     expect(rig.state().downloadMenu.menuOpen).toBe(true);
     expect(rig.state().finalPageItems.launchApplication).toBe(false);
   });
+
+  it.each([
+    ['into an invalid folder', false, false],
+    ['while another job runs', true, true],
+  ])('in the installer, a download refused %s takes the wizard back to the landing page with the menu open', async (_label, validFolder, busy) => {
+    const { rig, folder } = await menuRig();
+    rig.store.dispatch(Actions.setInitialMode('installer' as never));
+    rig.store.dispatch(Actions.setRoutePaths(['landing', 'eula', 'readme', 'installDir', 'installing', 'final']));
+    if (validFolder) {
+      rig.store.dispatch(Actions.selectDownloadTarget('U3'));
+      await rig.store.dispatch(ThunkActions.updateDownloadLocation(folder));
+    }
+    if (busy) rig.store.dispatch(Actions.setUpdaterObj({} as never));
+    rig.store.dispatch(Actions.openDownloadMenu());
+    // What the wizard's Download does, in its order.
+    rig.store.dispatch(Actions.setPage({ pageName: 'installing' }));
+    rig.store.dispatch(Actions.setInstallerMode('download'));
+    await rig.store.dispatch(ThunkActions.downloadUpdateAction());
+    const { pages, modals, downloadMenu } = rig.state();
+    expect(pages.pages[pages.current]).toBe('landing');
+    expect(modals.downloadMode).toBe(false);
+    expect(modals.warningModal).toBe(busy ? WarningModalStates.inProgress : WarningModalStates.closed);
+    expect(downloadMenu.menuOpen).toBe(true);
+  });
 });
 
 describe('listeners of engine events', () => {
