@@ -65,6 +65,8 @@ export interface Delays {
   elevationStatusCheck: number;
   /** Size of one member of a split offline update file, in bytes. */
   offlineSplitSize: number;
+  /** Wait between a downloaded self-update of the manager and its quit and install. */
+  selfUpdateInstall: number;
 }
 
 export const defaultDelays: Delays = {
@@ -78,6 +80,7 @@ export const defaultDelays: Delays = {
   pollInterval: 100,
   elevationStatusCheck: 1_000,
   offlineSplitSize: 1_000_000_000,
+  selfUpdateInstall: 5_000,
 };
 
 export interface SystemContext {

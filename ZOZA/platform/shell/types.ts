@@ -206,8 +206,12 @@ export interface DesktopShell<T extends MessageTable = MessageTable> {
   onOpenFile(listener: (filePath: string) => void): void;
   /** macOS: the application was activated (a click on its dock icon). */
   onActivate(listener: () => void): void;
-  /** The last window closed without a quit under way. */
-  onWindowAllClosed(listener: () => void): void;
+  /**
+   * The last window closed without a quit under way. While a listener is subscribed it
+   * decides what happens next; once none is, the shell keeps running without a window
+   * until `quit` or `exit`.
+   */
+  onWindowAllClosed(listener: () => void): Unsubscribe;
   /** Attempts to quit: each window is asked to close (and may refuse); once none is left the process ends. */
   quit(): void;
   /** Ends at once. */
