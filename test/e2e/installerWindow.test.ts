@@ -139,6 +139,8 @@ describe.skipIf(!hasChromium)('the installer wizard in the window', () => {
     await expect.poll(() => fs.existsSync(pdf) && fs.statSync(pdf).size > 0, { timeout: 15_000 }).toBe(true);
     const text = spawnSync('pdftotext', [pdf, '-'], { encoding: 'utf8' }).stdout;
     expect(text).toContain('Configuration requise');
+    // The cancelled dialog wrote nothing where it proposed to save.
+    expect(fs.readdirSync(path.join(session.world.description.home, 'Downloads'))).toEqual([]);
     expect(fs.readdirSync(root).filter((f) => f.endsWith('.pdf'))).toEqual(['read-me.pdf']);
     expect(await disabled(s('commonStrings', 'nextButton'))).toBeNull();
     await bothAppearances('4-readme');
