@@ -36,12 +36,17 @@ export interface WindowSession {
   close(): Promise<void>;
 }
 
-export async function openWindowSession(root: string, line: SampleLineDescription, options: { viewDir: string; colorScheme?: 'light' | 'dark' }): Promise<WindowSession> {
+export async function openWindowSession(
+  root: string,
+  line: SampleLineDescription,
+  options: { viewDir: string; colorScheme?: 'light' | 'dark'; /** An X display: the window opens headed there. */ display?: string },
+): Promise<WindowSession> {
   const world = await createSampleWorld(root, line);
   const { home, tmp } = world.description;
-  const env = world.env({ ...process.env, DISPLAY: '', PATH: `${desktopStandIns}${path.delimiter}${process.env.PATH}`, ZOZA_FAKE_DESKTOP_DIR: path.join(root, 'desktop') });
+  const display = options.display ?? '';
+  const env = world.env({ ...process.env, DISPLAY: display, PATH: `${desktopStandIns}${path.delimiter}${process.env.PATH}`, ZOZA_FAKE_DESKTOP_DIR: path.join(root, 'desktop') });
   let exited: number | undefined;
-  const shell = new LinuxShell({ env, tmpDir: tmp, argv: [process.execPath], cwd: repoRoot, pageHostEntry: sampleHostEntry, headless: true, handleSignals: false, exit: (code) => void (exited = code) });
+  const shell = new LinuxShell({ env, tmpDir: tmp, argv: [process.execPath], cwd: repoRoot, pageHostEntry: sampleHostEntry, headless: display === '', handleSignals: false, exit: (code) => void (exited = code) });
   const ctx = createContext({ platform: 'darwin', path: path.posix, env, homeDir: home, tmpDir: tmp });
   startMainProcess(shell, { ctx, pageDir: options.viewDir, cwd: repoRoot });
   const deadline = Date.now() + 30_000;

@@ -15,7 +15,7 @@
  *
  * Focus. Playwright makes every page it drives look focused, so the shell turns
  * that off for the window's page; the page then reports its real focus through
- * the binding at load and at each change.
+ * the binding at load and at each change (events, and a look now and then).
  */
 
 /** The binding through which the page reports its focus. */
@@ -23,6 +23,8 @@ export const FOCUS_BINDING = '__zozaShellFocus';
 
 /** How soon after a "navigate" of its own the page's "beforeunload" belongs to that navigation (ms). */
 const OWN_NAVIGATION_MS = 100;
+/** How often the page looks at its focus besides the focus events (ms). */
+const FOCUS_CHECK_MS = 250;
 
 const WATCH_SOURCE = String.raw`function (config) {
   if (window.__zozaShellWatch) return;
@@ -38,17 +40,23 @@ const WATCH_SOURCE = String.raw`function (config) {
     event.preventDefault();
     event.returnValue = '';
   });
+  let reported = null;
   const report = () => {
+    const focused = document.hasFocus();
     const binding = window[config.focusBinding];
-    if (typeof binding === 'function') binding(document.hasFocus()).catch(() => {});
+    if (focused === reported || typeof binding !== 'function') return;
+    reported = focused;
+    binding(focused).catch(() => {});
   };
-  // Read once the event has settled: a blur towards a frame of the page keeps the focus.
+  // Read once the event has settled (a blur towards a frame of the page keeps the
+  // focus), and looked at again now and then: not every change fires an event here.
   const later = () => setTimeout(report, 0);
   window.addEventListener('focus', later);
   window.addEventListener('blur', later);
+  setInterval(report, config.focusCheckMs);
   report();
 }`;
 
 export function pageWatchScript(): string {
-  return `(${WATCH_SOURCE})(${JSON.stringify({ focusBinding: FOCUS_BINDING, ownNavigationMs: OWN_NAVIGATION_MS })});`;
+  return `(${WATCH_SOURCE})(${JSON.stringify({ focusBinding: FOCUS_BINDING, ownNavigationMs: OWN_NAVIGATION_MS, focusCheckMs: FOCUS_CHECK_MS })});`;
 }
