@@ -34,7 +34,7 @@ export function runPageHost(options: Omit<PageEntryOptions, 'main' | 'view'> = {
     const channel = createHostChannel<ManagerMessages>();
     // Notifications are for a window that lacks the focus: the shell says whether it has it.
     configureOperationServices({ windowHasFocus: () => channel.windowHasFocus() });
-    page = startPage({ ...options, main: channel, view: hostPortOver(channel) });
+    page = startPage({ ...options, main: channel, view: hostPortOver(channel), onFileDropped: (listener) => channel.onFileDropped(listener) });
   } catch (error) {
     // Without its channel the page cannot run; say why where someone will look.
     getLogger().error('The page host could not start', { error });

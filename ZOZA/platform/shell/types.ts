@@ -84,6 +84,8 @@ export interface PageChannel<T extends MessageTable = MessageTable> {
   onPeer(kind: string, listener: (payload: unknown) => void): Unsubscribe;
   /** Whether the page's window has the system's input focus (false until the shell has said). */
   windowHasFocus(): boolean;
+  /** A file or folder dropped on the window: its path, or null when the shell cannot tell it (told to the page host). */
+  onFileDropped(listener: (path: string | null) => void): Unsubscribe;
   /** Called once when the channel has closed (the main process ended or closed the window). */
   onClose(listener: () => void): Unsubscribe;
   /** Closes the channel; pending requests reject. */

@@ -108,6 +108,11 @@ export class ChannelServer {
     for (const ws of Object.values(this.peers)) if (ws && ws.readyState === ws.OPEN) ws.send(text);
   }
 
+  /** A file or folder was dropped on the window: its path, for the page host. */
+  sendFileDropped(path: string | null): void {
+    this.deliver('host', JSON.stringify({ k: 'drop', path } satisfies MainFrame));
+  }
+
   private focusFrame(): string {
     return JSON.stringify({ k: 'focus', focused: this.focused } satisfies MainFrame);
   }

@@ -17,12 +17,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import type { BrowserContext, Dialog, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
 import type { CloseEvent, MenuItem, MessageTable, ShellWindow, WindowOptions } from '../types.js';
 import type { ChannelServer } from './channelServer.js';
 import { startPageHost } from './pageHost.js';
 import { EDIT_BINDING, EDIT_SHORTCUTS, contextMenuScript, drawnItems } from './contextMenu.js';
-import { FOCUS_BINDING, pageWatchScript } from './pageWatch.js';
+import { DROP_BINDING, DROPPED_FILE, FOCUS_BINDING, pageWatchScript } from './pageWatch.js';
 
 export interface ChromiumWindowOptions {
   browserPath: string;
@@ -174,6 +174,9 @@ export class ChromiumWindow<T extends MessageTable = MessageTable> implements Sh
     await context.exposeBinding(FOCUS_BINDING, ({ page }, focused: unknown) => {
       if (page === this.page) this.config.server.setWindowFocus(focused === true);
     });
+    await context.exposeBinding(DROP_BINDING, async ({ page }) => {
+      if (page === this.page) this.config.server.sendFileDropped(await droppedPath(cdp));
+    });
     const script = pageWatchScript();
     await context.addInitScript({ content: script });
     appPage.on('dialog', (dialog) => this.dialog(dialog));
@@ -299,6 +302,19 @@ export class ChromiumWindow<T extends MessageTable = MessageTable> implements Sh
 
   onClosed(listener: () => void): void {
     this.closedListeners.push(listener);
+  }
+}
+
+/** The path of the file the page kept from its last drop; null when the browser knows none. */
+async function droppedPath(cdp: CDPSession): Promise<string | null> {
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: `window.${DROPPED_FILE}` });
+    if (!result.objectId) return null;
+    const info = await cdp.send('DOM.getFileInfo', { objectId: result.objectId });
+    await cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+    return info.path || null;
+  } catch {
+    return null;
   }
 }
 

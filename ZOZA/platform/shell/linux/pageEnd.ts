@@ -64,6 +64,8 @@ export class PageEnd {
       emit(this.peerListeners, frame.kind, frame.payload);
     } else if (frame.k === 'focus') {
       this.focused = frame.focused === true;
+    } else if (frame.k === 'drop') {
+      emit(this.dropListeners, 'drop', typeof frame.path === 'string' && frame.path !== '' ? frame.path : null);
     }
   }
 
@@ -73,6 +75,12 @@ export class PageEnd {
 
   onPeer(kind: string, listener: Listener): Unsubscribe {
     return add(this.peerListeners, kind, listener);
+  }
+
+  private readonly dropListeners = new Map<string, Set<Listener>>();
+
+  onFileDropped(listener: Listener): Unsubscribe {
+    return add(this.dropListeners, 'drop', listener);
   }
 
   private readonly closeListeners = new Set<() => void>();
@@ -144,6 +152,7 @@ export function pageChannelOver<T extends MessageTable = MessageTable>(
     onPeer: (kind, listener) => end.onPeer(kind, listener),
     onClose: (listener) => end.onClose(listener),
     windowHasFocus: () => end.focused,
+    onFileDropped: (listener) => end.onFileDropped(listener as Listener),
     close: () => {
       end.ended('The channel was closed');
       closeSocket();

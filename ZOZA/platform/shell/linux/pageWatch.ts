@@ -16,10 +16,17 @@
  * Focus. Playwright makes every page it drives look focused, so the shell turns
  * that off for the window's page; the page then reports its real focus through
  * the binding at load and at each change (events, and a look now and then).
+ *
+ * Drops. A file or folder dropped on the page is a File without its path to the
+ * page's scripts; the page keeps the first one for the shell, which reads its
+ * path through the browser's own protocol.
  */
 
 /** The binding through which the page reports its focus. */
 export const FOCUS_BINDING = '__zozaShellFocus';
+/** The binding through which the page says that a file was dropped on it (kept as `DROPPED_FILE`). */
+export const DROP_BINDING = '__zozaShellDrop';
+export const DROPPED_FILE = '__zozaShellDropped';
 
 /** How soon after a "navigate" of its own the page's "beforeunload" belongs to that navigation (ms). */
 const OWN_NAVIGATION_MS = 100;
@@ -55,8 +62,21 @@ const WATCH_SOURCE = String.raw`function (config) {
   window.addEventListener('blur', later);
   setInterval(report, config.focusCheckMs);
   report();
+  document.addEventListener('drop', (event) => {
+    const files = event.dataTransfer ? event.dataTransfer.files : null;
+    if (!files || files.length === 0) return;
+    window[config.droppedFile] = files[0];
+    const binding = window[config.dropBinding];
+    if (typeof binding === 'function') binding().catch(() => {});
+  }, true);
 }`;
 
 export function pageWatchScript(): string {
-  return `(${WATCH_SOURCE})(${JSON.stringify({ focusBinding: FOCUS_BINDING, ownNavigationMs: OWN_NAVIGATION_MS, focusCheckMs: FOCUS_CHECK_MS })});`;
+  return `(${WATCH_SOURCE})(${JSON.stringify({
+    focusBinding: FOCUS_BINDING,
+    dropBinding: DROP_BINDING,
+    droppedFile: DROPPED_FILE,
+    ownNavigationMs: OWN_NAVIGATION_MS,
+    focusCheckMs: FOCUS_CHECK_MS,
+  })});`;
 }
