@@ -167,7 +167,7 @@ export class ChromiumWindow<T extends MessageTable = MessageTable> implements Sh
     await appPage.evaluate(script).catch(() => {});
   }
 
-  /** Close attempts and the real focus of the window's page (pageWatch.ts). */
+  /** Close attempts, the real focus and the drops of the window's page (pageWatch.ts). */
   private async watchPage(context: BrowserContext, appPage: Page): Promise<void> {
     const cdp = await context.newCDPSession(appPage);
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
