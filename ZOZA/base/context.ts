@@ -67,6 +67,8 @@ export interface Delays {
   offlineSplitSize: number;
   /** Longest wait of the start-up road for the main process's self-update answer. */
   selfUpdateCheckWait: number;
+  /** Wait between a downloaded self-update of the manager and its quit and install. */
+  selfUpdateInstall: number;
 }
 
 export const defaultDelays: Delays = {
@@ -81,6 +83,7 @@ export const defaultDelays: Delays = {
   elevationStatusCheck: 1_000,
   offlineSplitSize: 1_000_000_000,
   selfUpdateCheckWait: 30_000,
+  selfUpdateInstall: 5_000,
 };
 
 export interface SystemContext {

@@ -25,6 +25,8 @@ const hasChromium = fs.existsSync('/usr/bin/chromium');
 const WIN_CURL = path.join(repo, 'test/support/bin-win-curl/curl');
 /** The managers started here check self-update packages against this pair's public key. */
 const keys = makeSelfUpdateKeys();
+/** The manager's wait between a downloaded self-update and its install, shortened. */
+const SELF_UPDATE_INSTALL_MS = 300;
 
 type Summary = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -105,6 +107,7 @@ async function startManager(options: {
     ZOZA_SELF_UPDATE_FEED: options.feed ?? `${server.rootUrl}/manager-feed.json`,
     ZOZA_SELF_UPDATE_PUBLIC_KEY: keys.publicKey,
     ZOZA_MANAGER_VERSION: '32.0.0',
+    ZOZA_SELF_UPDATE_INSTALL_MS: String(SELF_UPDATE_INSTALL_MS),
     ...(options.platform === 'win32' ? { ZOZA_TEST_SHIPPED_CURL: WIN_CURL } : {}),
     ...(options.certAnswers ? { ZOZA_CERT_ANSWERS: options.certAnswers } : {}),
     ...(options.selfUpdate ? { ZOZA_TEST_SELF_UPDATE: '1' } : {}),
@@ -288,7 +291,7 @@ describe.skipIf(!hasChromium)('the manager started from its command line', () =>
         const done = await m.until('the download', (x) => x.updaterUpdate?.isDone === true);
         expect(done).toMatchObject({ contentPaneMode: 'selfUpdateAvailable', selfUpdate: true, updaterUpdate: { available: true, version: '32.1.0', isUpdating: false, error: null } });
         expect(done.percentages.at(-1)).toBe(100);
-        // The old manager ends by itself (5 s after the downloaded report); the new one starts.
+        // The old manager ends by itself (its install wait after the downloaded report); the new one starts.
         await Promise.race([m.exited, new Promise((_, reject) => setTimeout(() => reject(new Error('the manager did not quit')), 20_000))]);
         const end = Date.now() + 30_000;
         while (!/appLoad\(\) - App version is 32\.1\.0/.test(m.log())) {
@@ -316,7 +319,8 @@ describe.skipIf(!hasChromium)('the manager started from its command line', () =>
         const failed = await m.until('the failure', (x) => x.updaterUpdate?.error !== null && x.updaterUpdate?.error !== undefined);
         expect(failed.updaterUpdate).toMatchObject({ isDone: false, isUpdating: false, error: 'An error has occured trying to update the updater' });
         expect(m.log()).toMatch(reason);
-        await new Promise((r) => setTimeout(r, 500));
+        // Well past the moment a downloaded manager would have been installed.
+        await new Promise((r) => setTimeout(r, SELF_UPDATE_INSTALL_MS + 1_500));
         expect(m.proc.exitCode).toBeNull();
         expect(versionOf(m)).toBe('32.0.0');
         expect(fs.readdirSync(pendingOf(m))).toEqual([]);

@@ -39,6 +39,21 @@ describe('the window under Xvfb with the real zenity', () => {
     expect(await run.view('window.saved')).toMatchObject({ canceled: false, filePath: target });
   });
 
+  it('turns Ctrl+W and the window manager\'s close into the close request; refused, the window stays', async () => {
+    await run.control({ op: 'refuseClose', value: true });
+    const requests = async () => ((await run.control({ op: 'received' })) as Array<{ label: string }>).filter((m) => m.label === Messages.closeRequest).length;
+    const found = await run.control({ op: 'exec', file: 'xdotool', args: ['search', '--sync', '--onlyvisible', '--class', 'chromium'] });
+    const id = String(found.stdout).trim().split('\n').at(-1)!;
+    const before = await requests();
+    await run.control({ op: 'exec', file: 'xdotool', args: ['windowfocus', '--sync', id, 'key', '--clearmodifiers', 'ctrl+w'] });
+    await waitFor('the close request of Ctrl+W', async () => (await requests()) === before + 1);
+    const closed = await run.control({ op: 'exec', file: 'python3', args: [path.resolve('test/support/shell/wmClose.py'), id] });
+    expect(closed.code).toBe(0);
+    await waitFor('the close request of the window manager', async () => (await requests()) === before + 2);
+    expect(await run.view('document.title')).toBe('Updater');
+    await run.control({ op: 'refuseClose', value: false });
+  });
+
   it('counts a browser closed from outside as the window closed: the manager ends', async () => {
     const browser = descendants(run.child.pid!).find((pid) => {
       // Chromium rewrites its command line into one text.

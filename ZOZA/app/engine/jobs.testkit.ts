@@ -89,6 +89,7 @@ export const fastDelays: Delays = {
   elevationStatusCheck: 20,
   offlineSplitSize: 1_000_000,
   selfUpdateCheckWait: 10_000,
+  selfUpdateInstall: 50,
 };
 
 export interface RecordingLogger {

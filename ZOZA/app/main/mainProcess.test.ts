@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createContext, type PlatformName, type Spawner } from '../../base/context.js';
+import { createContext, defaultDelays, type PlatformName, type Spawner } from '../../base/context.js';
+import { createFakeTools } from '../../../test/support/fakeTools.js';
 import { BaseError } from '../../base/errors.js';
 import { ErrorTypes } from '../../base/enums.js';
 import { ProxyInfo } from '../foundation/proxy.js';
@@ -321,6 +322,45 @@ describe('closing', () => {
     const before = shell.names().filter((n) => n === 'quit').length;
     shell.emit('window-all-closed');
     expect(shell.names().filter((n) => n === 'quit').length - before).toBe(quits ? 1 : 0);
+  });
+});
+
+describe('closing in the wait before the self-update install', () => {
+  /** A client whose release downloads at once, counting its installs. */
+  class InstantClient extends EventEmitter {
+    currentVersion = { raw: '32.0.4', version: '32.0.4', major: 32, minor: 0, patch: 4 };
+    requestHeaders: Record<string, string> = {};
+    installs = 0;
+    setFeedURL() {}
+    async checkForUpdates() {
+      return { updateInfo: { version: '32.1.0' }, cancellationToken: 'token' };
+    }
+    async downloadUpdate() {
+      this.emit('update-downloaded');
+    }
+    quitAndInstall() {
+      this.installs += 1;
+    }
+  }
+
+  it('on Windows, a window closed in the wait is let go without ending the manager, and the install comes at its time', async () => {
+    const tools = await createFakeTools();
+    try {
+      const client = new InstantClient();
+      const ctx = tools.winContext({ delays: { ...defaultDelays, selfUpdateInstall: 30 } });
+      const withLocation = { ...settings, updaterInstallLocation: { win: { registry: 'HKCU', key: 'Software\\Zelvorin\\Quillomet 32\\ZOZA', value: 'InstallLocation' } } } as AppSettings;
+      const { shell, main } = await opened({ platform: 'win32', argv: ['C:\\M\\bin\\M.exe'], ctx, selfUpdateClient: client, settings: () => withLocation });
+      shell.pageSend(Messages.startSelfUpdate, '');
+      await vi.waitFor(() => expect(main.state.quitAllowed).toBe(true), { timeout: 10_000 });
+      const window = shell.window!;
+      window.close();
+      expect(window.isDestroyed()).toBe(true);
+      shell.emit('window-all-closed');
+      expect(shell.names()).not.toContain('quit');
+      await vi.waitFor(() => expect(client.installs).toBe(1));
+    } finally {
+      await tools.cleanup();
+    }
   });
 });
 

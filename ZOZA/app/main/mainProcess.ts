@@ -67,6 +67,8 @@ export interface MainState {
   fromSFX: boolean;
   /** The self-update check's cancellation token (the self-update service sets it). */
   selfUpdateToken: unknown;
+  /** Removes the all-windows-closed handling (the self-update install takes the manager's end in hand). */
+  stopQuitWhenAllClosed: (() => void) | undefined;
 }
 
 export interface MainProcess {
@@ -112,6 +114,7 @@ export function startMainProcess(shell: DesktopShell<ManagerMessages>, options: 
     updateFile: null,
     fromSFX: false,
     selfUpdateToken: undefined,
+    stopQuitWhenAllClosed: undefined,
   };
   // 4. The menu template.
   const menuTemplate = buildMenuTemplate(windowStrings, () => shell.quit());
@@ -247,7 +250,7 @@ export function startMainProcess(shell: DesktopShell<ManagerMessages>, options: 
       });
     }
     // 15. All windows closed: quit, except on macOS.
-    shell.onWindowAllClosed(() => {
+    state.stopQuitWhenAllClosed = shell.onWindowAllClosed(() => {
       if (ctx.platform !== 'darwin') shell.quit();
     });
     // 16. The quit and open-address messages.

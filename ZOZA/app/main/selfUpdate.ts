@@ -25,7 +25,7 @@
  * path with "&", "%" or quotes is stored as it is.
  */
 import fs from 'node:fs';
-import type { SystemContext } from '../../base/context.js';
+import { defaultDelays, type SystemContext } from '../../base/context.js';
 import type { AppSettings } from '../foundation/settings.js';
 import type { StringTables } from '../foundation/strings.js';
 import type { ProxyInfo } from '../foundation/proxy.js';
@@ -38,7 +38,8 @@ import { managerFolder } from './updateClientSetup.js';
 
 const CHECK = 'checkForSelfUpdate()';
 const START = 'startSelfUpdate()';
-export const INSTALL_DELAY_MS = 5_000;
+/** The default wait before the install (the system context's `selfUpdateInstall`). */
+export const INSTALL_DELAY_MS = defaultDelays.selfUpdateInstall;
 
 /** What the main process relies on of the self-update client (platform/update-client). */
 export interface SelfUpdateClient {
@@ -161,15 +162,20 @@ export function installSelfUpdateHandlers(deps: SelfUpdateDeps): void {
       }
     }
     if (path === '' || ctx.platform === 'win32') {
-      // From here a close is no longer the page's to refuse.
+      // From here a close is no longer the page's to refuse, and a window closed
+      // meanwhile no longer ends the manager: the install does, when its time comes.
+      state.stopQuitWhenAllClosed?.();
+      state.stopQuitWhenAllClosed = undefined;
       state.quitAllowed = true;
       later(() => {
         const other = ctx.platform === 'win32' && path !== '' ? path : undefined;
         Promise.resolve(client.quitAndInstall(true, true, other)).catch((err: unknown) => {
           state.quitAllowed = false;
           send(Messages.selfUpdateFailed, toErrorRecord(err));
+          // Nobody is left to be told: a manager without its window ends.
+          if (!state.window || state.window.isDestroyed()) shell.quit();
         });
-      }, INSTALL_DELAY_MS);
+      }, ctx.delays.selfUpdateInstall);
     }
   };
 

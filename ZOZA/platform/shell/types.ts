@@ -82,6 +82,10 @@ export interface PageChannel<T extends MessageTable = MessageTable> {
   toPeer(kind: string, payload: unknown): void;
   /** Listens to the other half's messages of one kind. */
   onPeer(kind: string, listener: (payload: unknown) => void): Unsubscribe;
+  /** Whether the page's window has the system's input focus (false until the shell has said). */
+  windowHasFocus(): boolean;
+  /** A file or folder dropped on the window: its path, or null when the shell cannot tell it (told to the page host). */
+  onFileDropped(listener: (path: string | null) => void): Unsubscribe;
   /** Called once when the channel has closed (the main process ended or closed the window). */
   onClose(listener: () => void): Unsubscribe;
   /** Closes the channel; pending requests reject. */
@@ -216,8 +220,12 @@ export interface DesktopShell<T extends MessageTable = MessageTable> {
   onOpenFile(listener: (filePath: string) => void): void;
   /** macOS: the application was activated (a click on its dock icon). */
   onActivate(listener: () => void): void;
-  /** The last window closed without a quit under way. */
-  onWindowAllClosed(listener: () => void): void;
+  /**
+   * The last window closed without a quit under way. While a listener is subscribed it
+   * decides what happens next; once none is, the shell keeps running without a window
+   * until `quit` or `exit`.
+   */
+  onWindowAllClosed(listener: () => void): Unsubscribe;
   /** Attempts to quit: each window is asked to close (and may refuse); once none is left the process ends. */
   quit(): void;
   /** Ends at once. */

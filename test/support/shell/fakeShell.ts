@@ -84,7 +84,12 @@ export class FakeShell implements DesktopShell {
 
   private listen(name: string, fn: (...args: any[]) => void) {
     this.calls.push([name]);
-    (this.listeners[name] ??= []).push(fn);
+    const list = (this.listeners[name] ??= []);
+    list.push(fn);
+    return () => {
+      const at = list.indexOf(fn);
+      if (at >= 0) list.splice(at, 1);
+    };
   }
   emit(name: 'second-instance' | 'open-file' | 'activate' | 'window-all-closed', ...args: unknown[]) {
     const method = { 'second-instance': 'onSecondInstance', 'open-file': 'onOpenFile', activate: 'onActivate', 'window-all-closed': 'onWindowAllClosed' }[name];
@@ -130,7 +135,7 @@ export class FakeShell implements DesktopShell {
     this.listen('onActivate', fn);
   }
   onWindowAllClosed(fn: () => void) {
-    this.listen('onWindowAllClosed', fn);
+    return this.listen('onWindowAllClosed', fn);
   }
   quit() {
     this.calls.push(['quit']);

@@ -45,7 +45,11 @@ export interface WindowSession {
   close(): Promise<void>;
 }
 
-export async function openWindowSession(root: string, line: SampleLineDescription, options: { viewDir: string; colorScheme?: 'light' | 'dark' }): Promise<WindowSession> {
+export async function openWindowSession(
+  root: string,
+  line: SampleLineDescription,
+  options: { viewDir: string; colorScheme?: 'light' | 'dark'; /** An X display: the window opens headed there. */ display?: string },
+): Promise<WindowSession> {
   const world = await createSampleWorld(root, line);
   return openSession(root, world, { ...options, pageHostEntry: sampleHostEntry, argv: [process.execPath], env: world.env(process.env) });
 }
@@ -87,11 +91,14 @@ interface SessionOptions {
   env: NodeJS.ProcessEnv;
   version?: string;
   selfUpdateFeedUrl?: string;
+  /** An X display: the window opens headed there. */
+  display?: string;
 }
 
 async function openSession(root: string, world: SampleWorld, options: SessionOptions): Promise<WindowSession> {
   const { home, tmp } = world.description;
-  const env = { ...options.env, DISPLAY: '', PATH: `${desktopStandIns}${path.delimiter}${options.env.PATH}`, ZOZA_FAKE_DESKTOP_DIR: path.join(root, 'desktop') };
+  const display = options.display ?? '';
+  const env = { ...options.env, DISPLAY: display, PATH: `${desktopStandIns}${path.delimiter}${options.env.PATH}`, ZOZA_FAKE_DESKTOP_DIR: path.join(root, 'desktop') };
   let exited: number | undefined;
   const shell = new LinuxShell({
     env,
@@ -100,7 +107,7 @@ async function openSession(root: string, world: SampleWorld, options: SessionOpt
     ...(options.executablePath ? { executablePath: options.executablePath } : {}),
     cwd: repoRoot,
     pageHostEntry: options.pageHostEntry,
-    headless: true,
+    headless: display === '',
     handleSignals: false,
     exit: (code) => void (exited = code),
   });

@@ -16,6 +16,8 @@
  * Every refused connection or request is reported to the registry.
  *
  * Frames to a half of the page that is not connected yet wait in its queue.
+ * The window's focus is not queued: each half gets the current one when it
+ * connects, and every change while it is connected.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -71,6 +73,7 @@ export class ChannelServer {
   private readonly queues: Record<PageRole, string[]> = { host: [], view: [] };
   private pageDir: string | undefined;
   private port = 0;
+  private focused = false;
 
   constructor(private readonly registry: ChannelRegistry) {
     this.server.on('upgrade', (req, socket, head) => {
@@ -114,6 +117,23 @@ export class ChannelServer {
   sendTo(roles: PageRole[], label: string, payload: unknown): void {
     const text = JSON.stringify({ k: 'msg', label, payload } satisfies MainFrame);
     for (const role of roles) this.deliver(role, text);
+  }
+
+  /** The window gained or lost the input focus. */
+  setWindowFocus(focused: boolean): void {
+    if (focused === this.focused) return;
+    this.focused = focused;
+    const text = this.focusFrame();
+    for (const ws of Object.values(this.peers)) if (ws && ws.readyState === ws.OPEN) ws.send(text);
+  }
+
+  /** A file or folder was dropped on the window: its path, for the page host. */
+  sendFileDropped(path: string | null): void {
+    this.deliver('host', JSON.stringify({ k: 'drop', path } satisfies MainFrame));
+  }
+
+  private focusFrame(): string {
+    return JSON.stringify({ k: 'focus', focused: this.focused } satisfies MainFrame);
   }
 
   isConnected(role: PageRole): boolean {
@@ -179,6 +199,7 @@ export class ChannelServer {
     ws.on('error', () => {
       /* followed by close */
     });
+    ws.send(this.focusFrame());
     for (const text of this.queues[role].splice(0)) ws.send(text);
   }
 

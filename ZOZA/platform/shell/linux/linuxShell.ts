@@ -12,7 +12,8 @@
  *
  * When the last window has closed (a browser closed from outside counts) and its
  * listeners made no new one, the process ends: no activation event can bring a
- * window back on this machine.
+ * window back on this machine. With no all-closed listener left (the application
+ * has taken its end in hand) it keeps running until it quits.
  *
  * SIGTERM, SIGINT and SIGHUP count as the system's quit: the window's close is
  * asked for, and the page may refuse it (SIGKILL remains the way to force an end).
@@ -20,7 +21,7 @@
 import os from 'node:os';
 import type { FileFilter, OpenDialogReply, SaveDialogOptions, SaveDialogReply } from '../types.js';
 import { ChannelRegistry } from '../channelRegistry.js';
-import type { DesktopShell, MenuItem, MessageTable, MessageBoxOptions, OpenDialogOptions, ShellWindow, WindowOptions } from '../types.js';
+import type { DesktopShell, MenuItem, MessageTable, MessageBoxOptions, OpenDialogOptions, ShellWindow, Unsubscribe, WindowOptions } from '../types.js';
 import * as actions from './actions.js';
 import { ChannelServer } from './channelServer.js';
 import { ChromiumWindow } from './chromiumWindow.js';
@@ -103,8 +104,12 @@ export class LinuxShell<T extends MessageTable = MessageTable> implements Deskto
     // Application activation is a macOS event; this machine never sends it.
   }
 
-  onWindowAllClosed(listener: () => void): void {
+  onWindowAllClosed(listener: () => void): Unsubscribe {
     this.allClosed.push(listener);
+    return () => {
+      const at = this.allClosed.indexOf(listener);
+      if (at >= 0) this.allClosed.splice(at, 1);
+    };
   }
 
   quit(): void {
@@ -159,6 +164,7 @@ export class LinuxShell<T extends MessageTable = MessageTable> implements Deskto
     window.onClosed(() => {
       if (this.window === window) this.window = undefined;
       if (this.quitting) return this.finish(0);
+      if (this.allClosed.length === 0) return;
       for (const listener of [...this.allClosed]) listener();
       // Nothing on this machine can bring a window back (there is no dock to activate the
       // manager from), so a manager left without a window ends rather than hold the lock.
