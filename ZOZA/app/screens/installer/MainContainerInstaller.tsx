@@ -242,6 +242,7 @@ export function MainContainerInstaller(props: MainContainerInstallerProps) {
           icon={vm.validUpdateCodeIcon}
           errorMessage={vm.updateCodeErrorMessage}
           onChange={actions.typeUpdateCode}
+          storedForm={updateCodeForm}
         />
       </Modal>
       <DownloadModal
@@ -294,3 +295,6 @@ export function MainContainerInstaller(props: MainContainerInstallerProps) {
     </div>
   );
 }
+
+/** The update code as the page host keeps it. */
+const updateCodeForm = (code: string) => code.toLowerCase();

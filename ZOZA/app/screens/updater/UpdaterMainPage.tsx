@@ -193,6 +193,7 @@ export function UpdaterMainPage({ allStrings, getSettings, className = '' }: Upd
           errorMessage={view.updateCodeErrorMessage}
           placeholder={t('updateCodePlaceholder')}
           onChange={(code) => dispatch(ThunkActions.updateUpdateCode(code))}
+          storedForm={updateCodeForm}
         />
       </Modal>
       <OneButtonModal
@@ -290,3 +291,6 @@ function OneButtonModal({ open, label, button, onPress, warning, children }: { o
     </Modal>
   );
 }
+
+/** The update code as the page host keeps it. */
+const updateCodeForm = (code: string) => code.toLowerCase();
