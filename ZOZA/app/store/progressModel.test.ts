@@ -51,6 +51,11 @@ describe('the progress rules', () => {
     ['offlineUpdate', 'applyingUpdate', { updatedFiles: 1, total: 2, lastFile: { name: '/a/b.bin' } }, 86, sprintf(bar.updatingFile, 'b.bin')],
     ['offlineUpdate', 'applyingUpdate', { updatedFiles: 0, total: 0, lastFile: null }, 73, bar.updatingFileGeneric],
     ['offlineUpdate', 'fakingUpdate', {}, PREV + 1, bar.updatingFileGeneric],
+    // the steps the offline road emits as it reads its file
+    ['offlineUpdate', 'fetchingUpdateInfo', {}, 1, bar.fetchingUpdateInfo],
+    ['offlineUpdate', 'downloadingFiles', { info: info({ totalBytesToDownload: 100, currentBytesDownloaded: 50, totalFilesNeedingExtracted: 2, currentFilesExtracted: 1 }), fileProcessing: zip, fileProcessStep: 'extracting' }, 45, bar.progressExtracting.replace('${filePath}', 'Core.zip')],
+    ['offlineUpdate', 'applyingUpdate', { updatedFiles: 0, total: 40, copyPercent: 50, lastFile: null }, 86, bar.updatingFileGeneric],
+    ['offlineUpdate', 'guarantee_checkingFiles', {}, PREV, bar.checkingFileGeneric],
     // update
     ['update', 'preparingOperation', {}, 0, bar.preparingUpdate],
     ['update', 'fetchingUpdateInfo', {}, 1, bar.fetchingUpdateInfo],
