@@ -66,6 +66,10 @@ describe('the progress rules', () => {
     ['update', 'guarantee_checkingFiles', {}, 91, bar.checkingFileGeneric],
     ['update', 'guarantee_downloadingFiles', {}, 94, bar.repairingFileGeneric],
     ['update', 'guarantee_repairingFiles', {}, 95, bar.repairingFileGeneric],
+    // the line names the file, not the address it is retried from or the folder it is staged in
+    ['update', 'downloadingFiles', { info: info(), fileProcessing: 'http://127.0.0.1:4100/quillomet/32/U3/Core.zip?x=1', fileProcessStep: 'retrying' }, 70, bar.progressRetrying.replace('${filePath}', 'Core.zip')],
+    ['download', 'downloadingFiles', { info: info(), fileProcessing: { targetName: '/tmp/zoza-stage-1a2b/U3/Core.zip' }, fileProcessStep: 'downloading' }, 75, bar.progressDownloading.replace('${filePath}', 'Core.zip')],
+    ['install', 'downloadingFiles', { info: info(), fileProcessing: { targetName: 'C:\\Temp\\stage\\Core.zip' }, fileProcessStep: 'extracting' }, 70, bar.progressExtracting.replace('${filePath}', 'Core.zip')],
     // offline download
     ['download', 'fetchingBuildInfo', {}, 1, bar.fetchingBuildInfo],
     ['download', 'downloadingFiles', { info: info({ totalFilesNeedingReassembled: 1 }), fileProcessing: zip, fileProcessStep: 'reassembling' }, 5 + 0.8 * 70, bar.progressReassembling.replace('${filePath}', 'Core.zip')],

@@ -83,7 +83,17 @@ function downloadText(record: InProgressStatus, bar: Record<string, string>): st
     retrying: 'progressRetrying',
   }[record.fileProcessStep as string];
   if (!key) return undefined;
-  return (bar[key] ?? '').replace('${filePath}', fileProcessingName(processing));
+  return (bar[key] ?? '').replace('${filePath}', shownFileName(fileProcessingName(processing)));
+}
+
+/**
+ * The file's name as the progress line shows it: a retried address or a staging path
+ * would fill the line with a server's address or a temporary folder, so only the last
+ * component is shown (of an address, without its query).
+ */
+function shownFileName(name: string): string {
+  const bare = /^[a-z][a-z0-9+.-]*:\/\//i.test(name) ? name.replace(/[?#].*$/, '') : name;
+  return baseName(bare.replace(/[\\/]+$/, '')) || name;
 }
 
 function checkingText(record: InProgressStatus, bar: Record<string, string>): string {
