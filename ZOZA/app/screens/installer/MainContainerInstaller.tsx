@@ -48,6 +48,7 @@ export function useMainContainerInstaller({ allStrings, getSettings }: MainConta
   const downloadMenu = services.useAppSelector((s: AnyState) => s.downloadMenu);
   const selectSourceModal = services.useAppSelector((s: AnyState) => s.selectSourceModal);
   const updateCode = services.useAppSelector((s: AnyState) => s.updateCode);
+  const updateStatus = services.useAppSelector((s: AnyState) => s.updateStatus);
   const settings = useMemo(() => getSettings(), [getSettings]);
   const text = useMemo(() => textOf(allStrings), [allStrings]);
 
@@ -61,9 +62,12 @@ export function useMainContainerInstaller({ allStrings, getSettings }: MainConta
     () => allUpdateNames(updateInfo, channel, savedSourcePath, (line) => services.log('info', line)),
     [updateInfo, channel, savedSourcePath, services],
   );
+  const operationFailed = updateStatus?.kind === 'fail';
   const controls = frameControls(
     {
       page: currentPage,
+      operationFailed,
+      downloadMode: modals?.downloadMode === true,
       eulaAccepted: documents?.eula?.accepted === true,
       showErrorReporting: settings.showErrorReporting === true,
       errorReporting,
@@ -118,7 +122,7 @@ export function useMainContainerInstaller({ allStrings, getSettings }: MainConta
     initialLoadComplete: pages?.initialLoadComplete === true,
     fetchingUpdateInfoState: pages?.fetchingUpdateInfo === true,
     updateInfo,
-    steps: stepList(route, current, text),
+    steps: stepList(route, current, text, operationFailed),
     currentPage,
     ...controls,
     burgerMenuOpen: displayFields?.advancedMenuOpen === true,
