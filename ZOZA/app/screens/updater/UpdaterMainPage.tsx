@@ -239,6 +239,8 @@ export function UpdaterMainPage({ allStrings, getSettings, className = '' }: Upd
         onOk={() => dispatch(ThunkActions.runChangeVersion())}
         leftButton={ModalButtons.cancel}
         suggestedButton={ModalButtons.ok}
+        // With no build chosen, the change of version would run as a repair of the installed build.
+        disabledButtons={changeVersionChosen(state) ? [] : [ModalButtons.ok]}
       >
         <div className="loaded-body__choose-target-modal__instructions">{t('selectChangeVersion')}</div>
         <ScrollArea className="loaded-body__choose-target-modal__scrollbar" style={{ width: 300, height: 126, margin: '0 auto' }}>
@@ -294,3 +296,9 @@ function OneButtonModal({ open, label, button, onPress, warning, children }: { o
 
 /** The update code as the page host keeps it. */
 const updateCodeForm = (code: string) => code.toLowerCase();
+
+/** A build other than the installed one is chosen in the change-version dialog. */
+function changeVersionChosen(state: { selectedTargetIdentifier?: { identifier?: string }; versionInfo?: { identifier?: string } }): boolean {
+  const chosen = state.selectedTargetIdentifier?.identifier ?? '';
+  return chosen !== '' && chosen !== (state.versionInfo?.identifier ?? '');
+}
