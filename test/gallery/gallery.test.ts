@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import react from '@vitejs/plugin-react';
+import { getStrings } from '../../ZOZA/app/foundation/strings.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const shots = path.join(root, 'test-output/gallery');
@@ -38,6 +39,10 @@ beforeAll(async () => {
   browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
   for (const scheme of ['light', 'dark'] as const) {
     contexts[scheme] = await browser.newContext({ viewport: { width: 960, height: 628 }, colorScheme: scheme });
+    // The screens' scenes read the shipped string file, as the window does.
+    await contexts[scheme].addInitScript((shipped) => {
+      (window as unknown as { shippedStrings: unknown }).shippedStrings = shipped;
+    }, getStrings());
   }
 }, 120_000);
 
@@ -251,5 +256,19 @@ describe('component gallery in Chromium', () => {
       expect((await windowGeometry(page)).scrollHeight).toBe(628);
       await page.close();
     }
+  });
+
+  it.each(['light', 'dark'] as const)('%s: the certificate dialog holds its three buttons, each label inside its button', async (scheme) => {
+    const page = await open(scheme, 'certificate-dialog');
+    const strings = getStrings().modalStrings!;
+    const measured = await page.$eval('.modal', (el) => ({
+      sideways: el.scrollWidth - el.clientWidth,
+      labels: [...el.querySelectorAll('button')].map((b) => ({ text: b.textContent, spills: b.scrollWidth > b.clientWidth })),
+    }));
+    expect(measured).toEqual({
+      sideways: 0,
+      labels: [strings.certificateQuit, strings.certificateRetry, strings.certificateInsecure].map((text) => ({ text, spills: false })),
+    });
+    await page.close();
   });
 });

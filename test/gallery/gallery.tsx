@@ -7,6 +7,7 @@ import * as Library from '../../components/index.js';
 import * as Icons from '../../components/icons.js';
 import { setMainRequests } from '../../components/mainRequests.js';
 import { App } from '../../ZOZA/app/screens/shared/App.js';
+import { LandingPage } from '../../ZOZA/app/screens/installer/LandingPage.js';
 import { ScreenServicesProvider, type ScreenServices } from '../../ZOZA/app/screens/shared/screenServices.js';
 
 const {
@@ -212,6 +213,19 @@ function Video() {
   );
 }
 
+/** The installer's landing page with its certificate dialog up, in the shipped texts the test hands over. */
+function CertificateDialog() {
+  const shipped = (window as unknown as { shippedStrings?: Record<string, Record<string, string>> }).shippedStrings ?? {};
+  const state = { pages: { initialLoadComplete: true }, modals: { certificateErrorModal: true, certificateErrorNum: 60, warningModal: 'closed' }, displayFields: { advancedMenuOpen: false } };
+  return (
+    <ScreenServicesProvider value={fakeServices(state)}>
+      <Frame>
+        <LandingPage allStrings={shipped} getSettings={() => ({})} />
+      </Frame>
+    </ScreenServicesProvider>
+  );
+}
+
 const scene = new URLSearchParams(location.search).get('scene') ?? 'controls';
 const scenes: Record<string, () => ReactNode> = {
   controls: () => <Controls />,
@@ -221,6 +235,7 @@ const scenes: Record<string, () => ReactNode> = {
   'install-detected': () => <Bodies which="install-detected" />,
   'self-update': () => <Bodies which="self-update" />,
   blocked: () => <Bodies which="blocked" />,
+  'certificate-dialog': () => <CertificateDialog />,
 };
 const render = scenes[scene] ?? (() => <Frame>{dialogScenes[scene]?.()}</Frame>);
 createRoot(document.getElementById('app-container')!).render(render());
