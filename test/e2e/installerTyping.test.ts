@@ -141,6 +141,17 @@ describe.skipIf(!hasChromium)('typing into the installer wizard', () => {
       await retype(field, file, delay);
       expect(await field.inputValue(), `${delay} ms a key`).toBe(file);
     }
+    // None of these files is there: the field says so and OK waits; a file that is there is taken.
+    const message = page.locator('.select-source-modal__download-folder-selector .text-input__error-message');
+    const ok = s('selectSourceModal', 'okButton');
+    await expect.poll(() => message.textContent()).toBe(s('selectSourceModal', 'fileMissing'));
+    await expect.poll(() => disabled(ok)).toBe('true');
+    await noOverflow('select-source-missing', '.select-source-modal');
+    const there = path.join(root, 'U3.zoza');
+    await fsp.writeFile(there, 'x');
+    await retype(field, there, 20);
+    await expect.poll(async () => (await message.textContent())?.trim()).toBe('');
+    await expect.poll(() => disabled(ok)).toBeNull();
     await noOverflow('select-source', '.select-source-modal');
     await page.getByRole('button', { name: s('selectSourceModal', 'cancelButton'), exact: true }).click();
     await field.waitFor({ state: 'detached' });

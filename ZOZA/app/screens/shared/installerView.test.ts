@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { InputIcons } from '../../../../components/ValidInputIcon.js';
 import { getStrings } from '../../foundation/strings.js';
+import { selectSourceView } from './dialogModel.js';
 import type { UpdateInfo } from '../../foundation/records.js';
 import {
   advancedMenuItems,
@@ -248,6 +249,19 @@ describe('what a failure or a refused folder says, in the shipped texts', () => 
     expect(ticked(false)).toContain(shipped('commonStrings', 'RunInstallerPage'));
     expect(ticked(true)).not.toContain(shipped('commonStrings', 'RunInstallerPage'));
     expect(ticked(true)).toHaveLength(ticked(false).length - 1);
+  });
+});
+
+describe('the select-source dialog, in the shipped texts', () => {
+  const shipped = getStrings();
+  const local = (liveSourcePath: string, liveSourceFound: boolean | null) => selectSourceView({ selectSourceModal: { onlineOrLocal: false, liveSourcePath, liveSourceFound } }, shipped);
+  it.each([
+    ['a file found', '/Users/ann/U3.zoza', true, true, InputIcons.valid, ''],
+    ['a file not yet looked for', '/Users/ann/U3.zoza', null, true, InputIcons.valid, ''],
+    ['nothing at the path', '/Users/ann/U9.zoza', false, false, InputIcons.error, shipped.selectSourceModal!.fileMissing!],
+    ['no path', '', null, false, InputIcons.valid, ''],
+  ])('%s', (_name, path, found, ok, icon, message) => {
+    expect(local(path, found)).toMatchObject({ okEnabled: ok, fileIcon: icon, fileMessage: message });
   });
 });
 

@@ -198,7 +198,7 @@ describe('the dialogs', () => {
     act(() => page.setState({ ...baseState, selectSourceModal: { modalOpen: true, onlineOrLocal: false, liveSourcePath: '/f.zoza' } }));
     await userEvent.click(button('selectSourceModal.okButton'));
     await userEvent.keyboard('{Escape}');
-    expect(page.names()).toEqual(['setSourceLocal', 'updateLiveSourceFile ["/f.zoza"]', 'acceptSelectSourceModal', 'respondToChangedSource', 'closeRequest']);
+    expect(page.names()).toEqual(['setSourceLocal', 'editLiveSourceFile ["/f.zoza"]', 'acceptSelectSourceModal', 'respondToChangedSource', 'closeRequest']);
     expect(view.baseElement.querySelector('.select-source-modal')).not.toBeNull();
   });
 
