@@ -271,4 +271,24 @@ describe('component gallery in Chromium', () => {
     });
     await page.close();
   });
+
+  it.each(['light', 'dark'] as const)('%s: a long failure in the side bar stays in its column, above the open-log button', async (scheme) => {
+    const page = await open(scheme, 'side-bar-error');
+    const measured = await page.evaluate(() => {
+      const content = document.querySelector('.side-bar__content')!;
+      const error = document.querySelector('.side-bar__error-message')!.getBoundingClientRect();
+      const column = document.querySelector('.side-bar')!.getBoundingClientRect();
+      const button = document.querySelector('.side-bar__openlogbutton button')!.getBoundingClientRect();
+      const label = document.querySelector('.side-bar__openlogbutton button')!;
+      return {
+        sideways: content.scrollWidth - content.clientWidth,
+        errorRight: error.right <= column.right,
+        contentAboveButton: content.getBoundingClientRect().bottom <= button.top,
+        errorText: error.height > 0,
+        buttonOneLine: label.scrollHeight <= label.clientHeight && button.right <= column.right,
+      };
+    });
+    expect(measured).toEqual({ sideways: 0, errorRight: true, contentAboveButton: true, errorText: true, buttonOneLine: true });
+    await page.close();
+  });
 });

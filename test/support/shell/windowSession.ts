@@ -14,10 +14,13 @@ import { LinuxShell } from '../../../ZOZA/platform/shell/linux/linuxShell.js';
 import { createSampleWorld, desktopStandIns, repoRoot, sampleHostEntry, type SampleWorld } from '../sampleWorld.js';
 import type { SampleLineDescription } from '../sampleLine.js';
 
-/** Builds the view into `outDir` (a few seconds), leaving the repository's dist/view alone. */
+/**
+ * Builds the view into `outDir` (a few seconds), leaving the repository's dist/view alone.
+ * Each test builds into a folder of its own, so Vite's one-build-at-a-time lock is passed by.
+ */
 export function buildView(outDir: string): void {
   const vite = path.join(repoRoot, 'node_modules/vite/bin/vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--config', path.join(repoRoot, 'vite.config.ts'), '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+  const result = spawnSync(process.execPath, [vite, 'build', '--config', path.join(repoRoot, 'vite.config.ts'), '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], {
     cwd: repoRoot,
     encoding: 'utf8',
   });
