@@ -241,6 +241,9 @@ describe.skipIf(!runnable)('the updater window, end to end', () => {
       // The main area and side bar stay light in the dark appearance; the window turns dark.
       expect(await style('.loaded-body__main-area', 'background-color')).toBe('rgb(255, 255, 255)');
       expect(await style('.loaded-body__side-bar', 'background-color')).toBe('rgb(219, 221, 220)');
+      // and so do the fields in it.
+      expect(await style('.loaded-body__main-area .text-input__border', 'background-color')).toBe('rgb(255, 255, 255)');
+      expect(await style('.loaded-body__main-area .text-input__border__input', 'color')).toBe('rgb(0, 0, 0)');
       expect(await style('body', 'background-color')).toBe(scheme === 'dark' ? 'rgb(31, 26, 30)' : 'rgb(245, 245, 245)');
       expect(await style('.loaded-body__progress-bar-area__title-area__title', 'font-family')).toContain('Barlow Regular');
       expect(await style('.loaded-body__progress-bar-area__title-area__title', 'font-size')).toBe('48px');
@@ -325,6 +328,8 @@ describe.skipIf(!runnable)('the updater window, end to end', () => {
     expect(await page.locator('button.btn', { hasText: u('launchButton') }).count()).toBe(1);
     expect(await enabled(u('exitButton'))).toBe(true);
     await page.waitForTimeout(2_100); // the check mark draws itself over 2 s
+    // White on the blue band, where the product blue would all but vanish.
+    expect(await style('.loaded-body__progress-bar-area .complete-check', 'stroke')).toBe('rgb(255, 255, 255)');
     await shot('02-updated');
   });
 

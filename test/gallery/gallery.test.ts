@@ -291,4 +291,14 @@ describe('component gallery in Chromium', () => {
     expect(measured).toEqual({ sideways: 0, errorRight: true, contentAboveButton: true, errorText: true, buttonOneLine: true });
     await page.close();
   });
+
+  it('a button disabled while it has the focus drops its focus ring', async () => {
+    const page = await open('light', 'controls');
+    const ring = await page.$eval('[data-part="buttons"] .btn--disabled', (el) => {
+      (el as HTMLElement).focus();
+      return { focused: document.activeElement === el, shadow: getComputedStyle(el).boxShadow };
+    });
+    expect(ring).toEqual({ focused: true, shadow: 'none' });
+    await page.close();
+  });
 });
