@@ -24,7 +24,7 @@ import type { StatePatch } from '../view/protocol.js';
 export interface ViewBridgeOptions {
   store: AppStore;
   port: HostPort;
-  logger: Pick<Logger, 'error' | 'warn' | 'info'>;
+  logger: Pick<Logger, 'error' | 'warn' | 'info'> & Partial<Pick<Logger, 'verbose' | 'debug'>>;
   /** Longest wait between a change and its push. */
   coalesceMs?: number;
   /** The string tables the screens take as `allStrings`. */
@@ -40,6 +40,10 @@ export interface ViewBridge extends PageWindow {
   flush(): void;
   stop(): void;
 }
+
+const LOG_LEVELS = new Set(['error', 'warn', 'info', 'verbose', 'debug']);
+/** A screen's line is a line, not a file: longer texts are cut. */
+const MAX_VIEW_LOG_TEXT = 20_000;
 
 /** The registered plain actions by type: a plain action the view sends goes through its entry's checks. */
 function registeredActionNames(): Map<string, string> {
@@ -162,6 +166,17 @@ export function createViewBridge(options: ViewBridgeOptions): ViewBridge {
             (result as Promise<unknown>).catch((error) => logger.error('A flow held in state failed', { error }));
           }
         }
+        return;
+      }
+      case 'log': {
+        const { level, message: text, metadata } = message;
+        if (typeof level !== 'string' || !LOG_LEVELS.has(level) || typeof text !== 'string' || (metadata !== undefined && !isPlainRecord(metadata))) {
+          logger.warn('The view sent a log line that is not one', { level: typeof level === 'string' ? level.slice(0, 20) : typeof level });
+          return;
+        }
+        const line = text.length > MAX_VIEW_LOG_TEXT ? `${text.slice(0, MAX_VIEW_LOG_TEXT)}...` : text;
+        const write = logger[level as 'error' | 'warn' | 'info' | 'verbose' | 'debug'] ?? logger.info;
+        write.call(logger, line, metadata);
         return;
       }
       default:

@@ -64,9 +64,12 @@ export function useMainContainerInstaller({ allStrings, getSettings }: MainConta
     () => allUpdateNames(updateInfo, channel, savedSourcePath, (line) => services.log('info', line)),
     [updateInfo, channel, savedSourcePath, services],
   );
+  const operationFailed = updateStatus?.kind === 'fail';
   const controls = frameControls(
     {
       page: currentPage,
+      operationFailed,
+      downloadMode: modals?.downloadMode === true,
       eulaAccepted: documents?.eula?.accepted === true,
       showErrorReporting: settings.showErrorReporting === true,
       errorReporting,
@@ -123,7 +126,7 @@ export function useMainContainerInstaller({ allStrings, getSettings }: MainConta
     initialLoadComplete: pages?.initialLoadComplete === true,
     fetchingUpdateInfoState: pages?.fetchingUpdateInfo === true,
     updateInfo,
-    steps: stepList(route, current, text),
+    steps: stepList(route, current, text, operationFailed),
     currentPage,
     ...controls,
     burgerMenuOpen: displayFields?.advancedMenuOpen === true,
@@ -278,6 +281,7 @@ export function MainContainerInstaller(props: MainContainerInstallerProps) {
           icon={vm.validUpdateCodeIcon}
           errorMessage={vm.updateCodeErrorMessage}
           onChange={actions.typeUpdateCode}
+          storedForm={updateCodeForm}
         />
       </Modal>
       <Modal
@@ -342,3 +346,6 @@ export function MainContainerInstaller(props: MainContainerInstallerProps) {
     </div>
   );
 }
+
+/** The update code as the page host keeps it. */
+const updateCodeForm = (code: string) => code.toLowerCase();

@@ -72,12 +72,22 @@ async function isFolder(folder: string): Promise<boolean> {
   return stats?.isDirectory() === true;
 }
 
+/**
+ * Each check of a download folder, numbered: the field reports every key, and a check that
+ * a later one has overtaken stores nothing, so a slow check of "/tm" never lands after the
+ * check of "/tmp" and sends the download to a folder the user went past.
+ */
+let downloadLocationChecks = 0;
+
 export const updateDownloadLocation = createFlow('downloadMenu/updateDownloadLocation', async (folder: string, { dispatch, getState, extra }): Promise<void> => {
   const ctx = extra();
   ctx.logger.info('updateDownloadLocation() - Checking if download location exists', { location: folder });
+  const check = ++downloadLocationChecks;
+  const overtaken = () => check !== downloadLocationChecks;
   try {
     // The packer writes into this folder: a plain file there is no place to save to.
     const valid = await isFolder(folder);
+    if (overtaken()) return;
     dispatch(Actions.setDownloadLocation(folder, valid));
     const target = getState().downloadMenu.options.target;
     if (!target || !valid) return;
@@ -85,10 +95,10 @@ export const updateDownloadLocation = createFlow('downloadMenu/updateDownloadLoc
     if (!name) return;
     const existing = operationServices().systemContext().path.join(folder, name);
     const there = await fsp.stat(existing).then(() => true, () => false);
-    if (there) dispatch(Actions.setDownloadLocation(folder, valid, existing));
+    if (there && !overtaken()) dispatch(Actions.setDownloadLocation(folder, valid, existing));
   } catch (error) {
     ctx.logger.warn('An error has occurred checking if the download location exists', { error });
-    dispatch(Actions.setDownloadLocation(folder, false));
+    if (!overtaken()) dispatch(Actions.setDownloadLocation(folder, false));
   }
 });
 

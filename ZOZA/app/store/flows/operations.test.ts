@@ -126,6 +126,16 @@ describe('the offline download menu', () => {
     expect(rig.state().downloadMenu.options).toMatchObject({ validSaveLocation: valid, currentFile: file ? path.join(folder, file) : null });
   });
 
+  it('checks of a folder typed key by key: the last folder asked for wins, however the checks finish', async () => {
+    const { rig, folder } = await menuRig();
+    rig.store.dispatch(Actions.selectDownloadTarget('U3'));
+    // The first check has two file tests to make (folder, then the build file in it); the later one, one.
+    const first = rig.store.dispatch(ThunkActions.updateDownloadLocation(folder));
+    const last = rig.store.dispatch(ThunkActions.updateDownloadLocation(`${folder}x`));
+    await Promise.all([first, last]);
+    expect(rig.state().downloadMenu.options).toMatchObject({ saveLocation: `${folder}x`, validSaveLocation: false, currentFile: null });
+  });
+
   it('a download into an invalid folder starts nothing and leaves the menu open', async () => {
     const { rig } = await menuRig();
     rig.store.dispatch(Actions.openDownloadMenu());
