@@ -183,7 +183,7 @@ async function runRepair(updater: Updater, args: RepairArgs, logger: JobLogger):
     let downloadedFileMap: DownloadedFileMap = {};
     if (operations.length > 0) {
       updater.emit('files-to-repair', filesToRepairList(operations));
-      ({ downloadedFileMap } = await calculateDownloadAndExtractFiles(updater, versionInfo.identifier, operations, stagingDir, 'repair'));
+      ({ downloadedFileMap } = await calculateDownloadAndExtractFiles(updater, versionInfo.identifier, operations, stagingDir, 'repair', instance));
     }
 
     updater.canCancel = false;

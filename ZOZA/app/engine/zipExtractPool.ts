@@ -352,6 +352,7 @@ async function extract(msg) {
       const known = msg.sizes[place];
       let limit = entry.uncompressedSize;
       if (known >= 0) limit = Math.min(limit, isLink ? Math.max(known, LINK_TARGET_LIMIT) : known);
+      if (msg.bound >= 0) limit = Math.min(limit, msg.bound);
       const mode = attrs & EXEC_BITS ? 0o777 : 0o666;
       const header = reader.slice(entry.localOffset, 30);
       if (header.readUInt32LE(0) !== 0x04034b50) throw new Failure('read', 'invalid local file header signature');
@@ -503,6 +504,8 @@ export interface ExtractRequest {
   wanted: string[];
   /** The size each wanted entry's file has in the build (-1 when not known), in the same order. */
   sizes: Float64Array;
+  /** The most bytes any entry may hold (the package's bound); -1 when not known. */
+  bound: number;
 }
 
 export interface ExtractAnswer {

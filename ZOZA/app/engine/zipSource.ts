@@ -197,6 +197,8 @@ export interface ExtractOptions {
   onSaved?: (key: string, md5: string) => void;
   /** Simple mode: the most bytes an entry may hold, when the caller knows it. */
   maxBytes?: number;
+  /** With file operations: the most bytes any entry may hold (the package's bound), when known. */
+  entryBound?: number;
   /**
    * Extraction workers: with file operations, the zip is extracted on one of them
    * (its cancel then reaches the extraction through the pool, not `isCancelled`).
@@ -214,6 +216,8 @@ interface WantedEntry {
   expectedMd5?: string;
   /** Bytes of the file in the build, when known. */
   knownSize?: number;
+  /** The most bytes any entry of the zip may hold, when known. */
+  bound?: number;
 }
 
 const knownSize = (f: ExtractableFile): number | undefined =>
@@ -274,7 +278,7 @@ export async function extractZipFile(
     if (!isLowerMd5(compare)) return undefined;
     const file = byMd5.get(compare);
     if (file === undefined) return undefined;
-    return { savePath: pathInFolder(targetRoot, compare), key: file.md5, expectedMd5: compare, knownSize: knownSize(file) };
+    return { savePath: pathInFolder(targetRoot, compare), key: file.md5, expectedMd5: compare, knownSize: knownSize(file), bound: options.entryBound };
   };
 
   if (!simple && options.pool) return extractOnWorker(options.pool, zipPath, targetRoot, byMd5, packageName, base, options);
@@ -351,6 +355,7 @@ async function saveEntry(
   // The zip's declared size is enforced by the reader; the build's size bounds it further.
   let limit = entry.uncompressedSize;
   if (wanted.knownSize !== undefined) limit = Math.min(limit, isLink ? Math.max(wanted.knownSize, LINK_TARGET_LIMIT) : wanted.knownSize);
+  if (wanted.bound !== undefined) limit = Math.min(limit, wanted.bound);
   const stream = await openEntryOrFail(zip, entry, zipPath, base);
   const mode = attrs & EXEC_BITS ? 0o777 : 0o666;
   const checker = checkingStream(limit);
@@ -412,7 +417,7 @@ async function extractOnWorker(
   for (const [md5, f] of byMd5) sizes[wanted.push(md5) - 1] = knownSize(f) ?? -1;
   let answer: ExtractAnswer;
   try {
-    answer = await pool.extract({ zipPath, target: targetRoot, packageName, wanted, sizes });
+    answer = await pool.extract({ zipPath, target: targetRoot, packageName, wanted, sizes, bound: options.entryBound ?? -1 });
   } catch (err) {
     throw await workerFailure(err, zipPath, base);
   }
