@@ -264,6 +264,7 @@ export async function applyUpdateWithHelper(host: Updater, input: ApplyUpdateInp
           main,
           deletions,
           changes: orderedChanges,
+          renames,
           dirDeletions,
           volatiles,
           logger,
@@ -363,6 +364,7 @@ interface MainFileParts {
   main: LocationData;
   deletions: FileInfo[];
   changes: FileInfo[];
+  renames: FileInfo[];
   dirDeletions: FileInfo[];
   volatiles: FileInfo[];
   logger: SupportLogger;
@@ -376,7 +378,7 @@ const EVENTS_BETWEEN_BREATHS = 250;
 async function writeMainFile(host: Updater, input: ApplyUpdateInput, file: CommandFile, parts: MainFileParts): Promise<void> {
   const { ctx } = host;
   const p = ctx.path;
-  const { main, deletions, changes, dirDeletions, volatiles, logger, plat, mac } = parts;
+  const { main, deletions, changes, renames, dirDeletions, volatiles, logger, plat, mac } = parts;
   const { locationInfo, downloadedFileMap, versionInfo } = input;
   const locations = locationInfo.locationInfo ?? {};
   const fill = (t: string) => replaceValues(t, locationInfo, versionInfo, ctx.homeDir, ctx.now);
@@ -520,6 +522,9 @@ async function writeMainFile(host: Updater, input: ApplyUpdateInput, file: Comma
     file.add(helperCmd.delEmptyFolder(folder));
     logger.info(`${TAG} - delEmptyFolder command: delEmptyFolder ${folder}`);
   }
+  // The renamed entries (no command of their own) and the extra folders are in the list
+  // of "files-to-update" too: each is reported, so that progress counted by it reaches the end.
+  for (const entry of [...renames, ...dirDeletions]) host.emit('updated-file', fileEvent(entry, { filePath: entry.name, type: 'deleted' }));
 
   // Documents.
   const docs: Array<[string, string | undefined, string | undefined]> = [
