@@ -28,7 +28,7 @@ import type { UpdateInstance } from './updateInstance.js';
 import { HELPER_LOG_FILE, helperCmd } from '../../base/helperCommands.js';
 import { GetErrorTypeFromErrorFile } from './helperRunner.js';
 import { getCustomValue, replaceValues, type ComponentCheckerLike } from './placeholders.js';
-import { updateVersionFile } from './updateOperations.js';
+import { versionFileText, writeVersionFileText } from './updateOperations.js';
 import { LoadCommands, SUPPORT_COMMAND_FILE } from './registration.js';
 import {
   doGKCopy,
@@ -154,6 +154,13 @@ export async function applyUpdateWithHelper(host: Updater, input: ApplyUpdateInp
   const renames = numbered.filter((f) => f.operation === FileOperations.renamed);
   const volatiles = numbered.filter((f) => f.operation === FileOperations.volatile);
   logger.info(`${TAG} - ${volatiles.length} volatile files.`);
+
+  // The version file's text, checked before any file changes: a record that would not
+  // read back as written must not leave the new files under the old build's version file.
+  const initialRelease = (input.initialReleaseList ?? []).includes(input.updateInstance.to.identifier) ? 1 : 0;
+  const versionText = input.shouldUpdateVersionFile
+    ? versionFileText(input.updateInstance, initialRelease, versionInfo.macExecutableName, versionInfo.winExecutableName)
+    : undefined;
 
   // 3. Every change needs its downloaded file.
   logger.info(`${TAG} - Checking matches for each filesToChange in downloadedFileMap...`);
@@ -330,10 +337,9 @@ export async function applyUpdateWithHelper(host: Updater, input: ApplyUpdateInp
     }
 
     // 14. Version file.
-    if (input.shouldUpdateVersionFile) {
+    if (versionText !== undefined) {
       logger.info(`${TAG} - Updating versionInfo file at: ${versionInfo.versionFilePath}`);
-      const initial = (input.initialReleaseList ?? []).includes(input.updateInstance.to.identifier) ? 1 : 0;
-      await updateVersionFile(input.updateInstance, versionInfo.versionFilePath, initial, versionInfo.macExecutableName, versionInfo.winExecutableName);
+      await writeVersionFileText(versionInfo.versionFilePath, versionText);
     } else {
       logger.info(`${TAG} - Not updating QMVersion.txt`);
     }

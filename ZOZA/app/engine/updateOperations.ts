@@ -157,14 +157,15 @@ async function replaceFile(file: string, text: string): Promise<void> {
   await replaceFileContent(file, text, { inPlaceWhenRefused: true });
 }
 
-/** Writes the version file of an update instance's target build. */
-export async function updateVersionFile(
-  updateInstance: Pick<UpdateInstance, 'to' | 'distributor' | 'language' | 'channel'>,
-  versionFilePath: string,
-  isInitialRelease: number,
-  macExecutableName: string,
-  winExecutableName: string,
-): Promise<void> {
+type VersionFileSource = Pick<UpdateInstance, 'to' | 'distributor' | 'language' | 'channel'>;
+
+/**
+ * The text of the version file of an update instance's target build. Throws the
+ * `failToWriteVersion` error when the record would not read back as written: a job
+ * asks for it before it changes any file, so that it never leaves new files under
+ * the old build's version file.
+ */
+export function versionFileText(updateInstance: VersionFileSource, isInitialRelease: number, macExecutableName: string, winExecutableName: string): string {
   const to = updateInstance.to;
   const record: VersionFileRecord = {
     major: to.major,
@@ -182,12 +183,15 @@ export async function updateVersionFile(
     winExecutableName,
     isManagedByOrg: to.isManagedByOrg === true,
   };
-  let text: string;
   try {
-    text = createVersionInfo(record);
+    return createVersionInfo(record);
   } catch (err) {
     throw new BaseError('An error has occurred writing the version file to disk', ErrorTypes.failToWriteVersion, err);
   }
+}
+
+/** Writes a version file's text (from `versionFileText`) in place of the file at `versionFilePath`. */
+export async function writeVersionFileText(versionFilePath: string, text: string): Promise<void> {
   try {
     await replaceFile(versionFilePath, text);
   } catch (err) {
@@ -196,6 +200,17 @@ export async function updateVersionFile(
     }
     throw new BaseError('An error has occurred writing the version file to disk', ErrorTypes.failToWriteVersion, err);
   }
+}
+
+/** Writes the version file of an update instance's target build. */
+export async function updateVersionFile(
+  updateInstance: VersionFileSource,
+  versionFilePath: string,
+  isInitialRelease: number,
+  macExecutableName: string,
+  winExecutableName: string,
+): Promise<void> {
+  await writeVersionFileText(versionFilePath, versionFileText(updateInstance, isInitialRelease, macExecutableName, winExecutableName));
 }
 
 /** Rewrites the version file at `versionInfo.versionFilePath` with another channel. */
