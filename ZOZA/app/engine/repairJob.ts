@@ -127,7 +127,11 @@ async function changeVersionDeletions(
     if (!location.valid) continue;
     const full = updater.ctx.path.join(location.locationPath, file.name);
     try {
-      await fsp.lstat(full);
+      // A folder where the left build had a file is not the build's: it is the user's.
+      if ((await fsp.lstat(full)).isDirectory()) {
+        logger.info(`repair() - ${file.name} of ${leftIdentifier} is a folder now, not the build's file; leaving it alone.`);
+        continue;
+      }
     } catch {
       continue;
     }
