@@ -22,7 +22,8 @@ import PQueue from 'p-queue';
 import { BaseError, CancelError, isCancelError } from '../../base/errors.js';
 import { ErrorTypes } from '../../base/enums.js';
 import { getContext, temporaryRoot, type SystemContext } from '../../base/context.js';
-import { JSON_SIZE_LIMIT, md5OfFile } from '../../base/files.js';
+import { JSON_SIZE_LIMIT } from '../../base/files.js';
+import { md5OfFile } from '../../base/md5.js';
 import { extractZipFile as extractZip, isInside, type DownloadedFileMap, type ExtractableFile, type LoggerLike } from './zipSource.js';
 import {
   processZipFileset as catalogueFileset,

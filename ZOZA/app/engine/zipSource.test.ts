@@ -90,6 +90,10 @@ describe.each([
     ['a climbing name', [{ name: '../x', data: 'x' }]],
     ['an absolute name', [{ name: '/tmp/x', data: 'x' }]],
     ['a climbing name inside the package', [{ name: 'Core/../../x', data: 'x' }]],
+    ['a backslash climbing out', [{ name: 'Core\\..\\..\\x', data: 'x' }]],
+    ['a drive prefix', [{ name: 'C:/x', data: 'x' }]],
+    ['a control character', [{ name: `Core/${md5('x')}\u0001`, data: 'x' }]],
+    ['an empty segment', [{ name: `Core//${md5('x')}`, data: 'x' }]],
     ['content that does not match its name', [{ name: `Core/${md5('expected')}`, data: 'substituted' }]],
   ])('installs nothing from a zip with %s', async (_label, entries) => {
     const zip = path.join(root, 'bad.zip');
