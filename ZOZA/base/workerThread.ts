@@ -1,17 +1,19 @@
 /**
  * Starts a worker thread from a module of the project.
  *
- * Workers are TypeScript modules beside the code that starts them. Where the code runs
- * from its sources, the worker's source runs through the TypeScript loader the project
- * runs with (tsx). A bundled build (the page host, the benchmarks' install child) emits
- * each worker as its own file, `<name>.mjs`, and names the folder that holds them in
- * the global `WORKER_FOLDER_KEY` (set by the bundle's first line), or puts them beside
- * the bundle itself; the compiled worker is then started, with no loader.
+ * Workers are TypeScript modules beside the code that starts them. A bundled build (the
+ * page host, the benchmarks' install child) emits each worker as its own file,
+ * `<name>.mjs`, and names the folder that holds them in the global `WORKER_FOLDER_KEY`
+ * (set by the bundle's first line), or puts them beside the bundle itself; that
+ * compiled worker is started. Where the code runs from its sources, the worker's module
+ * is bundled once per process with esbuild (which the TypeScript loader itself uses)
+ * and started from memory: a worker run through the loader would take a loader thread
+ * and a few hundred milliseconds to start.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 
 /** The global that a bundle sets to the address of the folder of its compiled workers. */
@@ -31,22 +33,32 @@ export function workerModule(source: URL): { url: URL; compiled: boolean } {
   return { url: source, compiled: false };
 }
 
-let loaderEntry: string | undefined;
+/** The compiled text of each worker module started from the sources in this process. */
+const compiledSources = new Map<string, URL>();
 
-/** The address of tsx's module interface, found through its package file (no loader hooks needed for that). */
-function tsxModuleApi(): string {
-  const require = createRequire(import.meta.url);
-  const packageFile = require.resolve('tsx/package.json');
-  const exports = (JSON.parse(fs.readFileSync(packageFile, 'utf8')) as { exports: Record<string, { import: { default: string } }> }).exports;
-  return pathToFileURL(path.join(path.dirname(packageFile), exports['./esm/api']!.import.default)).href;
+/** The worker's module and what it imports, bundled into one ES module held in memory. */
+function compileFromSources(source: URL): URL {
+  let compiled = compiledSources.get(source.href);
+  if (!compiled) {
+    // Loaded only here: a bundled build never comes this way, and carries no compiler.
+    const esbuild = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
+    const result = esbuild.buildSync({
+      entryPoints: [fileURLToPath(source)],
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      write: false,
+      logLevel: 'silent',
+    });
+    compiled = new URL(`data:text/javascript;base64,${Buffer.from(result.outputFiles[0]!.contents).toString('base64')}`);
+    compiledSources.set(source.href, compiled);
+  }
+  return compiled;
 }
 
 /** Starts the worker whose TypeScript source is `source` (a `new URL('./x.ts', import.meta.url)`). */
 export function startWorker(source: URL, options: WorkerOptions = {}): Worker {
   const { url, compiled } = workerModule(source);
-  if (compiled) return new Worker(url, options);
-  // From the sources: the worker's first act is to load its module through tsx.
-  loaderEntry ??= tsxModuleApi();
-  const bootstrap = `import(${JSON.stringify(loaderEntry)}).then((tsx) => tsx.tsImport(${JSON.stringify(url.href)}, ${JSON.stringify(url.href)}))`;
-  return new Worker(bootstrap, { ...options, eval: true });
+  return new Worker(compiled ? url : compileFromSources(url), options);
 }
