@@ -60,5 +60,6 @@ function compileFromSources(source: URL): URL {
 /** Starts the worker whose TypeScript source is `source` (a `new URL('./x.ts', import.meta.url)`). */
 export function startWorker(source: URL, options: WorkerOptions = {}): Worker {
   const { url, compiled } = workerModule(source);
-  return new Worker(compiled ? url : compileFromSources(url), options);
+  // Not the main process's options: a loader it runs with would start again in every worker.
+  return new Worker(compiled ? url : compileFromSources(url), { execArgv: [], ...options });
 }
