@@ -13,7 +13,6 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { createHash } from 'node:crypto';
 import createDebug from 'debug';
 import { BaseError, CancelError } from '../../base/errors.js';
 import { ErrorTypes, FileOperations, MAIN_DIR } from '../../base/enums.js';
@@ -21,7 +20,7 @@ import { getLocationData, type LocationInfo, type VersionInfo } from '../foundat
 import { type FileInfo, type ItemInTheWay, type Package } from './fileInfo.js';
 import { linkTargetProblem } from '../../base/names.js';
 import type { ModelLogger } from './updateInstance.js';
-import { Md5Pool, MD5_READ_CHUNK, md5OfFileSync, md5OfFileWith } from '../../base/md5.js';
+import { Md5Pool, MD5_READ_CHUNK, md5OfData, md5OfFileSync, md5OfFileWith } from '../../base/md5.js';
 import { escapeRegExp } from '../../base/values.js';
 import type { Updater } from './updater.js';
 
@@ -32,7 +31,7 @@ const debugWalk = createDebug('updater:getExtraFilesForRepair');
 /** MD5 of a symbolic link's target text. */
 export async function md5Symlink(linkPath: string): Promise<string> {
   const target = await fsp.readlink(linkPath);
-  return createHash('md5').update(target, 'utf8').digest('hex');
+  return md5OfData(target);
 }
 
 /** Bytes read at a time; a file no larger than this is hashed with a single read. */
