@@ -12,7 +12,7 @@
  * run with the helper's rights: it is read once, its MD5 is checked against
  * the build's, and only the lines of that one reading are committed.
  */
-import { createHash } from 'node:crypto';
+import { md5OfData } from '../../base/md5.js';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { systemFolder, type SystemContext } from '../../base/context.js';
@@ -342,7 +342,7 @@ export async function LoadCommands(
   }
   logger.info(`LoadCommands() - Loading command file at: ${supportFile}`);
   const expected = (options.expectedMd5 ?? '').toLowerCase();
-  const actual = createHash('md5').update(content).digest('hex');
+  const actual = md5OfData(content);
   if (!isLowerMd5(expected)) {
     logger.warn(`LoadCommands() - The build lists no MD5 for ${supportFile}; its commands are not run.`);
     return;

@@ -22,6 +22,7 @@ import { installSelfUpdateHandlers, type SelfUpdateClient } from './selfUpdate.j
 import { createManagerUpdateClient } from './updateClientSetup.js';
 import { toErrorRecord } from '../../base/errorRecord.js';
 import { checkPageMessage } from './messageGate.js';
+import { parseJson, readTextFileSync } from '../../base/files.js';
 
 export const SILENT_FLAG_FILE = 'qmupdatersilentflagfile';
 export const WINDOW_SIZE = { width: 960, height: 628 };
@@ -92,7 +93,7 @@ export function getProxyInfo(settings: AppSettings, platform: string, read: NonN
 }
 
 export function readPackageVersion(file = packageRecord): string {
-  return String((JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown }).version ?? '');
+  return String((parseJson(readTextFileSync(file)) as { version?: unknown }).version ?? '');
 }
 
 /** Runs the load steps of the main script, in order, against the shell. */

@@ -72,6 +72,13 @@ export async function makeFlowRig(platform: SamplePlatform, options: RigOptions)
   };
   const lines: string[] = [];
   const logger = createLogger({ silent: true });
+  // The logger's sinks listen on standard output until it is closed: closed with its world.
+  const cleanWorld = world.cleanup.bind(world);
+  world.cleanup = async () => {
+    // A test may have made the logger's end a no-op: its sinks then stay.
+    await Promise.race([logger.finishLoggerAndWait(), new Promise((r) => setTimeout(r, 1_000))]);
+    await cleanWorld();
+  };
   for (const level of ['error', 'warn', 'info', 'verbose', 'debug'] as const) {
     const original = logger[level].bind(logger);
     logger[level] = ((message: string, meta?: unknown) => {

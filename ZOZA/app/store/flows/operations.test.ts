@@ -86,8 +86,16 @@ describe('refusals before an operation starts', () => {
   it('every operation refuses while an Updater is held, with the in-progress warning', async () => {
     const rig = await makeFlowRig('darwin', { rootUrl: 'http://127.0.0.1:9/none' });
     rig.store.dispatch(Actions.updateVersionInfo({ ...rig.state().versionInfo, valid: true }));
+    rig.store.dispatch(Actions.updateUpdateInfo({ channels: {}, updates: {} } as never));
     rig.store.dispatch(Actions.setUpdaterObj({} as never));
-    for (const flow of [ThunkActions.installAction({}), ThunkActions.uninstallAction(), ThunkActions.repair(), ThunkActions.runOfflineUpdate()]) {
+    const flows = [
+      ThunkActions.installAction({}),
+      ThunkActions.updateAction({}),
+      ThunkActions.uninstallAction(),
+      ThunkActions.repair(),
+      ThunkActions.runOfflineUpdate(),
+    ];
+    for (const flow of flows) {
       rig.store.dispatch(Actions.closeWarningModal());
       await rig.store.dispatch(flow as never);
       expect(rig.state().modals.warningModal).toBe(WarningModalStates.inProgress);
