@@ -12,7 +12,7 @@
 import type { Logger } from '../foundation/logger.js';
 import type { AppStore } from '../store/store.js';
 import type { RootState } from '../store/rootReducer.js';
-import { Actions, resolveRegistered } from '../store/registry.js';
+import { Actions, registry as registries, resolveRegistered } from '../store/registry.js';
 import { dispatchRegistered } from '../store/dispatchByName.js';
 import type { HostPort, ViewToHost } from '../view/protocol.js';
 import type { PageWindow, PointerKind } from '../store/flowContext.js';
@@ -127,7 +127,7 @@ export function createViewBridge(options: ViewBridgeOptions): ViewBridge {
           logger.warn('The view asked to dispatch an entry that is not registered', { registry, name });
           return;
         }
-        void dispatchRegistered(store.dispatch, registry, name, args, logger).catch((error) =>
+        void dispatchRegistered(store.dispatch, registries, registry, name, args, logger).catch((error) =>
           logger.error(`${registry}.${name} failed`, { error }),
         );
         return;

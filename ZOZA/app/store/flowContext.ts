@@ -4,8 +4,8 @@
  * The extra argument is not a record but a function without arguments that
  * builds a fresh record at each call: the start arguments' `mainPid`, `appPath`
  * and `fromSFX`, the string-table loader `getStrings`, the process `logger`,
- * the links to the main process (`main`) and to the window (`pageWindow`), and
- * then every field of the settings record copied over them (a settings field of
+ * the links to the main process (`main`) and to the window (`pageWindow`), the
+ * registries of flows and actions (`registry`), and then every field of the settings record copied over them (a settings field of
  * the same name wins). Because the record is built from the cached settings
  * record at each call, a flow that calls it later sees the settings fields
  * other flows have changed since (`sslVerification`, `localCurlPath`, the
@@ -21,6 +21,8 @@ import type { Logger } from '../foundation/logger.js';
 import { ComponentChecker } from '../foundation/componentChecker.js';
 import type { PageChannel } from '../../platform/shell/types.js';
 import type { StartArguments, ManagerMessages } from '../messages.js';
+import { registry } from './registry.js';
+import type { Registry } from './dispatchByName.js';
 
 /**
  * The page's end of the channel to the main process, as the flows use it: the
@@ -49,6 +51,8 @@ export interface FlowContextBase {
   pageWindow: PageWindow;
   /** The page's one component evaluator, which the install, update and repair jobs receive whole. */
   componentChecker: ComponentChecker;
+  /** `ThunkActions` and `Actions`: how a flow reaches the flows of other modules by name. */
+  registry: Registry;
   /**
    * Changes fields of the shared settings record for the rest of this run
    * (the chosen curl, SSL verification): later flow contexts see them. The
@@ -98,6 +102,7 @@ export function createFlowContextFactory(sources: FlowContextSources): FlowConte
       main: sources.main,
       pageWindow: sources.pageWindow ?? noPageWindow,
       componentChecker,
+      registry,
       updateSettings: (changes) => {
         Object.assign(sources.getSettings(), changes);
       },

@@ -47,8 +47,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { Provider, useDispatch, useSelector, useStore } from 'react-redux';
 import type { Store } from 'redux';
-import type { RootState } from '../store/rootReducer.js';
-import type { ThunkActions as HostThunkActions, Actions as HostActions } from '../store/registry.js';
+import type { RootState, ThunkActions as HostThunkActions, Actions as HostActions } from '../store/types.js';
 import type { ProxyMarker, UpdaterMarker } from './protocol.js';
 import { createMirrorStore, type MirrorStore, type RemoteAction } from './mirror.js';
 

@@ -4,8 +4,7 @@ import { InputIcons } from '../../../../components/ValidInputIcon.js';
 import { ErrorTypes } from '../../../base/enums.js';
 import type { UpdateInfo } from '../../foundation/records.js';
 import type { StringTables } from '../../foundation/strings.js';
-import { UpdateCodeStates } from '../../store/enums.js';
-import { ZOZAPageNames } from '../../store/pageRules.js';
+import { UpdateCodeStates, ZOZAPageNames } from '../../store/enums.js';
 import { getErrorString } from './errorStrings.js';
 import type { AnyState } from './screenServices.js';
 

@@ -17,7 +17,7 @@ import type { ProxyInfo } from '../../foundation/proxy.js';
 import { Messages, type ErrorRecord } from '../../messages.js';
 import { ContentPaneModes } from '../enums.js';
 import { isMachineOnline } from '../onlineIndication.js';
-import { Actions } from '../registry.js';
+import { sliceActions as Actions } from '../sliceActions.js';
 import type { AppStore } from '../store.js';
 import { createFlow } from '../types.js';
 import { operationServices } from './operationServices.js';

@@ -21,7 +21,6 @@ import {
   LocationFatalIssues,
   LocationMinorIssues,
 } from '../installLocationRules.js';
-import { ThunkActions } from '../registry.js';
 import { displayFieldsSlice } from '../slices/displayFields.js';
 import { installLocationSlice, type InstallLocationState } from '../slices/installLocation.js';
 import { locationInfoSlice } from '../slices/locationInfo.js';
@@ -126,7 +125,7 @@ export const updateInstallDir = createFlow(
       logger.info('updateInstallDir() - dispatching updateVersionInfo...');
       dispatch(versionInfoSlice.actions.updateVersionInfo(record));
       logger.info('updateInstallDir() - dispatching guiTransformHook...');
-      await dispatch(ThunkActions.guiTransformHook(0));
+      await dispatch(ctx.registry.ThunkActions.guiTransformHook(0));
     } catch (error) {
       logger.error('Error caught verifying the install directory', { installDir: folder, error });
       dispatch(versionInfoSlice.actions.failVersionInfo(error));

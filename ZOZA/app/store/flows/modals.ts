@@ -76,6 +76,6 @@ export const exitUpdateCodeModal = createFlow(
       return;
     }
     dispatch(clearUpdateCode());
-    await dispatchRegistered(dispatch, 'ThunkActions', 'getPathToUpdate', [], logger);
+    await dispatchRegistered(dispatch, ctx.registry, 'ThunkActions', 'getPathToUpdate', [], logger);
   },
 );

@@ -9,7 +9,7 @@ import { sprintf } from 'sprintf-js';
 import { ErrorTypes } from '../../../base/enums.js';
 import { emptyVersionInfo, type UpdateInfo, type VersionInfo } from '../../foundation/records.js';
 import { OperationTypes } from '../enums.js';
-import { Actions } from '../registry.js';
+import { sliceActions as Actions } from '../sliceActions.js';
 import { plainCopy } from '../copies.js';
 import { Messages } from '../../messages.js';
 import { createFlow, dispatchAction, guarded, runFlow, showNotification, subscribeTable, wrapFailure } from './flowSupport.js';

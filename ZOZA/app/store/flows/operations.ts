@@ -22,7 +22,7 @@ import { preApply, postApply, preOperation } from '../../engine/operationHooks.j
 import type { FlowContext } from '../flowContext.js';
 import { OperationTypes, type OperationType } from '../enums.js';
 import type { AppDispatch, RootState } from '../types.js';
-import { Actions } from '../registry.js';
+import { sliceActions as Actions } from '../sliceActions.js';
 import { plainCopy } from '../copies.js';
 import { Messages } from '../../messages.js';
 import { createFlow, dispatchAction, guarded, mainFolderOf, runFlow, showNotification, subscribeTable, wrapFailure } from './flowSupport.js';

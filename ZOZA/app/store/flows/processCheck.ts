@@ -12,7 +12,7 @@
  */
 import type { UnknownAction } from '@reduxjs/toolkit';
 import { detectProcesses } from '../../foundation/processDetector.js';
-import { Actions } from '../registry.js';
+import { sliceActions as Actions } from '../sliceActions.js';
 import { createFlow } from './flowSupport.js';
 import { operationServices } from './operationServices.js';
 import { exceptionPatterns, ownManagerPath, processTarget } from './operationPaths.js';

@@ -32,7 +32,7 @@ import { ContentPaneModes } from '../enums.js';
 import type { FlowContext, FlowContextFactory } from '../flowContext.js';
 import { isMachineOnline } from '../onlineIndication.js';
 import { DocumentTypeGetter, EulaTypes, InstallerRoute, InstallerRouteWithoutHelper, UpdaterRoute } from '../pageRules.js';
-import { Actions, ThunkActions } from '../registry.js';
+import { sliceActions as Actions } from '../sliceActions.js';
 import type { LoadedDocument } from '../slices/documents.js';
 import { positiveUpdateInfo } from '../slices/updateInfo.js';
 import type { AppStore } from '../store.js';
@@ -60,7 +60,7 @@ const curlErrorNumOf = (error: unknown): number => {
 
 /** Runs `fetchUpdateInfo` and settles with its outcome (its failure value as it is). */
 async function fetchUpdateInfoOf(store: AppStore, arg: { force?: boolean }): Promise<void> {
-  await store.dispatch(ThunkActions.fetchUpdateInfo(arg)).unwrap();
+  await store.dispatch(contextOf(store).registry.ThunkActions.fetchUpdateInfo(arg)).unwrap();
 }
 
 /** Turns SSL verification off for the rest of this run, at the user's explicit choice. */
@@ -107,11 +107,11 @@ export async function initialLoadUpdater(store: AppStore, installDir: string, up
     logger.info('initialLoadUpdater() - Saving LocationInfo.');
     store.dispatch(Actions.updateLocationInfo(locations));
     logger.info('initialLoadUpdater() - Calling updateInstallDir()');
-    await store.dispatch(ThunkActions.updateInstallDir({ installDir }));
+    await store.dispatch(contextOf(store).registry.ThunkActions.updateInstallDir({ installDir }));
     store.dispatch(Actions.setDisplayInstallDir(installDir));
-    void store.dispatch(ThunkActions.openUpdateFile(updateFile ?? ''));
+    void store.dispatch(contextOf(store).registry.ThunkActions.openUpdateFile(updateFile ?? ''));
     logger.info('initialLoadUpdater() - dispatching guiTransformHook...');
-    await store.dispatch(ThunkActions.guiTransformHook(1));
+    await store.dispatch(contextOf(store).registry.ThunkActions.guiTransformHook(1));
     if (!store.getState().hasInternetAccess) {
       logger.info('initialLoadUpdater() - no internet. Skipping fetching of update info.');
       throw new Error('No Internet');
