@@ -14,9 +14,9 @@
  */
 
 import type { ErrorRecord } from '../base/errorRecord.js';
-import type { FileFilter, MessageTable, OpenDialogReply, SaveDialogOptions, SaveDialogReply } from '../platform/shell/types.js';
+import type { MessageTable, OpenDialogReply, SaveDialogOptions, SaveDialogReply } from '../platform/shell/types.js';
 
-export type { ErrorRecord, FileFilter, OpenDialogReply, SaveDialogOptions, SaveDialogReply };
+export type { ErrorRecord, OpenDialogReply, SaveDialogOptions, SaveDialogReply };
 
 export const Messages = {
   // page to main, synchronous requests
@@ -51,7 +51,6 @@ export const Messages = {
   addressFailed: 'address-failed',
 } as const;
 
-export type MessageLabel = (typeof Messages)[keyof typeof Messages];
 
 /** The proxy settings as they travel; the page builds a `ProxyInfo` from them again. */
 export interface ProxyRecord {
@@ -119,11 +118,6 @@ export interface MainMessages {
   [Messages.addressOpened]: string;
   [Messages.addressFailed]: string;
 }
-
-export type SyncLabel = keyof SyncRequests;
-export type RequestLabel = keyof Requests;
-export type PageMessageLabel = keyof PageMessages;
-export type MainMessageLabel = keyof MainMessages;
 
 /** The manager's messages as the shell's channel carries them. */
 export interface ManagerMessages extends MessageTable {

@@ -19,7 +19,6 @@ const CLIMBING_SEGMENT = /(?:^|[\\/])\.\.(?:[\\/]|$)/;
 const DOT_SEGMENT = /(?:^|[\\/])\.(?:[\\/]|$)/;
 
 /** True for a text that holds a control character (NUL, CR, LF, DEL ...). */
-export const hasControlCharacter = (text: string): boolean => CONTROL.test(text);
 
 /** Why a relative path from the server is unsafe, or null when it is fine. */
 export function relativePathProblem(name: unknown): string | null {

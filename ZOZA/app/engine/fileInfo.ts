@@ -77,6 +77,3 @@ export const copyFileInfo = (f: FileInfo): FileInfo => ({ ...f });
 export const knownInstallLocations: readonly string[] = [MAIN_DIR, 'commonDir', 'userFolderRoot', 'userFolder'];
 
 export const isKnownLocation = (value: unknown): value is string => typeof value === 'string' && knownInstallLocations.includes(value);
-
-export const isFileOperation = (value: unknown): value is FileOperation =>
-  typeof value === 'string' && (Object.values(FileOperations) as string[]).includes(value);

@@ -77,16 +77,6 @@ export interface FlowContextSources {
   componentChecker?: ComponentChecker;
 }
 
-/** A main link that goes nowhere (a store built without a main process, such as a flow test's). */
-export const detachedMainLink: MainLink = {
-  sendSync: (() => {
-    throw new Error('No main process is attached to this page');
-  }) as MainLink['sendSync'],
-  invoke: (() => Promise.reject(new Error('No main process is attached to this page'))) as MainLink['invoke'],
-  send: () => {},
-  on: () => () => {},
-};
-
 export const noPageWindow: PageWindow = { setPointer: () => {} };
 
 /** The factory of fresh flow contexts. */

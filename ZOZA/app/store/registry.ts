@@ -118,9 +118,6 @@ export const Actions = {
   fetchUpdateInfo: updateInfoFlows.fetchUpdateInfo,
 };
 
-export type ThunkActionName = keyof typeof ThunkActions;
-export type ActionName = keyof typeof Actions;
-
 /** Both records, as the flows reach them through their flow context (`extra().registry`). */
 export const registry = { ThunkActions, Actions };
 

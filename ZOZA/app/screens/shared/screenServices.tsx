@@ -10,7 +10,6 @@ export type GetSettings = () => Partial<AppSettings>;
 
 export type AnyState = any;
 export type Dispatch = (action: unknown) => unknown;
-export type ActionCreator = (...args: never[]) => unknown;
 export type LogLevel = 'error' | 'warn' | 'info' | 'verbose' | 'debug';
 
 export interface ScreenServices {

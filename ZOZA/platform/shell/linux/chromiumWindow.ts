@@ -9,7 +9,6 @@
  * outside counts as the window closed.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { BrowserContext, Page, Route } from 'playwright-core';
@@ -270,8 +269,4 @@ export class ChromiumWindow<T extends MessageTable = MessageTable> implements Sh
   onClosed(listener: () => void): void {
     this.closedListeners.push(listener);
   }
-}
-
-export function defaultTmpRoot(): string {
-  return os.tmpdir();
 }

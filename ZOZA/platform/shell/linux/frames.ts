@@ -7,7 +7,7 @@
  *   `peer` (relayed to the page's other half, never seen by main's handlers);
  * - main to page: `msg` (report or notice), `reply` (to an `invoke`), `peer`.
  * Synchronous requests are an HTTP POST of `{label, payload}` to `sync`,
- * answered with a `SyncAnswer`.
+ * answered with `{ok: true, value}` or `{ok: false, error}` (an error record).
  */
 import type { ErrorRecord } from '../../../base/errorRecord.js';
 
@@ -24,9 +24,6 @@ export type MainFrame =
   | { k: 'msg'; label: string; payload: unknown }
   | { k: 'reply'; id: number; value?: unknown; error?: ErrorRecord }
   | { k: 'peer'; kind: string; payload: unknown };
-
-/** Answer of a synchronous request over HTTP. */
-export type SyncAnswer = { ok: true; value: unknown } | { ok: false; error: ErrorRecord };
 
 /** HTTP paths and header of the channel. */
 export const ChannelPaths = {
