@@ -6,7 +6,6 @@
 import { ErrorTypes } from './enums.js';
 import { BaseError } from './errors.js';
 
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const MD5 = /^[0-9a-fA-F]{32}$/;
 const LOWER_MD5 = /^[0-9a-f]{32}$/;

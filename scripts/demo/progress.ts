@@ -100,7 +100,7 @@ export interface JobStats {
   seconds: number;
 }
 
-type Listener = (...args: any[]) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Listener = (...args: any[]) => void;
 
 /**
  * Runs one job on `updater`: prints its steps and progress, keeps its counts, and

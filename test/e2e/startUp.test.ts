@@ -22,7 +22,7 @@ const repo = fileURLToPath(new URL('../..', import.meta.url));
 const hasChromium = fs.existsSync('/usr/bin/chromium');
 const WIN_CURL = path.join(repo, 'test/support/bin-win-curl/curl');
 
-type Summary = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Summary = Record<string, any>;
 
 let work: string;
 let line: SampleLine;

@@ -229,5 +229,4 @@ export function getComponentStringFromQMCmd(line: string): [string, string] {
 export type { ErrorType };
 
 /** The arguments of a step function after its first one, the Updater it runs on. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type HostArgs<F> = F extends (host: any, ...rest: infer R) => any ? R : never;

@@ -17,7 +17,7 @@ import { Messages } from '../../messages.js';
 export { createFlow } from '../types.js';
 
 type FlowLogger = Pick<FlowContext['logger'], 'error'>;
-type Listener = (...args: any[]) => unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Listener = (...args: any[]) => unknown;
 
 /**
  * A listener of engine events that never breaks the job: a throw, or the

@@ -159,7 +159,7 @@ export const downloadUpdateAction = createFlow('updaterUpdate/downloadUpdateActi
     dispatch(Actions.setUpdaterObj(updater));
     dispatch(Actions.enterUpdateMode(OperationTypes.download));
     entered = true;
-    const on = (event: string, listener: (...args: any[]) => unknown) => updater.on(event, guarded(log, 'downloadUpdateAction()', event, listener)); // eslint-disable-line @typescript-eslint/no-explicit-any
+    const on = (event: string, listener: (...args: any[]) => unknown) => updater.on(event, guarded(log, 'downloadUpdateAction()', event, listener));
     on('done', () => {
       const initialMode = getState().pages.initialMode;
       log.info(`downloadUpdateAction() - Download update done. initialMode was ${initialMode}`);

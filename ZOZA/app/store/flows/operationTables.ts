@@ -32,7 +32,7 @@ export type EventReducer =
 /** One reducer call: the reducer and how the event's arguments become its payload (the first argument unless told). */
 export interface ReducerCall {
   reducer: EventReducer;
-  payload?: (...args: any[]) => unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
+  payload?: (...args: any[]) => unknown;
 }
 
 const call = (reducer: EventReducer, payload?: ReducerCall['payload']): ReducerCall => ({ reducer, payload });

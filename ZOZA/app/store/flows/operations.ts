@@ -81,7 +81,7 @@ function subscribeOperation(
 ): void {
   const ctx = extra();
   const log = ctx.logger;
-  const on = (event: string, listener: (...args: any[]) => unknown) => updater.on(event, guarded(log, flow, event, listener)); // eslint-disable-line @typescript-eslint/no-explicit-any
+  const on = (event: string, listener: (...args: any[]) => unknown) => updater.on(event, guarded(log, flow, event, listener));
   const notify = (ok: boolean, count = 0) => {
     const strings = extra().getStrings();
     showNotification(extra(), ok ? successNotification(kind, strings, count) : failureNotification(kind, strings));
