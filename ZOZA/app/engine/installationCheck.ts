@@ -23,7 +23,7 @@ import { linkTargetProblem } from '../../base/names.js';
 import type { ModelLogger } from './updateInstance.js';
 import { Md5Pool } from './md5Pool.js';
 import { escapeRegExp } from '../../base/values.js';
-import type { Updater } from './updater.js';
+import type { UpdaterCore } from './updaterCore.js';
 
 const debugWalk = createDebug('updater:getExtraFilesForRepair');
 
@@ -316,7 +316,7 @@ class RecordingLogger {
   debug(message: string, meta?: unknown): void {
     this.keep('debug', message, meta);
   }
-  replay(logger: Pick<Updater['logger'], LogLevel>): void {
+  replay(logger: Pick<UpdaterCore['logger'], LogLevel>): void {
     for (const [level, message, meta] of this.lines ?? []) {
       if (meta === undefined) logger[level](message);
       else logger[level](message, meta as never);
@@ -337,14 +337,14 @@ interface Checked {
 }
 
 /** Runs `body` with a one-time "cancel" listener that is always removed afterwards. */
-function onCancelWhile<T>(updater: Updater, mark: () => void, body: () => Promise<T>): Promise<T> {
+function onCancelWhile<T>(updater: UpdaterCore, mark: () => void, body: () => Promise<T>): Promise<T> {
   const listener = () => mark();
   updater.once('cancel', listener);
   return body().finally(() => updater.removeListener('cancel', listener));
 }
 
 export async function getFilesToRepair(
-  updater: Updater,
+  updater: UpdaterCore,
   fileList: readonly FileInfo[],
   packages: readonly Package[],
   versionInfo: VersionInfo,
@@ -479,7 +479,7 @@ export async function getFilesToRepair(
 }
 
 export async function startSearchForExtraFilesForRepair(
-  updater: Updater,
+  updater: UpdaterCore,
   fileList: readonly FileInfo[],
   versionInfo: VersionInfo,
   locationInfo: LocationInfo,
@@ -552,7 +552,7 @@ async function* walk(folder: string, join: (a: string, b: string) => string, rel
 }
 
 export async function getExtraFilesForRepair(
-  updater: Updater,
+  updater: UpdaterCore,
   fileMap: LocationFileMap,
   locationName: string,
   locationFolder: string,
