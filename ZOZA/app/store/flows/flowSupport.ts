@@ -11,7 +11,8 @@ import type { AppDispatch } from '../types.js';
 import { resolveIn, type Registry } from '../dispatchByName.js';
 import { sliceActions } from '../sliceActions.js';
 import { operationServices } from './operationServices.js';
-import { payloadOf, type ReducerCall, type Notification } from './operationTables.js';
+import { payloadOf, type EventTable, type ReducerCall, type Notification } from './operationTables.js';
+import type { UpdaterEvent } from '../../engine/updaterEvents.js';
 import { Messages } from '../../messages.js';
 
 export { createFlow } from '../types.js';
@@ -42,20 +43,20 @@ export function guarded(logger: FlowLogger, flow: string, event: string, listene
 }
 
 interface EventSource {
-  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  on(event: UpdaterEvent, listener: (...args: unknown[]) => void): unknown;
 }
 
 /** Subscribes the reducer calls of a table: each event dispatches its reducers in order. */
 export function subscribeTable(
   source: EventSource,
-  table: Readonly<Record<string, readonly ReducerCall[]>>,
+  table: EventTable,
   dispatch: AppDispatch,
   logger: FlowLogger,
   flow: string,
-  skip: readonly string[] = [],
+  skip: readonly UpdaterEvent[] = [],
 ): void {
   const creators = reducerCreators();
-  for (const [event, calls] of Object.entries(table)) {
+  for (const [event, calls] of Object.entries(table) as Array<[UpdaterEvent, readonly ReducerCall[]]>) {
     if (skip.includes(event)) continue;
     source.on(
       event,

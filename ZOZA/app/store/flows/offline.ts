@@ -4,6 +4,7 @@
  * download menu with its job, which fetches a build from the update source and
  * packs it into an offline update file (or a numbered set of them) in a folder.
  */
+import type { UpdaterEvent } from '../../engine/updaterEvents.js';
 import fsp from 'node:fs/promises';
 import { sprintf } from 'sprintf-js';
 import { ErrorTypes } from '../../../base/enums.js';
@@ -159,7 +160,7 @@ export const downloadUpdateAction = createFlow('updaterUpdate/downloadUpdateActi
     dispatch(Actions.setUpdaterObj(updater));
     dispatch(Actions.enterUpdateMode(OperationTypes.download));
     entered = true;
-    const on = (event: string, listener: (...args: any[]) => unknown) => updater.on(event, guarded(log, 'downloadUpdateAction()', event, listener));
+    const on = (event: UpdaterEvent, listener: (...args: any[]) => unknown) => updater.on(event, guarded(log, 'downloadUpdateAction()', event, listener));
     on('done', () => {
       const initialMode = getState().pages.initialMode;
       log.info(`downloadUpdateAction() - Download update done. initialMode was ${initialMode}`);

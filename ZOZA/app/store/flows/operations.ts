@@ -17,6 +17,7 @@ import { ErrorTypes } from '../../../base/enums.js';
 import type { UpdateInfo, VersionInfo } from '../../foundation/records.js';
 import { createUpdater } from '../../engine/updaterFactory.js';
 import type { Updater } from '../../engine/updater.js';
+import type { UpdaterEvent } from '../../engine/updaterEvents.js';
 import { getLatestOnChannel } from '../../engine/updatePath.js';
 import { preApply, postApply, preOperation } from '../../engine/operationHooks.js';
 import type { FlowContext } from '../flowContext.js';
@@ -81,12 +82,12 @@ function subscribeOperation(
 ): void {
   const ctx = extra();
   const log = ctx.logger;
-  const on = (event: string, listener: (...args: any[]) => unknown) => updater.on(event, guarded(log, flow, event, listener));
+  const on = (event: UpdaterEvent, listener: (...args: any[]) => unknown) => updater.on(event, guarded(log, flow, event, listener));
   const notify = (ok: boolean, count = 0) => {
     const strings = extra().getStrings();
     showNotification(extra(), ok ? successNotification(kind, strings, count) : failureNotification(kind, strings));
   };
-  const special = ['to-download'];
+  const special: UpdaterEvent[] = ['to-download'];
   subscribeTable(updater, statusEventTable[kind], dispatch, log, flow, kind === 'uninstall' ? [] : special);
 
   if (kind === 'install' || kind === 'repair') {
@@ -315,9 +316,9 @@ function readOfflineCatalogue(state: RootState, ctx: FlowContext, file: string):
   const updater = operationUpdater(state, ctx, file);
   return new Promise<UpdateInfo>((resolve, reject) => {
     let settled = false;
-    updater.on('success', (info: UpdateInfo) => {
+    updater.on('success', (info) => {
       settled = true;
-      resolve(info);
+      resolve(info as UpdateInfo);
     });
     updater.on('error', (error: unknown) => {
       settled = true;

@@ -48,9 +48,10 @@ function fetchCatalogue(state: RootState, ctx: FlowContext, versionInfo: Version
       logger.error('fetchUpdateInfo() - An error has occurred calling fetchUpdateInfo', { error });
       reject(unknownFetchError(error));
     });
-    updater.on('success', (info: UpdateInfo) => {
+    updater.on('success', (info) => {
       logger.info('fetchUpdateInfo() - fetchUpdateInfo ran successfully');
-      resolve(info);
+      // The catalogue job's result is the catalogue.
+      resolve(info as UpdateInfo);
     });
     updater.on('cancelled', () => {
       logger.info('fetchUpdateInfo() - fetchUpdateInfo has been cancelled');
