@@ -21,7 +21,7 @@ import { EulaPage, ReadMePage } from './DocumentPages.js';
 import { InstallDirPage } from './InstallDirPage.js';
 import { InstallerRunningPage } from './InstallerRunningPage.js';
 import { LandingPage } from './LandingPage.js';
-import { useScreenServices, type AnyState, type GetSettings } from '../shared/screenServices.js';
+import { useScreenServices, type ViewState, type GetSettings } from '../shared/screenServices.js';
 import { DownloadModal } from '../shared/DownloadModal.js';
 import { SelectSourceModal } from '../shared/SelectSourceModal.js';
 
@@ -37,17 +37,17 @@ export function useMainContainerInstaller({ allStrings, getSettings }: MainConta
   const services = useScreenServices();
   const { ThunkActions, Actions } = services;
   const dispatch = services.useAppDispatch();
-  const pages = services.useAppSelector((s: AnyState) => s.pages);
-  const updateInfoState = services.useAppSelector((s: AnyState) => s.updateInfo);
-  const displayFields = services.useAppSelector((s: AnyState) => s.displayFields);
-  const modals = services.useAppSelector((s: AnyState) => s.modals);
-  const documents = services.useAppSelector((s: AnyState) => s.documents);
-  const errorReporting = services.useAppSelector((s: AnyState) => s.errorReporting ?? null);
-  const versionInfo = services.useAppSelector((s: AnyState) => s.versionInfo);
-  const selectedTarget = services.useAppSelector((s: AnyState) => s.selectedTargetIdentifier);
-  const downloadMenu = services.useAppSelector((s: AnyState) => s.downloadMenu);
-  const selectSourceModal = services.useAppSelector((s: AnyState) => s.selectSourceModal);
-  const updateCode = services.useAppSelector((s: AnyState) => s.updateCode);
+  const pages = services.useAppSelector((s: ViewState) => s.pages);
+  const updateInfoState = services.useAppSelector((s: ViewState) => s.updateInfo);
+  const displayFields = services.useAppSelector((s: ViewState) => s.displayFields);
+  const modals = services.useAppSelector((s: ViewState) => s.modals);
+  const documents = services.useAppSelector((s: ViewState) => s.documents);
+  const errorReporting = services.useAppSelector((s: ViewState) => s.errorReporting ?? null);
+  const versionInfo = services.useAppSelector((s: ViewState) => s.versionInfo);
+  const selectedTarget = services.useAppSelector((s: ViewState) => s.selectedTargetIdentifier);
+  const downloadMenu = services.useAppSelector((s: ViewState) => s.downloadMenu);
+  const selectSourceModal = services.useAppSelector((s: ViewState) => s.selectSourceModal);
+  const updateCode = services.useAppSelector((s: ViewState) => s.updateCode);
   const settings = useMemo(() => getSettings(), [getSettings]);
   const text = useMemo(() => textOf(allStrings), [allStrings]);
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { InputIcons } from '../../../../components/ValidInputIcon.js';
 import type { UpdateInfo } from '../../foundation/records.js';
+import { fixture } from './screenServices.testkit.js';
 import {
   advancedMenuItems,
   allUpdateNames,
@@ -218,7 +219,7 @@ describe('install-folder verdict', () => {
     [{ fatalIssues: ['folderNotEmpty'] }, InputIcons.error, 'not empty'],
     [{ fatalIssues: ['multibyteFoldername'] }, InputIcons.error, 'Multi-byte characters are not allowed in folder names.'],
   ])('%j', (extra, icon, message) => {
-    expect(installDirIssue({ ...ok, ...extra }, text)).toEqual({ icon, errorMessage: message });
+    expect(installDirIssue(fixture({ ...ok, ...extra }), text)).toEqual({ icon, errorMessage: message });
   });
 });
 
@@ -244,7 +245,7 @@ describe('installing page', () => {
     [{ kind: 'positive', updatedFileCount: 3 }, 100, false, '', true, 'All done'],
     [{ kind: 'fail', error: {} }, 0, false, '', false, ''],
   ])('progress of %j', (status, percentage, decimal, fileLine, completed, completedString) => {
-    expect(progressView(status, text)).toEqual({ percentage, decimalPercentage: decimal, fileLine, completed, completedString });
+    expect(progressView(fixture(status), text)).toEqual({ percentage, decimalPercentage: decimal, fileLine, completed, completedString });
   });
 
   const which = (v: ReturnType<typeof failureView>) =>
@@ -259,12 +260,12 @@ describe('installing page', () => {
     ['elevateError', 'win32', 'retry', 'elevation refused'],
     ['md5Error', 'win32', 'failure', 'It failed.'],
   ])('a failure of type %s on %s opens the %s modal', (type, platform, modal, message) => {
-    const view = failureView({ kind: 'fail', error: { type, message: 'x', details: {} } }, platform, strings);
+    const view = failureView(fixture({ kind: 'fail', error: { type, message: 'x', details: {} } }), platform, strings);
     expect(which(view)).toBe(modal);
     if (message) expect(view.installerFailureMessage).toBe(message);
   });
 
   it('no modal opens while the operation has not failed', () => {
-    expect(which(failureView({ kind: 'in-progress' }, 'darwin', strings))).toBe('none');
+    expect(which(failureView(fixture({ kind: 'in-progress' }), 'darwin', strings))).toBe('none');
   });
 });
