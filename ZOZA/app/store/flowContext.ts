@@ -23,6 +23,7 @@ import type { PageChannel } from '../../platform/shell/types.js';
 import type { StartArguments, ManagerMessages } from '../messages.js';
 import { registry } from './registry.js';
 import type { Registry } from './dispatchByName.js';
+import { createOperationServices, type OperationServices } from './flows/operationServices.js';
 
 /**
  * The page's end of the channel to the main process, as the flows use it: the
@@ -50,9 +51,11 @@ export interface FlowContextBase {
   main: MainLink;
   pageWindow: PageWindow;
   /** The page's one component evaluator, which the install, update and repair jobs receive whole. */
-  componentChecker: ComponentChecker;
+  componentChecker: ComponentEvaluator;
   /** `ThunkActions` and `Actions`: how a flow reaches the flows of other modules by name. */
   registry: Registry;
+  /** What the operation flows take from the page around them (operationServices.ts). */
+  services: OperationServices;
   /**
    * Changes fields of the shared settings record for the rest of this run
    * (the chosen curl, SSL verification): later flow contexts see them. The
@@ -62,6 +65,11 @@ export interface FlowContextBase {
 }
 
 export type FlowContext = Omit<FlowContextBase, keyof AppSettings> & AppSettings;
+
+/** What the flows and the jobs ask of the component evaluator. */
+export interface ComponentEvaluator {
+  checkComponentsSync(expression: string): boolean;
+}
 
 /** The thunk's extra argument. */
 export type FlowContextFactory = () => FlowContext;
@@ -74,7 +82,9 @@ export interface FlowContextSources {
   main: MainLink;
   pageWindow?: PageWindow;
   /** The component evaluator to hand to every flow; one is made for the factory when none is given. */
-  componentChecker?: ComponentChecker;
+  componentChecker?: ComponentEvaluator;
+  /** The operation services; the page's own unless given. The factory's contexts share this one record. */
+  services?: OperationServices;
 }
 
 export const noPageWindow: PageWindow = { setPointer: () => {} };
@@ -82,6 +92,7 @@ export const noPageWindow: PageWindow = { setPointer: () => {} };
 /** The factory of fresh flow contexts. */
 export function createFlowContextFactory(sources: FlowContextSources): FlowContextFactory {
   const componentChecker = sources.componentChecker ?? new ComponentChecker(() => sources.logger);
+  const services = sources.services ?? createOperationServices();
   return () => {
     const base: FlowContextBase = {
       mainPid: sources.startArguments.mainPid,
@@ -93,6 +104,7 @@ export function createFlowContextFactory(sources: FlowContextSources): FlowConte
       pageWindow: sources.pageWindow ?? noPageWindow,
       componentChecker,
       registry,
+      services,
       updateSettings: (changes) => {
         Object.assign(sources.getSettings(), changes);
       },

@@ -10,7 +10,6 @@ import type { FlowContext } from '../flowContext.js';
 import type { AppDispatch } from '../types.js';
 import { resolveIn, type Registry } from '../dispatchByName.js';
 import { sliceActions } from '../sliceActions.js';
-import { operationServices } from './operationServices.js';
 import { payloadOf, type EventTable, type ReducerCall, type Notification } from './operationTables.js';
 import type { UpdaterEvent } from '../../engine/updaterEvents.js';
 import { Messages } from '../../messages.js';
@@ -89,7 +88,7 @@ export function wrapFailure(value: unknown, message: string): BaseError {
 
 /** Sends a notification on macOS while the window lacks the focus; nothing elsewhere. */
 export function showNotification(ctx: FlowContext, note: Notification): void {
-  const services = operationServices();
+  const services = ctx.services;
   if (services.systemContext().platform !== 'darwin' || services.windowHasFocus()) return;
   ctx.main.send(Messages.showNotification, { title: note.title, body: note.body });
 }

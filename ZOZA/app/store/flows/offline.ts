@@ -14,7 +14,6 @@ import { sliceActions as Actions } from '../sliceActions.js';
 import { plainCopy } from '../copies.js';
 import { Messages } from '../../messages.js';
 import { createFlow, dispatchAction, guarded, runFlow, showNotification, subscribeTable, wrapFailure } from './flowSupport.js';
-import { operationServices } from './operationServices.js';
 import { banners, downloadEventTable } from './operationTables.js';
 import { offlineFileName } from './operationPaths.js';
 import { changeVersion, operationUpdater, updateAction } from './operations.js';
@@ -84,7 +83,7 @@ export const updateDownloadLocation = createFlow('downloadMenu/updateDownloadLoc
     if (!target || !valid) return;
     const name = offlineFileName(target, ctx.fileExt ?? '.zoza');
     if (!name) return;
-    const existing = operationServices().systemContext().path.join(folder, name);
+    const existing = ctx.services.systemContext().path.join(folder, name);
     const there = await fsp.stat(existing).then(() => true, () => false);
     if (there) dispatch(Actions.setDownloadLocation(folder, valid, existing));
   } catch (error) {
@@ -173,7 +172,7 @@ export const downloadUpdateAction = createFlow('updaterUpdate/downloadUpdateActi
       dispatch(Actions.setDownloadingFiles(info as never));
     });
     on('downloading-file', ({ from, dest }: { from: string; dest: string }) => {
-      const flavour = operationServices().systemContext().path;
+      const flavour = extra().services.systemContext().path;
       const last = String(from).split(/[\\/]/).pop() ?? '';
       dispatch(
         Actions.setStartDownloadingFile({

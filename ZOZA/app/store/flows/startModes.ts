@@ -30,13 +30,11 @@ import { getLatestOnChannel } from '../../engine/updatePath.js';
 import { plainCopy } from '../copies.js';
 import { ContentPaneModes } from '../enums.js';
 import type { FlowContext, FlowContextFactory } from '../flowContext.js';
-import { isMachineOnline } from '../onlineIndication.js';
 import { DocumentTypeGetter, EulaTypes, InstallerRoute, InstallerRouteWithoutHelper, UpdaterRoute } from '../pageRules.js';
 import { sliceActions as Actions } from '../sliceActions.js';
 import type { LoadedDocument } from '../slices/documents.js';
 import { positiveUpdateInfo } from '../slices/updateInfo.js';
 import type { AppStore } from '../store.js';
-import { operationServices } from './operationServices.js';
 
 /** The wait before the installer's next attempt at the update information. */
 export const FETCH_RETRY_MS = 1000;
@@ -82,7 +80,7 @@ function showCertificateModal(store: AppStore, error: unknown, func: (result: nu
 export async function initialLoadUpdater(store: AppStore, installDir: string, updateFile: string | null): Promise<void> {
   const ctx = contextOf(store);
   const { logger } = ctx;
-  const sys = operationServices().systemContext();
+  const sys = ctx.services.systemContext();
   logger.info(`initialLoadUpdater() - starting. installDir was: ${installDir}.`);
   logger.info('initialLoadUpdater() - setting up routePaths.');
   store.dispatch(Actions.setRoutePaths(UpdaterRoute));
@@ -184,7 +182,7 @@ export function initialVersionRecord(ctx: FlowContext): VersionInfo {
 
 /** The default install folder: the `mainDir` entry's default of this platform, filled in. */
 export function defaultInstallFolder(ctx: FlowContext): string {
-  const sys = operationServices().systemContext();
+  const sys = ctx.services.systemContext();
   const entry = ctx.locationLookupInfo?.[MAIN_DIR];
   if (!entry) return '';
   const text = (sys.platform === 'darwin' ? entry.macDefault : entry.winDefault) ?? '';
@@ -212,7 +210,7 @@ function takeLatestOnChannel(store: AppStore, prefix: string, channelWord?: stri
 export async function initialLoadInstaller(store: AppStore): Promise<void> {
   const ctx = contextOf(store);
   const { logger } = ctx;
-  const sys = operationServices().systemContext();
+  const sys = ctx.services.systemContext();
   logger.info('initialLoadInstaller() - starting.');
   const record = initialVersionRecord(ctx);
   if (ctx.specialChannel) logger.info(`initialLoadInstaller() - setting special channel to: ${ctx.specialChannel}.`);
@@ -302,13 +300,13 @@ export async function initialLoadFetchUpdateInfo(store: AppStore, later = false)
 }
 
 function scheduleNextAttempt(store: AppStore): void {
-  const { logger } = contextOf(store);
-  const sys = operationServices().systemContext();
+  const { logger, services } = contextOf(store);
+  const sys = services.systemContext();
   void (async () => {
     await sys.sleep(FETCH_RETRY_MS);
     // A turn of the event loop between attempts, whatever the sleep.
     await new Promise((resolve) => setImmediate(resolve));
-    if (isMachineOnline()) {
+    if (services.isMachineOnline()) {
       logger.info('initialLoadFetchUpdateInfo() - Internet is available. Retrying fetchUpdateInfo.');
       store.dispatch(Actions.setInternetAvailable());
     } else {

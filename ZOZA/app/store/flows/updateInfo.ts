@@ -15,7 +15,6 @@ import type { ProxyLike } from '../../engine/updaterCore.js';
 import { plainCopy } from '../copies.js';
 import { UpdateCodeStates } from '../enums.js';
 import type { FlowContext, FlowContextFactory } from '../flowContext.js';
-import { isMachineOnline } from '../onlineIndication.js';
 import { hasInternetAccessSlice } from '../slices/hasInternetAccess.js';
 import { modalsSlice } from '../slices/modals.js';
 import { pagesSlice } from '../slices/pages.js';
@@ -222,7 +221,7 @@ export const fetchUpdateInfoLoop = createFlow(
       return undefined;
     }
     await getContext().sleep(FETCH_LOOP_WAIT_MS);
-    dispatch(isMachineOnline() ? hasInternetAccessSlice.actions.setInternetAvailable() : hasInternetAccessSlice.actions.setInternetUnavailable());
+    dispatch(extra().services.isMachineOnline() ? hasInternetAccessSlice.actions.setInternetAvailable() : hasInternetAccessSlice.actions.setInternetUnavailable());
     await dispatch(fetchUpdateInfoLoop(count + 1));
     return undefined;
   },
