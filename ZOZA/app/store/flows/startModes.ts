@@ -180,8 +180,8 @@ export function initialVersionRecord(ctx: FlowContext): VersionInfo {
   } as VersionInfo;
 }
 
-/** The default install folder: the `mainDir` entry's default of this platform, filled in. */
-export function defaultInstallFolder(ctx: FlowContext): string {
+/** The installer's default install folder: the `mainDir` entry's default of this platform, filled in. */
+export function installerDefaultDir(ctx: FlowContext): string {
   const sys = ctx.services.systemContext();
   const entry = ctx.locationLookupInfo?.[MAIN_DIR];
   if (!entry) return '';
@@ -217,7 +217,7 @@ export async function initialLoadInstaller(store: AppStore): Promise<void> {
   store.dispatch(Actions.updateVersionInfo(record));
   logger.info('initialLoadInstaller() - setting up routePaths.');
   const route = InstallerRoute;
-  const folder = defaultInstallFolder(ctx);
+  const folder = installerDefaultDir(ctx);
   if (!fs.existsSync(ctx.zozaHelperPath)) {
     logger.info(`initialLoadInstaller() - zozaHelper does not exist at ${ctx.zozaHelperPath}.`);
     logger.info('initialLoadInstaller() - An error occurred. Showing installer failed modal.');
