@@ -18,7 +18,6 @@ import { HELPER_PATHS } from '../../ZOZA/app/engine/helperSupport.testkit.js';
 import { ThunkActions, Actions } from '../../ZOZA/app/store/registry.js';
 import { WarningModalStates } from '../../ZOZA/app/store/enums.js';
 import { Messages } from '../../ZOZA/app/messages.js';
-import { resetOperationServices } from '../../ZOZA/app/store/flows/operationServices.js';
 import {
   initialRootState,
   installerRecord,
@@ -38,7 +37,6 @@ const children: ChildProcess[] = [];
 
 afterEach(() => {
   for (const child of children.splice(0)) child.kill('SIGKILL');
-  resetOperationServices();
 });
 
 const notifications = (rig: FlowRig) => rig.main.sent.filter((m) => m.label === Messages.showNotification).map((m) => m.payload as { title: string; body: string });

@@ -35,7 +35,7 @@ import { isSafeSegment } from '../../base/names.js';
 import { ZipExtractPool, type FollowAnswer } from './zipExtractPool.js';
 
 export { CancelError };
-export type { DownloadedFileMap, DownloadedEntry, LoggerLike, ExtractableFile } from './zipSource.js';
+export type { DownloadedFileMap, LoggerLike, ExtractableFile } from './zipSource.js';
 
 /** Raised for an MD5 mismatch that outlived its retries. */
 export class RequestError extends BaseError {}

@@ -15,7 +15,7 @@ import { getStrings, type StringTable, type StringTables } from '../foundation/s
 import { readProxyInfo, type ProxyInfo } from '../foundation/proxy.js';
 import { Messages, type StartArguments, type ManagerMessages } from '../messages.js';
 import type { DesktopShell, MenuItem, ShellWindow } from '../../platform/shell/types.js';
-import { defaultInstallFolder, parseCommandLine } from './commandLine.js';
+import { defaultInstallDir, parseCommandLine } from './commandLine.js';
 import { buildContextMenu, buildMenuTemplate } from './menu.js';
 import { installLoadHandlers, installWindowHandlers, type ServiceDeps } from './services.js';
 import { installSelfUpdateHandlers, type SelfUpdateClient } from './selfUpdate.js';
@@ -125,7 +125,7 @@ export function startMainProcess(shell: DesktopShell<ManagerMessages>, options: 
   const settings = (options.settings ?? (() => getSettings()))();
   state.proxy = getProxyInfo(settings, ctx.platform, options.readProxy ?? ((file, enc, tool) => readProxyInfo(file, enc, tool, { ctx })));
   // 7. The default install folder.
-  state.installDir = defaultInstallFolder(ctx.platform, shell.executablePath, ctx.path);
+  state.installDir = defaultInstallDir(ctx.platform, shell.executablePath, ctx.path);
   // 8. The self-update client is configured by the self-update service (no automatic download or install).
   // 9. macOS: the system's open-file event names the update file (the latest wins).
   if (ctx.platform === 'darwin') {

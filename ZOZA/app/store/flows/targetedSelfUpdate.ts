@@ -33,7 +33,6 @@ export const BATCH_TIMEOUT_MS = 900_000;
 const PENDING_FOLDER = ['Library', 'Caches', 'quillomet-install-manager', 'pending'];
 const PENDING_RECORD = 'update-info.json';
 const SAFE_BUNDLE = /^[A-Za-z0-9][A-Za-z0-9 ._+-]*\.app$/;
-// eslint-disable-next-line no-control-regex
 const UNSAFE_PATH = /['\r\n\0]/;
 
 export interface TargetedSelfUpdateDeps {
