@@ -354,7 +354,7 @@ describe.each(platforms)('the updater window on %s', (platform) => {
         return rig.store.dispatch(ThunkActions.updateAction({}));
       },
       'U1',
-      ErrorTypes.downloadHttpRequestError,
+      ErrorTypes.downloadHttpResponseError,
     ],
     [
       'an update whose zip comes wrong at every attempt',
@@ -372,7 +372,7 @@ describe.each(platforms)('the updater window on %s', (platform) => {
         return rig.store.dispatch(ThunkActions.repair());
       },
       'U3',
-      ErrorTypes.downloadHttpRequestError,
+      ErrorTypes.downloadHttpResponseError,
     ],
     [
       'an uninstall whose password prompt is refused',
@@ -407,7 +407,7 @@ describe.each(platforms)('the updater window on %s', (platform) => {
     await rig.store.dispatch(ThunkActions.updateDownloadLocation(folder));
     await rig.store.dispatch(ThunkActions.downloadUpdateAction());
     const state = await rig.settled();
-    expect(state.updateStatus).toMatchObject({ kind: 'fail', error: { type: ErrorTypes.downloadHttpRequestError } });
+    expect(state.updateStatus).toMatchObject({ kind: 'fail', error: { type: ErrorTypes.downloadHttpResponseError } });
     expect(state.currentUpdater).toBeNull();
     expect(fs.readdirSync(folder)).toEqual([]);
     expect(fs.readdirSync(rig.ctx.env.ZOZA_TMP_PATH!)).toEqual([]);

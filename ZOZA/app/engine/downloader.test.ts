@@ -394,7 +394,7 @@ describe('Downloader with real curl', () => {
     void dl.downloadFilesParallel(records, folder, 3);
     await done;
     expect(outcome).toHaveLength(1);
-    expect(outcome[0]).toEqual(['error', expect.objectContaining({ type: 'downloadHttpRequestError', target: records[3].fileUrl })]);
+    expect(outcome[0]).toEqual(['error', expect.objectContaining({ type: 'downloadHttpResponseError', target: records[3].fileUrl })]);
     expect(endedAtDone).toBe(true);
     expect(entriesAtDone).toEqual([]);
     // The queued download never started, and nothing writes into the folder afterwards.

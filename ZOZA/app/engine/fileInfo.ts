@@ -1,7 +1,7 @@
 /**
  * The records of the update model: one file operation, one package.
  */
-import { FileOperations, MAIN_DIR, type FileOperation } from '../../base/enums.js';
+import { MAIN_DIR, type FileOperation } from '../../base/enums.js';
 
 export interface FileInfo {
   operation: FileOperation;
