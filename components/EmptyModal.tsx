@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { cx } from './classNames.js';
 
@@ -16,8 +16,21 @@ function insideBlockingOverlay(target: EventTarget | null): boolean {
   return target instanceof Element && target.closest('.app__disable-overlay') !== null;
 }
 
-/** Bare dialog frame over the window; while open, the rest of the page is hidden from assistive technology. */
+/**
+ * Bare dialog frame over the window; while open, the rest of the page is hidden from assistive
+ * technology. The dialog has no trigger of its own, so it keeps the element that had the focus
+ * when it opened and gives the focus back to it when it closes, unless something else has taken
+ * the focus meanwhile (the heading of a new wizard page).
+ */
 export function EmptyModal({ isOpen = false, contentLabel = '', onRequestClose, className = '', children }: EmptyModalProps) {
+  const opener = useRef<HTMLElement | null>(null);
+  // A layout effect: it runs before the dialog's content mounts and takes the focus.
+  useLayoutEffect(() => {
+    if (!isOpen) return;
+    const active = document.activeElement;
+    opener.current = active instanceof HTMLElement && active !== document.body ? active : null;
+  }, [isOpen]);
+
   return (
     <Dialog.Root
       open={isOpen}
@@ -31,6 +44,13 @@ export function EmptyModal({ isOpen = false, contentLabel = '', onRequestClose, 
           className={cx('empty-modal', className)}
           aria-label={contentLabel}
           aria-describedby={undefined}
+          onCloseAutoFocus={(event) => {
+            event.preventDefault();
+            const target = opener.current;
+            opener.current = null;
+            const active = document.activeElement;
+            if ((!active || active === document.body) && target?.isConnected) target.focus();
+          }}
           // A press on the window-blocking overlay (a system chooser is open) is no request to close.
           onPointerDownOutside={(event) => {
             if (insideBlockingOverlay(event.target)) event.preventDefault();

@@ -27,6 +27,11 @@ export interface FolderSelectorProps {
   message?: string;
   /** Show the labelled button instead of the folder picture. */
   disableFolderIcon?: boolean;
+  /** Names for assistive technology: the folder-picture button, the field (or the id of what names it) and the validity mark while it takes clicks. */
+  chooserLabel?: string;
+  label?: string;
+  labelledBy?: string;
+  iconLabel?: string;
 }
 
 /**
@@ -50,6 +55,10 @@ export function FolderSelector({
   disabled = false,
   message = '',
   disableFolderIcon = false,
+  chooserLabel = '',
+  label = '',
+  labelledBy = '',
+  iconLabel = '',
 }: FolderSelectorProps) {
   const openRef = useRef(false);
   const [chooserOpen, setChooserOpen] = useState(false);
@@ -95,6 +104,9 @@ export function FolderSelector({
           errorMessage={errorMessage}
           disabled={disabled}
           onIconClick={onIconClick}
+          label={label}
+          labelledBy={labelledBy}
+          iconLabel={iconLabel}
           onChange={(text) => onChange?.(text)}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
@@ -108,6 +120,7 @@ export function FolderSelector({
             type="button"
             className={cx('folder-selector__button-with-icon', inactive && 'folder-selector__button-with-icon--disabled')}
             disabled={disabled}
+            aria-label={chooserLabel || undefined}
             onClick={() => void openChooser()}
           >
             <FolderOpenIcon

@@ -1,3 +1,4 @@
+import { assistiveOnly } from './assistive.js';
 import { cx } from './classNames.js';
 import { ProgressLine } from './ProgressLine.js';
 import { InputIcons, ValidInputIcon } from './ValidInputIcon.js';
@@ -14,13 +15,19 @@ export interface ProgressBarProps {
   fileString?: string;
   completed?: boolean;
   completedString?: string;
+  /** The progress line's name for assistive technology. */
+  label?: string;
 }
 
 export function formatPercentage(percentage: number, decimal: boolean): string {
   return `${decimal ? percentage.toFixed(1) : percentage}%`;
 }
 
-/** Progress line with its percentage, a file label and a status line. */
+/**
+ * Progress line with its percentage, a file label and a status line. What the labels say (the
+ * status, the current file or step, the completion) is also kept in a polite live region, so
+ * assistive technology tells it as it changes.
+ */
 export function ProgressBar({
   percentage = 0,
   decimalPercentage = false,
@@ -30,6 +37,7 @@ export function ProgressBar({
   fileString = '',
   completed = false,
   completedString = '',
+  label = '',
 }: ProgressBarProps) {
   const status = icon === InputIcons.warning ? 'warning' : icon === InputIcons.error ? 'error' : null;
   return (
@@ -55,11 +63,15 @@ export function ProgressBar({
           prefixCls="progress-bar__container"
           className="progress-bar__container__bar"
           width={686}
+          label={label}
         />
       </div>
       <span className={cx('progress-bar__progress-label', status && `progress-bar__progress-label--${status}`)}>
         {status && <ValidInputIcon icon={icon ?? InputIcons.warning} className="progress-bar__progress-label--valid" />}
         <span className="progress-bar__progress-label__label-text">{progress}</span>
+      </span>
+      <span className="progress-bar__announcement" role="status" style={assistiveOnly}>
+        {completed ? completedString : [progress, fileString].filter((part) => part !== '').join(' ')}
       </span>
     </div>
   );

@@ -10,13 +10,15 @@ export interface ProgressLineProps {
   className?: string;
   /** Drawn width in pixels. */
   width: number;
+  /** The line's name for assistive technology. */
+  label?: string;
 }
 
 /**
  * A straight progress line: the rest as one stroke, the done part as a second stroke over
  * it whose dash offset hides what is not done yet, so the style sheet can glide its length.
  */
-export function ProgressLine({ percent, strokeWidth, strokeLinecap = 'round', strokeColor, trailColor, prefixCls, className = '', width }: ProgressLineProps) {
+export function ProgressLine({ percent, strokeWidth, strokeLinecap = 'round', strokeColor, trailColor, prefixCls, className = '', width, label = '' }: ProgressLineProps) {
   const done = Math.max(0, Math.min(100, Number.isFinite(percent) ? percent : 0));
   const height = Math.max(strokeWidth * 3, 3);
   const inset = strokeLinecap === 'butt' ? 0 : strokeWidth / 2;
@@ -34,6 +36,7 @@ export function ProgressLine({ percent, strokeWidth, strokeLinecap = 'round', st
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={done}
+      aria-label={label || undefined}
     >
       <path className={`${prefixCls}-line-trail`} d={path} stroke={trailColor} strokeWidth={strokeWidth} strokeLinecap={strokeLinecap} fill="none" />
       <path

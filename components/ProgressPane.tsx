@@ -50,10 +50,13 @@ export function ProgressPane({ className = '', steps = [], quitItems = NO_QUIT }
           )}
         </span>
       ))}
-      {/* Always enabled: the quit modal it opens decides whether quitting is allowed. */}
-      <Button className="progress-pane__step__quit-installation" onClick={quitItems.onClickAction}>
-        {quitItems.quitText}
-      </Button>
+      {/* Always enabled: the quit modal it opens decides whether quitting is allowed. Without a
+          text there is nothing to press: no button, so no empty stop in the keyboard order. */}
+      {quitItems.quitText !== '' && (
+        <Button className="progress-pane__step__quit-installation" onClick={quitItems.onClickAction}>
+          {quitItems.quitText}
+        </Button>
+      )}
     </div>
   );
 }

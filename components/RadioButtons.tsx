@@ -12,12 +12,15 @@ export interface RadioButtonsProps {
   buttonClasses?: string;
   textClasses?: string;
   iconClasses?: string;
+  /** Id of the element that names the list. */
+  labelledBy?: string;
 }
 
 /**
  * Choice list with radio or check-box marks. The focus mark follows the keyboard from
  * option to option and disappears when the focus leaves the list: a blur clears the
- * focused option unless a focus on another option is pending in the same render.
+ * focused option unless a focus on another option is pending in the same render. It is a
+ * radio group for assistive technology, each option checked or not.
  */
 export function RadioButtons({
   options = [],
@@ -28,6 +31,7 @@ export function RadioButtons({
   buttonClasses = '',
   textClasses = '',
   iconClasses = '',
+  labelledBy = '',
 }: RadioButtonsProps) {
   const [focused, setFocused] = useState('');
   const pendingChange = useRef(false);
@@ -36,7 +40,7 @@ export function RadioButtons({
   const radio = icons === 'radio';
   return (
     <div className={cx('radio-buttons', className)}>
-      <div className="radio-buttons__menu">
+      <div className="radio-buttons__menu" role="radiogroup" aria-labelledby={labelledBy || undefined}>
         {options.map((option, index) => {
           const selected = option === selectedOption;
           const Mark = radio ? (selected ? RadioSelectedIcon : RadioUnselectedIcon) : selected ? CheckboxCheckedIcon : CheckboxUncheckedIcon;
@@ -44,6 +48,8 @@ export function RadioButtons({
             <button
               type="button"
               key={option}
+              role="radio"
+              aria-checked={selected}
               className={cx('radio-buttons__menu__button', index === 0 && 'radio-buttons__menu__button--first', buttonClasses)}
               onClick={() => onChange?.(option)}
               onFocus={() => {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { cx } from './classNames.js';
 import { InputIcons, ValidInputIcon } from './ValidInputIcon.js';
 
@@ -18,9 +18,18 @@ export interface TextInputProps {
   textBoxClasses?: string;
   borderClasses?: string;
   errorMessageClasses?: string;
+  /** The field's name for assistive technology, or the id of the element that names it. */
+  label?: string;
+  labelledBy?: string;
+  /** The validity mark's name while it takes clicks. */
+  iconLabel?: string;
 }
 
-/** Controlled text field with a validity mark at its left end and an error line that keeps its room. */
+/**
+ * Controlled text field with a validity mark at its left end and an error line that keeps its
+ * room. The field is marked invalid while its mark is the error mark; the error line describes
+ * it and is announced politely when it changes.
+ */
 export function TextInput({
   value = '',
   onChange,
@@ -37,8 +46,12 @@ export function TextInput({
   textBoxClasses = '',
   borderClasses = '',
   errorMessageClasses = '',
+  label = '',
+  labelledBy = '',
+  iconLabel = '',
 }: TextInputProps) {
   const [focused, setFocused] = useState(false);
+  const errorId = useId();
   const wide = size === 'wide';
   const hasError = typeof errorMessage === 'string' && errorMessage !== '';
   return (
@@ -60,6 +73,10 @@ export function TextInput({
           disabled={disabled}
           autoFocus={autoFocus}
           spellCheck={false}
+          aria-label={label || undefined}
+          aria-labelledby={labelledBy || undefined}
+          aria-invalid={icon === InputIcons.error || undefined}
+          aria-describedby={hasError ? errorId : undefined}
           onChange={(event) => onChange?.(event.target.value)}
           onFocus={() => {
             setFocused(true);
@@ -70,9 +87,11 @@ export function TextInput({
             onBlur?.();
           }}
         />
-        <ValidInputIcon className="text-input__valid-input-icon text-input__valid-input-icon--left" icon={icon} onClick={onIconClick} />
+        <ValidInputIcon className="text-input__valid-input-icon text-input__valid-input-icon--left" icon={icon} onClick={onIconClick} label={iconLabel} />
       </div>
       <div
+        id={errorId}
+        aria-live="polite"
         className={cx(
           'text-input__error-message',
           wide && 'text-input__error-message--wide',

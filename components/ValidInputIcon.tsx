@@ -14,10 +14,16 @@ export interface ValidInputIconProps {
   onClick?: (() => void) | null;
   /** Classes of the picture inside. */
   svgClasses?: string;
+  /** The mark's name for assistive technology while it takes clicks. */
+  label?: string;
 }
 
-/** Validity mark: valid, error, or the warning mark for any other value. */
-export function ValidInputIcon({ className = '', icon = InputIcons.valid, onClick = null, svgClasses = '' }: ValidInputIconProps) {
+/**
+ * Validity mark: valid, error, or the warning mark for any other value. With a click action it
+ * is a named button in the keyboard order; without, it is only a picture, hidden from assistive
+ * technology (the field it marks says it is invalid, and its error line says why).
+ */
+export function ValidInputIcon({ className = '', icon = InputIcons.valid, onClick = null, svgClasses = '', label = '' }: ValidInputIconProps) {
   const selectable = typeof onClick === 'function';
   const [Picture, state] =
     icon === InputIcons.valid
@@ -29,8 +35,9 @@ export function ValidInputIcon({ className = '', icon = InputIcons.valid, onClic
     <button
       type="button"
       className={cx('valid-input-icon', className, selectable ? 'valid-input-icon--selectable' : 'valid-input-icon--not-selectable', state)}
-      role={selectable ? 'button' : 'presentation'}
       tabIndex={selectable ? 0 : -1}
+      aria-hidden={selectable ? undefined : true}
+      aria-label={selectable && label !== '' ? label : undefined}
       onClick={() => {
         if (typeof onClick === 'function') onClick();
       }}

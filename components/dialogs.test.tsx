@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
+import { useState } from 'react';
 import { HTMLDisplayModal, InputIcons, Modal, ModalButtons, ProgressBar, ProgressPane, ScrollingTextBox, TitleBar, VideoBackground } from './index.js';
 import { setMainRequests } from './mainRequests.js';
 
@@ -79,6 +80,45 @@ describe('Modal', () => {
   it('renders nothing while closed', () => {
     render(<Modal isOpen={false}>Hidden</Modal>);
     expect(screen.queryByText('Hidden')).toBeNull();
+  });
+
+  /** A button that opens the dialog, and a heading that a page change would focus while it closes. */
+  function Opener({ focusHeadingOnClose = false }) {
+    const [open, setOpen] = useState(false);
+    const close = () => {
+      setOpen(false);
+      if (focusHeadingOnClose) document.querySelector<HTMLElement>('h1')!.focus();
+    };
+    return (
+      <>
+        <h1 tabIndex={-1}>Next page</h1>
+        <button type="button" onClick={() => setOpen(true)}>
+          Open
+        </button>
+        <Modal isOpen={open} onOkMessage="OK" onOk={close} onCancel={close} focusButton={ModalButtons.ok}>
+          Message
+        </Modal>
+      </>
+    );
+  }
+
+  it.each([
+    ['OK', async () => userEvent.click(screen.getByText('OK'))],
+    ['Escape', async () => userEvent.keyboard('{Escape}')],
+  ])('closed by %s, gives the focus back to what opened it', async (_how, closeIt) => {
+    render(<Opener />);
+    await userEvent.click(screen.getByText('Open'));
+    expect(document.activeElement).toBe(screen.getByText('OK'));
+    await closeIt();
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByText('Open')));
+  });
+
+  it('leaves the focus where something else put it while it closed', async () => {
+    render(<Opener focusHeadingOnClose />);
+    await userEvent.click(screen.getByText('Open'));
+    await userEvent.click(screen.getByText('OK'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(document.activeElement).toBe(screen.getByText('Next page'));
   });
 });
 
@@ -170,6 +210,16 @@ describe('ProgressBar', () => {
     expect(container.querySelector('.progress-bar__progress-label svg')).toBeNull();
   });
 
+  it('tells its status, its file line and then its completion in a polite live region, and names its line', () => {
+    const { rerender } = render(<ProgressBar percentage={10} progress="Downloading" fileString="core.dat" label="Progress" />);
+    const region = screen.getByRole('status');
+    expect(region.textContent).toBe('Downloading core.dat');
+    expect(screen.getByRole('progressbar', { name: 'Progress' }).getAttribute('aria-valuenow')).toBe('10');
+    rerender(<ProgressBar percentage={100} completed completedString="Installation complete" fileString="" label="Progress" />);
+    expect(screen.getByRole('status')).toBe(region);
+    expect(region.textContent).toBe('Installation complete');
+  });
+
   it('draws the line 686 wide, its done part following the percentage', () => {
     const { container, rerender } = render(<ProgressBar percentage={25} />);
     const path = () => container.querySelector<SVGPathElement>('.progress-bar__container-line-path')!;
@@ -201,12 +251,10 @@ describe('ProgressPane', () => {
     expect(mark.style.display).toBe('');
   });
 
-  it('without quit items shows an enabled button with no text that does nothing', async () => {
-    const { container } = render(<ProgressPane />);
-    const quit = container.querySelector('.progress-pane__step__quit-installation')!;
-    expect(quit.textContent).toBe('');
-    expect(quit.classList.contains('btn--disabled')).toBe(false);
-    await userEvent.click(quit);
+  it('without a quit text shows no quit button, so the keyboard meets no empty stop', () => {
+    const { container } = render(<ProgressPane steps={[{ text: 'Mise à jour', inProgress: true, completed: false }]} />);
+    expect(container.querySelector('.progress-pane__step__quit-installation')).toBeNull();
+    expect(container.querySelectorAll('button')).toHaveLength(0);
   });
 
   it('keeps the quit button enabled whatever isDisabled says', async () => {

@@ -71,13 +71,24 @@ export const QuillometQ = (props: IconProps) => (
   </Svg>
 );
 
-/** Burger menu button: three bars that take clicks. */
-export const Burger = ({ className, onClick, ...props }: IconProps) => (
-  <Svg viewBox="0 0 32 32" className={className} onClick={onClick} role="button" aria-hidden={undefined} aria-label="Menu" {...props}>
-    <rect x="5" y="8" width="22" height="2.4" rx="1.2" fill="currentColor" />
-    <rect x="5" y="14.8" width="22" height="2.4" rx="1.2" fill="currentColor" />
-    <rect x="5" y="21.6" width="22" height="2.4" rx="1.2" fill="currentColor" />
-  </Svg>
+export interface BurgerProps {
+  className?: string;
+  onClick?: () => void;
+  /** The button's name for assistive technology. */
+  label?: string;
+  /** Whether the menu it opens is open. */
+  expanded?: boolean;
+}
+
+/** Burger menu button: three bars on a real button, so the keyboard reaches it and Enter or Space opens its menu. */
+export const Burger = ({ className, onClick, label = '', expanded = false }: BurgerProps) => (
+  <button type="button" className={className} onClick={onClick} aria-label={label || undefined} aria-haspopup="menu" aria-expanded={expanded}>
+    <Svg viewBox="0 0 32 32">
+      <rect x="5" y="8" width="22" height="2.4" rx="1.2" fill="currentColor" />
+      <rect x="5" y="14.8" width="22" height="2.4" rx="1.2" fill="currentColor" />
+      <rect x="5" y="21.6" width="22" height="2.4" rx="1.2" fill="currentColor" />
+    </Svg>
+  </button>
 );
 
 export const FolderOpenIcon = (props: IconProps) => (

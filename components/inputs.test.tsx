@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { useState } from 'react';
-import { Button, Checkbox, Dropdown, FolderSelector, InputIcons, Radio, RadioButtons, ValidInputIcon } from './index.js';
+import { Button, Checkbox, Dropdown, FolderSelector, InputIcons, Radio, RadioButtons, TextInput, ValidInputIcon } from './index.js';
 import { setMainRequests } from './mainRequests.js';
 
 // jsdom has no ResizeObserver; the scroll area only needs it to exist.
@@ -98,6 +98,23 @@ describe('Checkbox', () => {
     await userEvent.unhover(screen.getByText('Main folder'));
     expect(tooltip.className).toBe('check-box__tooltip');
   });
+
+  it('shows its tooltip while the box has the keyboard focus, and the tooltip describes the box', async () => {
+    render(
+      <>
+        <Controlled id="commonDir" onChange={() => {}} />
+        <button type="button">after</button>
+      </>,
+    );
+    const box = screen.getByRole('checkbox');
+    const tooltip = screen.getByText('/Applications/Quillomet');
+    expect(document.getElementById(box.getAttribute('aria-describedby')!)).toBe(tooltip);
+    await userEvent.tab();
+    expect(box).toBe(document.activeElement);
+    expect(tooltip.classList.contains('check-box__tooltip--visible')).toBe(true);
+    await userEvent.tab();
+    expect(tooltip.classList.contains('check-box__tooltip--visible')).toBe(false);
+  });
 });
 
 describe('Radio', () => {
@@ -111,8 +128,23 @@ describe('Radio', () => {
     );
     expect(sequence).toEqual(['Build 1', 'rule', 'rule', 'Build 2', 'rule', 'rule', 'Build 3', 'rule']);
     expect(screen.getByText('Build 2').classList.contains('radio__menu__button-container__button--selected')).toBe(true);
+    expect(screen.getAllByRole('radio').map((r) => [r.textContent, r.getAttribute('aria-checked')])).toEqual([
+      ['Build 1', 'false'],
+      ['Build 2', 'true'],
+      ['Build 3', 'false'],
+    ]);
     await userEvent.click(screen.getByText('Build 3'));
     expect(onChange).toHaveBeenCalledWith('u3');
+  });
+
+  it('is a radio group named by the element it is given', () => {
+    render(
+      <>
+        <p id="versions">Choose a version</p>
+        <Radio options={['u1']} labelledBy="versions" />
+      </>,
+    );
+    expect(screen.getByRole('radiogroup', { name: 'Choose a version' })).toBeTruthy();
   });
 
   it('shows an empty list for options null', () => {
@@ -147,6 +179,7 @@ describe('RadioButtons', () => {
     const { container, rerender } = render(<RadioButtons options={['a', 'b']} selectedOption="b" />);
     const parts = () => [...container.querySelectorAll('.radio-buttons__menu__button svg > *')].map((el) => el.getAttribute('class'));
     expect(parts()).toEqual(['static-radio-button', 'progress-grey-dot', 'progress-center-dot']);
+    expect(screen.getAllByRole('radio').map((r) => r.getAttribute('aria-checked'))).toEqual(['false', 'true']);
     rerender(<RadioButtons options={['a', 'b']} selectedOption="b" icons="checkbox" />);
     expect(parts()).toEqual(['checkbox-unchecked', 'checkbox-checked']);
   });
@@ -164,17 +197,36 @@ describe('ValidInputIcon', () => {
     expect(button.classList.contains(state)).toBe(true);
     expect(button.querySelector('svg > *')!.getAttribute('class')).toBe(part);
     expect(button.tabIndex).toBe(-1);
+    expect(button.getAttribute('aria-hidden')).toBe('true');
     expect(container.querySelector('title')).toBeNull();
   });
 
   it('is in the keyboard order and clickable only with onClick', async () => {
     const onClick = vi.fn();
-    render(<ValidInputIcon icon={InputIcons.error} onClick={onClick} />);
-    const button = screen.getByRole('button');
+    render(<ValidInputIcon icon={InputIcons.error} onClick={onClick} label="Install locations" />);
+    const button = screen.getByRole('button', { name: 'Install locations' });
     expect(button.tabIndex).toBe(0);
     expect(button.classList.contains('valid-input-icon--selectable')).toBe(true);
     await userEvent.click(button);
     expect(onClick).toHaveBeenCalledOnce();
+  });
+});
+
+describe('TextInput', () => {
+  it.each([
+    ['an error with its text', InputIcons.error, 'Not a valid code.', true, true],
+    ['an error mark alone', InputIcons.error, '', true, false],
+    ['a warning with its text', InputIcons.warning, 'A file of that name exists.', false, true],
+    ['a valid field', InputIcons.valid, '', false, false],
+  ])('%s: invalid %s, described by its error line %s', (_name, icon, errorMessage, invalid, described) => {
+    const { container } = render(<TextInput icon={icon} errorMessage={errorMessage} label="Update code" />);
+    const field = screen.getByRole('textbox', { name: 'Update code' });
+    expect(field.getAttribute('aria-invalid') === 'true').toBe(invalid);
+    const line = container.querySelector('.text-input__error-message')!;
+    expect(line.getAttribute('aria-live')).toBe('polite');
+    expect(field.getAttribute('aria-describedby') === line.id).toBe(described);
+    // The mark takes no clicks here: it is only a picture.
+    expect(screen.queryByRole('button')).toBeNull();
   });
 });
 
@@ -223,6 +275,81 @@ describe('Dropdown', () => {
     await userEvent.click(screen.getByText('outside'));
     expect(list(container)).toBeNull();
     expect(screen.getByText('Menu')).toBeTruthy();
+  });
+
+  /** A burger that creates the dropdown while its menu is open, as the windows do. */
+  function Burger({ buttons }: { buttons: { title: string; onClick?: () => void; disabled?: boolean }[] }) {
+    const [open, setOpen] = useState(false);
+    const close = () => setOpen(false);
+    return (
+      <>
+        <button type="button" onClick={() => setOpen((was) => !was)}>
+          burger
+        </button>
+        {open && <Dropdown initialOpen buttons={buttons.map((b) => ({ ...b, onClick: () => (close(), b.onClick?.()) }))} onRequestClose={close} />}
+      </>
+    );
+  }
+  const focused = () => document.activeElement?.textContent;
+
+  it('takes the focus when it opens; arrows, Tab, Home and End move round the enabled items; Escape gives the focus back', async () => {
+    render(<Burger buttons={[{ title: 'Repair' }, { title: 'Off', disabled: true }, { title: 'Download' }, { title: 'Close' }]} />);
+    await userEvent.click(screen.getByText('burger'));
+    expect(screen.getByRole('menu')).toBeTruthy();
+    expect(focused()).toBe('Repair');
+    for (const [key, expected] of [
+      ['{ArrowDown}', 'Download'],
+      ['{ArrowDown}', 'Close'],
+      ['{ArrowDown}', 'Repair'],
+      ['{ArrowUp}', 'Close'],
+      ['{Tab}', 'Repair'],
+      ['{Shift>}{Tab}{/Shift}', 'Close'],
+      ['{Home}', 'Repair'],
+      ['{End}', 'Close'],
+    ]) {
+      await userEvent.keyboard(key!);
+      expect(focused(), key).toBe(expected);
+    }
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(focused()).toBe('burger');
+  });
+
+  it('left with only its empty title after a press outside, it offers no nameless stop to the keyboard', async () => {
+    render(
+      <>
+        <Burger buttons={[{ title: 'Repair' }]} />
+        <p>outside</p>
+      </>,
+    );
+    await userEvent.click(screen.getByText('burger'));
+    await userEvent.click(screen.getByText('outside'));
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryAllByRole('button').map((b) => b.textContent)).toEqual(['burger']);
+    (document.activeElement as HTMLElement).blur();
+    await userEvent.tab();
+    expect(focused()).toBe('burger');
+    await userEvent.tab();
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  it('gives the focus back to its opener when an item removes it', async () => {
+    const chosen = vi.fn();
+    render(<Burger buttons={[{ title: 'Repair', onClick: chosen }]} />);
+    await userEvent.click(screen.getByText('burger'));
+    await userEvent.keyboard('{Enter}');
+    expect(chosen).toHaveBeenCalledOnce();
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(focused()).toBe('burger');
+  });
+
+  it('on its own, Escape closes the list and puts the focus on its title', async () => {
+    const { container } = render(<Dropdown closeTitle="Menu" buttons={items(2)} />);
+    await userEvent.click(screen.getByText('Menu'));
+    expect(focused()).toBe('Item 1');
+    await userEvent.keyboard('{Escape}');
+    expect(list(container)).toBeNull();
+    expect(focused()).toBe('Menu');
   });
 
   it('does nothing when disabled', async () => {

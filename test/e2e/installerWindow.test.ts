@@ -10,13 +10,14 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getStrings } from '../../ZOZA/app/foundation/strings.js';
 import { demoLineDescription } from '../../scripts/demo/line.js';
 import { md5Of } from '../support/sampleLine.js';
 import { makeTempRoot } from '../support/fakeTools.js';
 import { buildView, openWindowSession, type WindowSession } from '../support/shell/windowSession.js';
+import { criticalFindings } from '../support/shell/axe.js';
 import { repoRoot } from '../support/sampleWorld.js';
 
 const hasChromium = fs.existsSync('/usr/bin/chromium');
@@ -37,13 +38,16 @@ const box = (selector: string) =>
 const style = (selector: string, property: string) => page.locator(selector).first().evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
 const texts = (selector: string) => page.locator(selector).allTextContents();
 const disabled = (name: string) => page.getByRole('button', { name, exact: true }).getAttribute('aria-disabled');
+const focusedIs = (locator: Locator) => locator.evaluate((el) => el === document.activeElement);
+const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? '');
 
-/** A screenshot of the step in both appearances, with the checks that hold in each. */
+/** A screenshot of the step in both appearances, with the checks that hold in each and no critical accessibility finding. */
 async function bothAppearances(step: string, check: (scheme: 'light' | 'dark') => Promise<void> = async () => {}) {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await check(scheme);
     await page.screenshot({ path: path.join(shots, `${step}-${scheme}.png`) });
+    expect(await criticalFindings(page, path.join(shots, `${step}-${scheme}`)), `${step}, ${scheme}`).toEqual([]);
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }
@@ -89,6 +93,77 @@ describe.skipIf(!hasChromium)('the installer wizard in the window', () => {
     });
   });
 
+  it('the keyboard alone: Tab reaches the burger, Enter opens the menu, arrows and Tab move, Escape closes it and gives the focus back', async () => {
+    const items = ['installTargetVersion', 'downloadOfflineUpdate', 'setChannel', 'selectSource', 'advanced', 'cancel'].map((key) => s('installerMainContainerMenuStrings', key));
+    const burger = page.getByRole('button', { name: s('accessibilityStrings', 'burgerButton'), exact: true });
+    const menu = page.getByRole('menu');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Tab');
+    expect(await focusedIs(burger)).toBe(true);
+    expect(await burger.getAttribute('aria-expanded')).toBe('false');
+    await page.screenshot({ path: path.join(shots, '1a-burger-focused.png') });
+
+    await page.keyboard.press('Enter');
+    await expect.poll(focusedText).toBe(items[0]);
+    expect(await burger.getAttribute('aria-expanded')).toBe('true');
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(items);
+    const moves: [string, string][] = [
+      ['ArrowDown', items[1]!],
+      ['Tab', items[2]!],
+      ['Shift+Tab', items[1]!],
+      ['ArrowUp', items[0]!],
+      ['ArrowUp', items[5]!],
+      ['ArrowDown', items[0]!],
+      ['End', items[5]!],
+      ['Home', items[0]!],
+    ];
+    for (const [key, expected] of moves) {
+      await page.keyboard.press(key);
+      expect(await focusedText(), key).toBe(expected);
+    }
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    await expect.poll(() => focusedIs(burger)).toBe(true);
+    expect(await burger.getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('a dialog opened from the menu takes the focus where it belongs and gives it back to the burger when it closes', async () => {
+    const burger = page.getByRole('button', { name: s('accessibilityStrings', 'burgerButton'), exact: true });
+    await burger.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focusedText).toBe(s('installerMainContainerMenuStrings', 'installTargetVersion'));
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    // The update-code dialog: the focus is in its field, not on a button.
+    const field = page.getByRole('textbox', { name: s('updaterMain', 'enterUpdateCode') });
+    await expect.poll(() => focusedIs(field)).toBe(true);
+    await bothAppearances('1c-update-code');
+    await page.keyboard.press('Escape');
+    await field.waitFor({ state: 'detached' });
+    await expect.poll(() => focusedIs(burger)).toBe(true);
+  });
+
+  it.each([
+    ['installTargetVersion', 'Install Version Modal', '1d-choose-version'],
+    ['downloadOfflineUpdate', 'Download Menu', '1e-download'],
+    ['selectSource', 'Select Source', '1f-select-source'],
+  ])('the menu item %s opens its dialog from the keyboard; Escape closes it and the focus is back on the burger', async (key, label, step) => {
+    const burger = page.getByRole('button', { name: s('accessibilityStrings', 'burgerButton'), exact: true });
+    await burger.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focusedText).toBe(s('installerMainContainerMenuStrings', 'installTargetVersion'));
+    while ((await focusedText()) !== s('installerMainContainerMenuStrings', key)) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: label });
+    await dialog.waitFor();
+    await expect.poll(() => dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await bothAppearances(step);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => focusedIs(burger)).toBe(true);
+  });
+
   it('the burger opens the advanced menu at the top right, with every landing-page item; Cancel closes it', async () => {
     await page.locator('.title-bar__burger').click();
     const menu = page.locator('.main-container-installer__content-area__advanced-dropdown-row__dropdown');
@@ -106,14 +181,19 @@ describe.skipIf(!hasChromium)('the installer wizard in the window', () => {
     await page.getByRole('button', { name: s('commonStrings', 'getStartedButton') }).click();
     await page.locator('.eula-page').waitFor();
     expect(await page.locator('.main-container-installer__title').textContent()).toBe(s('eulaPageStrings', 'title'));
+    // A new page: the focus is on its heading.
+    await expect.poll(() => focusedIs(page.locator('h1.main-container-installer__title', { hasText: s('eulaPageStrings', 'title') }))).toBe(true);
     expect(await page.locator('.eula-page__text-box__contents').textContent()).toContain('Contrat de licence de Quillomet 2027');
     const next = s('commonStrings', 'nextButton');
     expect(await disabled(next)).toBe('true');
     // A click on the disabled button (playwright would wait for it to be enabled).
     await page.getByRole('button', { name: next }).click({ force: true });
     await page.getByText(s('eulaPageStrings', 'acceptEulaModalMessage')).waitFor();
+    await bothAppearances('2a-must-accept');
     await page.getByRole('button', { name: s('eulaPageStrings', 'acceptEulaModalOkButton') }).click();
     await page.getByText(s('eulaPageStrings', 'acceptEulaModalMessage')).waitFor({ state: 'detached' });
+    // The dialog closed gives the focus back to the button that opened it.
+    await expect.poll(() => focusedIs(page.getByRole('button', { name: next, exact: true }))).toBe(true);
     await bothAppearances('2-eula', async () => {
       expect((await box('.eula-page__checkbox')).bottom).toBe(628 - 36);
       expect((await box('.main-container-installer__content-area')).left).toBe(218);
@@ -126,6 +206,7 @@ describe.skipIf(!hasChromium)('the installer wizard in the window', () => {
 
   it('the read-me page shows the document, saves it as a PDF file (a cancelled dialog writes nothing) and goes on', async () => {
     await page.locator('.readme-page').waitFor();
+    await expect.poll(() => focusedIs(page.locator('h1.main-container-installer__title', { hasText: s('readMePageStrings', 'title') }))).toBe(true);
     expect(await page.locator('.readme-page__text-box__contents').textContent()).toContain('Lisez-moi');
     const desktop = path.join(root, 'desktop');
     const dialogs = () => (fs.existsSync(path.join(desktop, 'desktop.log')) ? fs.readFileSync(path.join(desktop, 'desktop.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { tool: string; argv: string[] }) : []).filter((c) => c.tool === 'zenity');
@@ -139,19 +220,31 @@ describe.skipIf(!hasChromium)('the installer wizard in the window', () => {
     await expect.poll(() => fs.existsSync(pdf) && fs.statSync(pdf).size > 0, { timeout: 15_000 }).toBe(true);
     const text = spawnSync('pdftotext', [pdf, '-'], { encoding: 'utf8' }).stdout;
     expect(text).toContain('Configuration requise');
+    // The cancelled dialog wrote nothing where it proposed to save.
+    expect(fs.readdirSync(path.join(session.world.description.home, 'Downloads'))).toEqual([]);
     expect(fs.readdirSync(root).filter((f) => f.endsWith('.pdf'))).toEqual(['read-me.pdf']);
     expect(await disabled(s('commonStrings', 'nextButton'))).toBeNull();
     await bothAppearances('4-readme');
     await page.getByRole('button', { name: s('commonStrings', 'nextButton') }).click();
   }, 30_000);
 
-  it('the install folder: a folder with files shows its error 200 ms after typing; an empty one is valid', async () => {
+  it('the install folder: a folder with files, dropped or typed, shows its error; an empty one is valid', async () => {
     await page.locator('.install-dir-page').waitFor();
     const field = page.locator('.install-dir-page__folder-selector input');
     expect(await field.inputValue()).toBe(session.world.description.mainDir);
     const busy = path.join(root, 'docs');
-    await field.fill(busy);
     const error = page.locator('.install-dir-page__folder-selector .text-input__error-message');
+    // A folder dropped on the window (as the browser hands on a drop from the desktop) becomes the folder, checked at once.
+    const cdp = await page.context().newCDPSession(page);
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await cdp.send('Input.dispatchDragEvent', { type, x: 480, y: 400, data: { items: [], files: [busy], dragOperationsMask: 1 } });
+    }
+    await expect.poll(() => field.inputValue()).toBe(busy);
+    await expect.poll(() => error.textContent()).toBe(s('installDirPageStrings', 'nonEmptyError'));
+    await cdp.detach();
+    await field.fill(session.world.description.mainDir);
+    await expect.poll(async () => (await error.textContent())?.trim()).toBe('');
+    await field.fill(busy);
     await expect.poll(() => error.textContent()).toBe(s('installDirPageStrings', 'nonEmptyError'));
     await bothAppearances('5-install-folder-not-empty');
     await field.fill(session.world.description.mainDir);
@@ -204,5 +297,7 @@ describe.skipIf(!hasChromium)('the installer wizard in the window', () => {
     await page.getByRole('button', { name: s('runInstallerPageStrings', 'finishButton') }).click();
     await expect.poll(() => session.exitCode(), { timeout: 20_000 }).toBe(0);
     expect(session.logText()).toContain('finalizeInstaller');
+    // The whole road, screen by screen, asked for nothing the channel or the page host refused.
+    expect(session.logText()).not.toMatch(/Refused/);
   }, 30_000);
 });

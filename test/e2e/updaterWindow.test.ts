@@ -28,6 +28,7 @@ import { makeTempRoot, withFakeBinOnPath } from '../support/fakeTools.js';
 import { writeSampleLine, type SampleLine } from '../support/sampleLine.js';
 import { startUpdateServer, type UpdateServer } from '../support/updateServer.js';
 import type { UpdaterSetup } from './page/updaterHost.js';
+import { criticalFindings } from '../support/shell/axe.js';
 
 const repo = path.resolve(import.meta.dirname, '../..');
 const shots = path.join(repo, 'test-output/updater-window');
@@ -56,7 +57,21 @@ async function until<T>(what: string, test: () => T | Promise<T>, ms = 30_000): 
   }
 }
 
-const shot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
+/** The screen as it stands: a screenshot, and no critical accessibility finding. */
+async function screen(name: string) {
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  expect(await criticalFindings(page, path.join(shots, name)), name).toEqual([]);
+}
+/** The screen in the light and the dark appearance. */
+async function shot(name: string) {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await screen(`${name}-${scheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+const focusedIs = (selector: string) => page.locator(selector).first().evaluate((el) => el === document.activeElement);
+const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? '');
 const installedIdentifier = async () => parseVersionInfo(await fsp.readFile(path.join(mainDir, 'qmversion.txt'), 'utf8')).identifier;
 const button = (name: string) => page.locator('button.btn', { hasText: name }).last();
 const enabled = async (name: string) => (await button(name).getAttribute('aria-disabled')) !== 'true';
@@ -192,7 +207,7 @@ describe.skipIf(!runnable)('the updater window, end to end', () => {
     expect(covering).toEqual(['loaded-body__progress-bar-area', 'side-bar', 'side-bar']);
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
-      await shot(`01-updater-${scheme}`);
+      await screen(`01-updater-${scheme}`);
       expect(await box('.loaded-body__progress-bar-area')).toEqual({ x: 0, y: 54, width: 960, height: 242 });
       expect(await box('.loaded-body__side-bar')).toEqual({ x: 0, y: 296, width: 218, height: 332 });
       expect(await box('.loaded-body__main-area')).toEqual({ x: 218, y: 296, width: 742, height: 332 });
@@ -212,6 +227,31 @@ describe.skipIf(!runnable)('the updater window, end to end', () => {
       expect(await style('.loaded-body__progress-bar-area__title-area .progress-bar', 'visibility')).toBe('hidden');
     }
     await page.emulateMedia({ colorScheme: 'light' });
+  });
+
+  it('by keyboard: the first stop is the burger; its menu takes the focus, and Escape gives it back', async () => {
+    const burger = `.title-bar__burger[aria-label="${t.accessibilityStrings!.burgerButton}"]`;
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Tab');
+    expect(await focusedIs(burger)).toBe(true);
+    await page.keyboard.press('Enter');
+    await until('the menu to take the focus', async () => (await focusedText()) === u('burgerMenuRepair'));
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedText()).toBe(u('burgerMenuClose'));
+    await shot('01b-menu');
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await until('the focus back on the burger', () => focusedIs(burger));
+    // A dialog opened from the menu gives the focus back to the burger when it closes.
+    await page.keyboard.press('Enter');
+    await until('the menu to take the focus', async () => (await focusedText()) === u('burgerMenuRepair'));
+    while ((await focusedText()) !== u('burgerMenuSetChannel')) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await until('the code field to take the focus', () => page.evaluate(() => document.activeElement?.classList.contains('loaded-body__update-code-input__text-box') === true));
+    await shot('01c-update-code');
+    await page.keyboard.press('Escape');
+    await page.locator('.loaded-body__update-code-input').waitFor({ state: 'detached' });
+    await until('the focus back on the burger', () => focusedIs(burger));
   });
 
   it('updates along the update path with progress, behind the busy overlay during its checks', async () => {
@@ -274,7 +314,7 @@ describe.skipIf(!runnable)('the updater window, end to end', () => {
       expect(await box('.app__disable-overlay')).toEqual({ x: 0, y: 0, width: 960, height: 628 });
       expect(await style('.app__disable-overlay', 'background-color')).toBe('rgba(0, 0, 0, 0.5)');
       expect(await style('.download-modal', 'background-color')).toBe(scheme === 'dark' ? 'rgb(31, 26, 30)' : 'rgb(236, 236, 236)');
-      await shot(`05-download-blocked-${scheme}`);
+      await screen(`05-download-blocked-${scheme}`);
     }
     await page.emulateMedia({ colorScheme: 'light' });
     await page.mouse.click(100, 600);
@@ -296,7 +336,9 @@ describe.skipIf(!runnable)('the updater window, end to end', () => {
   });
 
   it('takes a folder typed for a location only once the page host has checked it', async () => {
-    await page.locator('.loaded-body__main-area__install-info-pane .valid-input-icon').click();
+    const mark = `.loaded-body__main-area__install-info-pane .valid-input-icon[aria-label="${t.accessibilityStrings!.installLocations}"]`;
+    await page.locator(mark).focus();
+    await page.keyboard.press('Enter');
     await page.locator('.install-location-modal').waitFor();
     const rows = page.locator('.install-location-modal__content__selector');
     expect(await rows.locator('.install-location-modal__content__selector__name').allInnerTexts()).toEqual([
@@ -318,6 +360,8 @@ describe.skipIf(!runnable)('the updater window, end to end', () => {
     await shot('07-location-valid');
     await button(t.installLocationModal!.doneButton!).click();
     await page.locator('.install-location-modal').waitFor({ state: 'detached' });
+    // The dialog closed gives the focus back to the mark that opened it.
+    await until('the focus back on the mark', () => focusedIs(mark));
   });
 
   it('uninstalls, leaving the unticked common folder alone', async () => {

@@ -123,7 +123,7 @@ function IconsScene() {
           );
         })}
         <figure className="gallery__icon gallery__icon--dark" data-icon="Burger">
-          <Icons.Burger className="gallery__icon__picture" style={{ color: '#fff' }} />
+          <Icons.Burger className="gallery__icon__picture" label="Menu" />
           <figcaption>Burger</figcaption>
         </figure>
       </div>

@@ -93,22 +93,22 @@ describe('the view mirror', () => {
     expect(mirror.getState().other).toEqual(['b']);
   });
 
-  it('sends dispatches by name to the host, which runs them; unknown names and action types are refused', async () => {
+  it('sends dispatches by name to the host, which runs the view\'s calls; unknown names and action types are refused', async () => {
     const { store, mirror, logger } = connected();
     await tick();
     mirror.dispatch(Actions.openUninstallModal());
-    mirror.dispatch(Actions.setDisplayInstallDir('/Applications/Q'));
+    mirror.dispatch(Actions.updatePendingInstallationDirectory('/Applications/Q'));
     mirror.dispatch(ThunkActions.exitUpdateCodeModal(false));
-    mirror.dispatch({ type: 'modals/openDiskSpaceModal' });
+    mirror.dispatch({ type: 'modals/openMustAcceptEulaModal' });
     await tick();
     expect(store.getState().uninstallModal.modalOpen).toBe(true);
-    expect(store.getState().displayFields.installDir).toBe('/Applications/Q');
-    expect(store.getState().modals.diskSpace).toBe(true);
+    expect(store.getState().installLocation.pendingDirectory).toBe('/Applications/Q');
+    expect(store.getState().modals.mustAcceptEula).toBe(true);
     mirror.dispatch({ $remote: true, registry: 'ThunkActions', name: 'constructor', args: [] });
     mirror.dispatch({ $remote: true, registry: 'Elsewhere' as never, name: 'close', args: [] });
     mirror.dispatch({ type: 'currentUpdater/setUpdaterObj' + 'X' });
     await tick();
-    expect(logger.lines.filter((l) => /not registered/.test(l))).toHaveLength(3);
+    expect(logger.lines.filter((l) => /^Refused the view's/.test(l))).toHaveLength(3);
   });
 
   it('turns functions held in state into handles that run in the host, the Updater into a marker, and keeps proxy credentials in the host', async () => {

@@ -126,6 +126,7 @@ export function InstallerRunningPage({ allStrings, getSettings, className }: Pag
         fileString={vm.progress.fileLine}
         completed={vm.progress.completed}
         completedString={vm.progress.completedString}
+        label={text('accessibilityStrings', 'progress')}
       />
       {links.length > 0 ? (
         <div className="installer-running-page__links">

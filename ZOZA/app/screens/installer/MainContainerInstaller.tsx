@@ -1,7 +1,7 @@
 // The installer wizard: the step list with its quit item, the page title, the current
 // page, the continue buttons, the advanced menu and the frame's own modals. Everything it
 // shows comes from `useMainContainerInstaller`; every control dispatches a flow or action.
-import { useMemo, type ReactNode } from 'react';
+import { useEffect, useId, useMemo, useRef, type ReactNode } from 'react';
 import { Button, Dropdown, Modal, ModalButtons, ProgressPane, Radio, TextInput, type DropdownItem } from '../../../../components/index.js';
 import { ScrollArea } from '../../../../components/ScrollArea.js';
 import type { StringTables } from '../../foundation/strings.js';
@@ -24,6 +24,7 @@ import { LandingPage } from './LandingPage.js';
 import { useScreenServices, type AnyState, type GetSettings } from '../shared/screenServices.js';
 import { DownloadModal } from '../shared/DownloadModal.js';
 import { SelectSourceModal } from '../shared/SelectSourceModal.js';
+import { operationCanCancel, warningModalView } from '../shared/warningModal.js';
 
 export interface MainContainerInstallerProps {
   allStrings: StringTables;
@@ -48,6 +49,8 @@ export function useMainContainerInstaller({ allStrings, getSettings }: MainConta
   const downloadMenu = services.useAppSelector((s: AnyState) => s.downloadMenu);
   const selectSourceModal = services.useAppSelector((s: AnyState) => s.selectSourceModal);
   const updateCode = services.useAppSelector((s: AnyState) => s.updateCode);
+  const updateStatus = services.useAppSelector((s: AnyState) => s.updateStatus);
+  const updateFile = services.useAppSelector((s: AnyState) => s.updateFile);
   const settings = useMemo(() => getSettings(), [getSettings]);
   const text = useMemo(() => textOf(allStrings), [allStrings]);
 
@@ -112,7 +115,9 @@ export function useMainContainerInstaller({ allStrings, getSettings }: MainConta
       dispatch(ThunkActions.downloadUpdateAction());
     },
     cancelSelectSource: () => dispatch(Actions.cancelSelectSourceModal()),
+    closeWarning: () => dispatch(Actions.closeWarningModal()),
   };
+  const warningState = { modals, updateStatus, updateFile };
 
   return {
     initialLoadComplete: pages?.initialLoadComplete === true,
@@ -139,6 +144,8 @@ export function useMainContainerInstaller({ allStrings, getSettings }: MainConta
     updateCodeModalOpen: modals?.updateCodeModal === true,
     updateCode: String(updateCode?.updateCode ?? ''),
     ...updateCodeView(updateCode?.valid, text),
+    // Such as the refusal of a close while the install runs.
+    warningModal: warningModalView(warningState, operationCanCancel(warningState), allStrings),
     text,
     allStrings,
     settings,
@@ -164,9 +171,24 @@ function pageContent(page: string, props: { allStrings: StringTables; getSetting
   }
 }
 
+/** On a page change (not when the wizard first shows) the focus goes to the new page's heading. */
+function useHeadingFocusOnPageChange(page: string) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  const shown = useRef(page);
+  useEffect(() => {
+    if (shown.current === page) return;
+    shown.current = page;
+    heading.current?.focus();
+  }, [page]);
+  return heading;
+}
+
 export function MainContainerInstaller(props: MainContainerInstallerProps) {
   const vm = useMainContainerInstaller(props);
   const { text, actions } = vm;
+  const heading = useHeadingFocusOnPageChange(vm.currentPage);
+  const chooseTargetText = useId();
+  const updateCodeText = useId();
   const menuButtons: DropdownItem[] = vm.menuItems.map((item) => ({
     title: item.title,
     onClick: () => {
@@ -189,7 +211,9 @@ export function MainContainerInstaller(props: MainContainerInstallerProps) {
         />
         <div className="main-container-installer__progress-area__revision revision-label">{`Rev: ${vm.appVersion}`}</div>
       </div>
-      <h1 className="main-container-installer__title">{vm.title}</h1>
+      <h1 className="main-container-installer__title" ref={heading} tabIndex={-1}>
+        {vm.title}
+      </h1>
       {pageContent(vm.currentPage, { allStrings: props.allStrings, getSettings: props.getSettings, className: CONTENT_CLASS })}
       {vm.burgerMenuOpen && (
         <Dropdown
@@ -199,6 +223,7 @@ export function MainContainerInstaller(props: MainContainerInstallerProps) {
           initialOpen
           large={vm.largeAdvancedOptions}
           buttons={menuButtons}
+          onRequestClose={actions.toggleAdvancedMenu}
         />
       )}
       <Modal
@@ -214,9 +239,17 @@ export function MainContainerInstaller(props: MainContainerInstallerProps) {
         suggestedButton={ModalButtons.ok}
         disabledButtons={vm.targetIdentifier === '' ? [ModalButtons.ok] : []}
       >
-        <div className="loaded-body__choose-target-modal__instructions">{text('installerMainContainerStrings', 'installTargetVersion')}</div>
+        <div className="loaded-body__choose-target-modal__instructions" id={chooseTargetText}>
+          {text('installerMainContainerStrings', 'installTargetVersion')}
+        </div>
         <ScrollArea className="loaded-body__choose-target-modal__scrollbar" style={{ width: 300, height: 126 }}>
-          <Radio className="loaded-body__choose-target-modal__selector" options={vm.allUpdateNames} selectedOption={vm.targetName} onChange={actions.chooseTarget} />
+          <Radio
+            className="loaded-body__choose-target-modal__selector"
+            options={vm.allUpdateNames}
+            selectedOption={vm.targetName}
+            onChange={actions.chooseTarget}
+            labelledBy={chooseTargetText}
+          />
         </ScrollArea>
       </Modal>
       <Modal
@@ -227,22 +260,37 @@ export function MainContainerInstaller(props: MainContainerInstallerProps) {
         onCancel={actions.cancelUpdateCode}
         onOk={actions.keepUpdateCode}
         leftButton={ModalButtons.cancel}
+        // The code field takes the focus: no button of the modal asks for it.
+        focusButton={ModalButtons.middle}
         suggestedButton={ModalButtons.ok}
         disabledButtons={vm.validUpdateCode ? [] : [ModalButtons.ok]}
       >
-        <div>{text('updaterMain', 'enterUpdateCode')}</div>
+        <div id={updateCodeText}>{text('updaterMain', 'enterUpdateCode')}</div>
         <TextInput
           className="loaded-body__update-code-input"
           textBoxClasses="loaded-body__update-code-input__text-box"
           errorMessageClasses="loaded-body__update-code-input__text-box--error"
           size="normal"
           autoFocus
+          labelledBy={updateCodeText}
           placeholder={text('updaterMain', 'updateCodePlaceholder')}
           value={vm.updateCode}
           icon={vm.validUpdateCodeIcon}
           errorMessage={vm.updateCodeErrorMessage}
           onChange={actions.typeUpdateCode}
         />
+      </Modal>
+      <Modal
+        isOpen={vm.warningModal.open}
+        contentLabel="Warning Modal"
+        onOkMessage={text('updaterMain', 'closeWarningModalButton')}
+        onOk={actions.closeWarning}
+        onCancel={actions.closeWarning}
+        warning={vm.warningModal.icon}
+        focusButton={ModalButtons.ok}
+        suggestedButton={ModalButtons.ok}
+      >
+        {vm.warningModal.message}
       </Modal>
       <DownloadModal
         isOpen={vm.downloadModalOpen}

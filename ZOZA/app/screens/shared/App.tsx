@@ -75,6 +75,7 @@ export function App({ allStrings, getSettings, containers = {} }: AppProps) {
   const contentPaneMode = services.useAppSelector((state: AnyState) => state.contentPaneMode);
   const appWindowEnabled = services.useAppSelector((state: AnyState) => state.appWindowEnabled !== false);
   const canQuit = services.useAppSelector((state: AnyState) => state.canQuit ?? DEFAULT_CAN_QUIT);
+  const menuOpen = services.useAppSelector((state: AnyState) => state.displayFields?.advancedMenuOpen === true);
 
   useEffect(() => {
     const stop = services.onCloseRequest(() => dispatch(ThunkActions.close()));
@@ -116,6 +117,8 @@ export function App({ allStrings, getSettings, containers = {} }: AppProps) {
         isUpdater
         showBurger
         burgerClick={() => dispatch(Actions.toggleAdvancedMenu())}
+        burgerLabel={s('accessibilityStrings', 'burgerButton')}
+        burgerExpanded={menuOpen}
         specialBuild={settings.specialBuild ?? ''}
       />
       <div className="app__content-area">

@@ -1,5 +1,6 @@
 // The offline-download dialog: a build of the release line, a folder and whether to split,
 // then the download. The updater page and the installer wizard both host it.
+import { useId } from 'react';
 import { Button, Checkbox, EmptyModal, FolderSelector, Radio } from '../../../../components/index.js';
 import { ScrollArea } from '../../../../components/ScrollArea.js';
 import type { StringTables } from '../../foundation/strings.js';
@@ -24,17 +25,19 @@ export function DownloadModal({ isOpen, contentLabel = 'Download Modal', onReque
   const updateInfo = useAppSelector((state: AnyState) => state.updateInfo);
   const versionInfo = useAppSelector((state: AnyState) => state.versionInfo);
   const view = downloadView({ downloadMenu, updateInfo, versionInfo }, allStrings);
+  const targetTitle = useId();
   return (
     <EmptyModal isOpen={isOpen} contentLabel={contentLabel} onRequestClose={onRequestClose} className={`download-modal ${className}`.trim()}>
       <div className="download-modal__selector">
         <div className="download-modal__selector__download-target">
-          <div className="download-modal__selector__download-target__title">{text(allStrings, 'downloadModal', 'targetLabel')}</div>
+          <div className="download-modal__selector__download-target__title" id={targetTitle}>{text(allStrings, 'downloadModal', 'targetLabel')}</div>
           <ScrollArea className="download-modal__selector__download-target__scrollbar" style={{ width: 300, height: 252 }}>
             <Radio
               className="download-modal__selector__download-target__selector"
               options={view.targets.map((t) => t.identifier)}
               displayOptions={view.targets.map((t) => t.name)}
               selectedOption={view.target}
+              labelledBy={targetTitle}
               onChange={(identifier) => dispatch(ThunkActions.updateDownloadTarget(identifier))}
             />
           </ScrollArea>
@@ -47,6 +50,7 @@ export function DownloadModal({ isOpen, contentLabel = 'Download Modal', onReque
         icon={view.folderIcon}
         errorMessage={view.folderMessage}
         defaultPath={view.saveLocation}
+        chooserLabel={text(allStrings, 'accessibilityStrings', 'chooseFolder')}
         onChange={(folder) => dispatch(ThunkActions.updateDownloadLocation(folder))}
         onDialogOpen={() => dispatch(Actions.disableAppWindow())}
         onDialogClose={() => dispatch(Actions.enableAppWindow())}

@@ -1,5 +1,6 @@
 // The install-locations dialog: the folder of each install location of the installation. A
 // typed folder is checked by the page host before it counts (see `editLocationPath`).
+import { useId } from 'react';
 import { Button, EmptyModal, FolderSelector } from '../../../../components/index.js';
 import type { StringTables } from '../../foundation/strings.js';
 import { useScreenServices, type AnyState, type GetSettings } from './screenServices.js';
@@ -21,19 +22,24 @@ export function InstallLocationModal({ isOpen, onRequestClose, allStrings }: Ins
   const locationInfo = useAppSelector((state: AnyState) => state.locationInfo);
   const versionInfo = useAppSelector((state: AnyState) => state.versionInfo);
   const rows = locationRows({ locationInfo, versionInfo }, allStrings);
+  const rowName = `${useId()}-name-`;
   return (
     <EmptyModal isOpen={isOpen} contentLabel="Install Location Modal" onRequestClose={onRequestClose} className="install-location-modal">
       <div className="install-location-modal__content">
         <div className="install-location-modal__content__instructions">{text(allStrings, 'installFolderModal', 'instructions')}</div>
         {rows.map((row) => (
           <div key={row.name} className="install-location-modal__content__selector">
-            <div className="install-location-modal__content__selector__name">{row.label}</div>
+            <div className="install-location-modal__content__selector__name" id={rowName + row.name}>
+              {row.label}
+            </div>
             <FolderSelector
               className="install-location-modal__content__selector__folder-selector"
               value={row.path}
               placeholder={row.placeholder}
               icon={row.icon}
               defaultPath={row.path}
+              labelledBy={rowName + row.name}
+              chooserLabel={text(allStrings, 'accessibilityStrings', 'chooseFolder')}
               onChange={(path) => {
                 console.info(`Update location ${row.name} to ${path}`);
                 dispatch(ThunkActions.editLocationPath({ name: row.name, path }));

@@ -1,5 +1,6 @@
 // The update-source dialog: updates from the server (online) or from a local offline file.
 // The updater page and the installer wizard both host it.
+import { useId } from 'react';
 import { Button, EmptyModal, FolderSelector, RadioButtons } from '../../../../components/index.js';
 import type { StringTables } from '../../foundation/strings.js';
 import { useScreenServices, type AnyState, type GetSettings } from './screenServices.js';
@@ -21,9 +22,10 @@ export function SelectSourceModal({ isOpen, contentLabel = 'Select Source Modal'
   const selectSourceModal = useAppSelector((state: AnyState) => state.selectSourceModal);
   const view = selectSourceView({ selectSourceModal }, allStrings);
   const t = (key: string) => text(allStrings, 'selectSourceModal', key);
+  const title = useId();
   return (
     <EmptyModal isOpen={isOpen} contentLabel={contentLabel} onRequestClose={onRequestClose} className={`select-source-modal ${className}`.trim()}>
-      <h1 className="select-source-modal__title">{t('titleLabel')}</h1>
+      <h1 className="select-source-modal__title" id={title}>{t('titleLabel')}</h1>
       <p className="select-source-modal__instructions">{t('instructions')}</p>
       <RadioButtons
         className="select-source-modal__radio"
@@ -31,6 +33,7 @@ export function SelectSourceModal({ isOpen, contentLabel = 'Select Source Modal'
         iconClasses="select-source-modal__radio__button__icon"
         textClasses="select-source-modal__radio__button__text"
         icons="radio"
+        labelledBy={title}
         options={[view.onlineText, view.localText]}
         selectedOption={view.online ? view.onlineText : view.localText}
         onChange={(option) => {
@@ -42,6 +45,7 @@ export function SelectSourceModal({ isOpen, contentLabel = 'Select Source Modal'
       <FolderSelector
         className="select-source-modal__download-folder-selector"
         fileMode
+        chooserLabel={text(allStrings, 'accessibilityStrings', 'chooseFile')}
         value={view.path}
         placeholder={t('fileSelectorPlaceholder')}
         disabled={view.fileDisabled}

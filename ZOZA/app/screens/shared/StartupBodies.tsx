@@ -94,9 +94,9 @@ export function InstallDetectedBody({ allStrings, getSettings }: BodyProps) {
       {t(allStrings, 'installDetected', 'mainMessageLower')}
     </div>
   );
-  if (running) main = <ProgressBar percentage={percentage} progress={t(allStrings, 'updaterUpdate', 'downloadingUpdate')} />;
-  if (updaterUpdate?.isDone) main = <ProgressBar percentage={100} progress={t(allStrings, 'updaterUpdate', 'aboutToInstall')} />;
-  if (errorText !== '') main = <ProgressBar percentage={percentage} progress={errorText} />;
+  if (running) main = <ProgressBar label={t(allStrings, 'accessibilityStrings', 'progress')} percentage={percentage} progress={t(allStrings, 'updaterUpdate', 'downloadingUpdate')} />;
+  if (updaterUpdate?.isDone) main = <ProgressBar label={t(allStrings, 'accessibilityStrings', 'progress')} percentage={100} progress={t(allStrings, 'updaterUpdate', 'aboutToInstall')} />;
+  if (errorText !== '') main = <ProgressBar label={t(allStrings, 'accessibilityStrings', 'progress')} percentage={percentage} progress={errorText} />;
 
   const useExisting = async () => {
     services.log('info', 'User chose to use existing installation at', { installDetectedPath: installDetected });
@@ -155,9 +155,9 @@ export function SelfUpdateAvailableBody({ allStrings, getSettings }: BodyProps) 
 
   // The first rule that holds wins: running, then done, then the error text.
   let main = <div className="update-available-body__message">{message}</div>;
-  if (running) main = <ProgressBar percentage={percentage} progress={t(allStrings, 'updaterUpdate', 'downloadingUpdate')} />;
-  else if (updaterUpdate?.isDone) main = <ProgressBar percentage={100} progress={t(allStrings, 'updaterUpdate', 'aboutToInstall')} />;
-  else if (errorText !== '') main = <ProgressBar percentage={percentage} progress={errorText} />;
+  if (running) main = <ProgressBar label={t(allStrings, 'accessibilityStrings', 'progress')} percentage={percentage} progress={t(allStrings, 'updaterUpdate', 'downloadingUpdate')} />;
+  else if (updaterUpdate?.isDone) main = <ProgressBar label={t(allStrings, 'accessibilityStrings', 'progress')} percentage={100} progress={t(allStrings, 'updaterUpdate', 'aboutToInstall')} />;
+  else if (errorText !== '') main = <ProgressBar label={t(allStrings, 'accessibilityStrings', 'progress')} percentage={percentage} progress={errorText} />;
 
   const act = () => {
     if (installer && downloadAddress !== '') {

@@ -56,6 +56,7 @@ export function MainContainerUpdater({ allStrings, getSettings }: MainContainerU
           large={settings.largeAdvancedOptions === true}
           initialOpen
           buttons={items}
+          onRequestClose={() => dispatch(Actions.toggleAdvancedMenu())}
         />
       )}
       <div className="main-container-updater__continue-buttons" />

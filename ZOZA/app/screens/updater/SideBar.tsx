@@ -57,7 +57,9 @@ export function SideBar({ allStrings, getSettings, className = '' }: SideBarProp
             </button>
           </div>
         )}
-        <div className="side-bar__error-message">{view.errorLine}</div>
+        <div className="side-bar__error-message" aria-live="polite">
+          {view.errorLine}
+        </div>
       </div>
       <div className="side-bar__openlogbutton">{view.showOpenLog && <Button onClick={showLog}>{text(allStrings, 'updaterMain', 'showLog')}</Button>}</div>
       <div className="side-bar__revision">{revisionLine(version, settings)}</div>

@@ -13,7 +13,8 @@ import {
   TextInput,
 } from '../../../../components/index.js';
 import { ScrollArea } from '../../../../components/ScrollArea.js';
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
+import { assistiveOnly } from '../../../../components/assistive.js';
 import type { StringTables } from '../../foundation/strings.js';
 import { useScreenServices, type AnyState, type GetSettings } from '../shared/screenServices.js';
 import { DownloadModal } from '../shared/DownloadModal.js';
@@ -59,6 +60,9 @@ export function UpdaterMainPage({ allStrings, getSettings, className = '' }: Upd
     if (typeof callback === 'function') callback(answer);
   };
   const quit = () => dispatch(ThunkActions.quit());
+  const a11y = (key: string) => text(allStrings, 'accessibilityStrings', key);
+  const changeVersionText = useId();
+  const updateCodeText = useId();
 
   return (
     <div className={`loaded-body ${className}`.trim()}>
@@ -78,8 +82,13 @@ export function UpdaterMainPage({ allStrings, getSettings, className = '' }: Upd
               decimalPercentage={view.downloadProgress}
               progress={view.progressText}
               className={view.showProgressBar ? '' : 'loaded-body__progress-bar-area__title-area__progress-bar--invisible'}
+              label={a11y('progress')}
             />
           )}
+          {/* The check mark alone tells the end of an operation to the eye; this tells it to assistive technology. */}
+          <span className="loaded-body__progress-bar-area__title-area__announcement" role="status" style={assistiveOnly}>
+            {view.showSuccessIcon ? a11y('operationComplete') : ''}
+          </span>
         </div>
       </div>
       <SideBar allStrings={allStrings} getSettings={getSettings} className="loaded-body__side-bar" />
@@ -97,6 +106,8 @@ export function UpdaterMainPage({ allStrings, getSettings, className = '' }: Upd
             defaultPath={state.displayFields?.installDir ?? ''}
             onChange={(folder) => dispatch(ThunkActions.editInstallDir(folder))}
             onIconClick={() => dispatch(Actions.openInstallLocationModal())}
+            iconLabel={a11y('installLocations')}
+            chooserLabel={a11y('chooseFolder')}
             onDialogOpen={() => dispatch(Actions.disableAppWindow())}
             onDialogClose={() => dispatch(Actions.enableAppWindow())}
           />
@@ -182,12 +193,13 @@ export function UpdaterMainPage({ allStrings, getSettings, className = '' }: Upd
         suggestedButton={ModalButtons.ok}
         disabledButtons={view.validUpdateCode ? [] : [ModalButtons.ok]}
       >
-        {t('enterUpdateCode')}
+        <span id={updateCodeText}>{t('enterUpdateCode')}</span>
         <TextInput
           className="loaded-body__update-code-input"
           textBoxClasses="loaded-body__update-code-input__text-box"
           borderClasses={view.updateCodeErrorMessage ? 'loaded-body__update-code-input__text-box--error' : ''}
           autoFocus
+          labelledBy={updateCodeText}
           value={state.updateCode?.updateCode ?? ''}
           icon={view.validUpdateCodeIcon}
           errorMessage={view.updateCodeErrorMessage}
@@ -239,11 +251,14 @@ export function UpdaterMainPage({ allStrings, getSettings, className = '' }: Upd
         leftButton={ModalButtons.cancel}
         suggestedButton={ModalButtons.ok}
       >
-        <div className="loaded-body__choose-target-modal__instructions">{t('selectChangeVersion')}</div>
+        <div className="loaded-body__choose-target-modal__instructions" id={changeVersionText}>
+          {t('selectChangeVersion')}
+        </div>
         <ScrollArea className="loaded-body__choose-target-modal__scrollbar" style={{ width: 300, height: 126, margin: '0 auto' }}>
           <Radio
             className="loaded-body__choose-target-modal__selector"
             options={view.allUpdateNamesExceptCurrent}
+            labelledBy={changeVersionText}
             selectedOption={state.selectedTargetIdentifier?.name ?? ''}
             onChange={(name) => dispatch(Actions.setSelectedTarget({ identifier: targetForName(state.updateInfo, name), name }))}
           />

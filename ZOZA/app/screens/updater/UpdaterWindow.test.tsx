@@ -114,7 +114,7 @@ describe('the updater page', () => {
   it('chooses another build by its name and starts the change of version', async () => {
     const { page, button } = showWindow({ modals: { ...closedModals, changeVersionModalOpen: true } });
     expect(screen.queryByRole('button', { name: 'Update 2' })).toBeNull();
-    await userEvent.click(button('Update 3'));
+    await userEvent.click(screen.getByRole('radio', { name: 'Update 3' }));
     await userEvent.click(button('updaterMain.changeVersionOkButton'));
     expect(page.names()).toEqual(['setSelectedTarget [{"identifier":"u3","name":"Update 3"}]', 'runChangeVersion']);
   });
@@ -145,7 +145,7 @@ describe('the advanced menu', () => {
     ['updaterMain.burgerMenuClose', ['toggleAdvancedMenu']],
   ])('%s closes the menu first, then acts', async (item, names) => {
     const { page, button } = showWindow({ displayFields: { installDir: '', advancedMenuOpen: true } });
-    await userEvent.click(button(item));
+    await userEvent.click(screen.getByRole('menuitem', { name: item }));
     expect(page.names()).toEqual(names);
   });
 
@@ -170,7 +170,7 @@ describe('the dialogs', () => {
       <DownloadModal isOpen onRequestClose={onClose} onRequestDownload={onDownload} allStrings={strings} getSettings={settings} />,
       { downloadMenu: { ...baseState.downloadMenu, options: { ...baseState.downloadMenu.options, target: 'u3', saveLocation: '/save', validSaveLocation: true } } },
     );
-    await userEvent.click(button('Update 1'));
+    await userEvent.click(screen.getByRole('radio', { name: 'Update 1' }));
     fireEvent.change(screen.getByPlaceholderText('updaterMain.downloadLocation'), { target: { value: '/other' } });
     await userEvent.click(screen.getByText('downloadModal.splitDownloadLabel'));
     await userEvent.click(button('updaterMain.downloadStartButton'));
@@ -183,7 +183,7 @@ describe('the dialogs', () => {
   it('select source: local needs a file, OK accepts and responds to the change, Escape cancels', async () => {
     const { page, button, view } = host(<SelectSourceModal isOpen onRequestClose={() => page.dispatched.push({ registry: 'Actions', name: 'closeRequest', args: [] })} allStrings={strings} getSettings={settings} />);
     expect((screen.getByPlaceholderText('selectSourceModal.fileSelectorPlaceholder') as HTMLInputElement).disabled).toBe(true);
-    await userEvent.click(button('selectSourceModal.localOption'));
+    await userEvent.click(screen.getByRole('radio', { name: 'selectSourceModal.localOption' }));
     act(() => page.setState({ ...baseState, selectSourceModal: { modalOpen: true, onlineOrLocal: false, liveSourcePath: '' } }));
     expect(off(button('selectSourceModal.okButton'))).toBe(true);
     fireEvent.change(screen.getByPlaceholderText('selectSourceModal.fileSelectorPlaceholder'), { target: { value: '/f.zoza' } });

@@ -136,21 +136,33 @@ export const downloadUpdateAction = createFlow('updaterUpdate/downloadUpdateActi
   const { options } = menu;
   for (const line of banners.download(options.channel, options.target, options.saveLocation)) log.info(line);
   dispatch(Actions.doNotLaunchApplication());
+  // The wizard moved to its installing page before asking: a download that does not
+  // start takes it back to the page it came from, with the menu still open.
+  const refused = () => {
+    const pages = getState().pages;
+    if (pages.initialMode !== 'installer' || getState().modals.downloadMode !== true) return;
+    dispatch(Actions.setInstallerMode('normal'));
+    if (pages.pages[pages.current] === 'installing') dispatch(Actions.setPage({ pageName: 'landing' }));
+  };
   if (!options.validSaveLocation) {
     log.info('Unable to start update download due to invalid save location', menu);
+    refused();
     return;
   }
   if (currentUpdater) {
     log.warn('Attempt to run update with a current updater set');
+    refused();
     dispatch(Actions.openInProgressModal());
     return;
   }
   if (updateInfo.kind !== 'positive') {
     log.warn('Unable to download update due to invalid update info');
+    refused();
     return;
   }
   if (!offlineFileName(options.target, ctx.fileExt ?? '.zoza')) {
     log.warn('Unable to download update: the build identifier is not a safe file name', { target: options.target });
+    refused();
     return;
   }
   let entered = false;
@@ -229,6 +241,10 @@ export const downloadUpdateAction = createFlow('updaterUpdate/downloadUpdateActi
       dispatch(Actions.setUpdateError(wrapFailure(error, 'An unknown error has occured running offline update')));
       dispatch(Actions.exitUpdateMode());
       dispatch(Actions.updateVersionInfo(installedRecord));
+      // As after a job's "done": the wizard shows the failure on its final page.
+      if (getState().pages.initialMode === 'installer') dispatchAction(dispatch, log, 'nextPage');
+    } else {
+      refused();
     }
   }
 });
