@@ -250,7 +250,7 @@ export async function repairFigure(env: BenchEnv, opts: RunOptions): Promise<Job
   const readLimit = () => timed(() => readAll(paths));
   try {
     const r = await interleaveMany('repair check', ours, { baseline: base, 'read alone': readLimit }, opts);
-    const { Md5Pool } = await import('../../ZOZA/app/engine/md5Pool.js');
+    const { Md5Pool } = await import('../../ZOZA/base/md5.js');
     const workers = Md5Pool.defaultSize();
     // md5sum hashes on one core; the check hashes on `workers` of them.
     const perCore = r.baseline.base;

@@ -97,6 +97,7 @@ export interface InstallHost {
     fileList: readonly FileInfo[],
     stagingDir: string,
     operation: string,
+    model?: Pick<UpdateInstance, 'zipBounds'>,
   ): Promise<{ downloadedFileMap: DownloadedFileMap }>;
   applyUpdateWithHelper(record: any): Promise<unknown[]>; // eslint-disable-line @typescript-eslint/no-explicit-any
   doRegistration(record: any): Promise<unknown>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -192,7 +193,7 @@ async function road(host: InstallHost, helper: ZOZAHelperRunner, args: InstallAr
   let downloadedFileMap: DownloadedFileMap = {};
   if (fileList.length > 0) {
     host.emit('files-to-install', fileList);
-    ({ downloadedFileMap } = await host.calculateDownloadAndExtractFiles(given.identifier, fileList, host.stagingDir, 'install'));
+    ({ downloadedFileMap } = await host.calculateDownloadAndExtractFiles(given.identifier, fileList, host.stagingDir, 'install', updateInstance));
   }
 
   // Point of no return: from here on the installation changes.

@@ -21,7 +21,7 @@ import { getLocationData, type LocationInfo, type VersionInfo } from '../foundat
 import { type FileInfo, type ItemInTheWay, type Package } from './fileInfo.js';
 import { linkTargetProblem } from '../../base/names.js';
 import type { ModelLogger } from './updateInstance.js';
-import { Md5Pool } from './md5Pool.js';
+import { Md5Pool, MD5_READ_CHUNK, md5OfFileSync, md5OfFileWith } from '../../base/md5.js';
 import { escapeRegExp } from '../../base/values.js';
 import type { Updater } from './updater.js';
 
@@ -36,7 +36,7 @@ export async function md5Symlink(linkPath: string): Promise<string> {
 }
 
 /** Bytes read at a time; a file no larger than this is hashed with a single read. */
-const READ_CHUNK = 1024 * 1024;
+const READ_CHUNK = MD5_READ_CHUNK;
 
 /**
  * What one installation check remembers between its files: which folders are known
@@ -70,55 +70,6 @@ export function createRepairCheckCache(hasher?: Md5Pool, buildFiles?: readonly F
   return { folders: new Map(), realPaths: new Map(), buffers: [], hasher, buildItems };
 }
 
-// The callback forms cost the event loop less per call than file handles do, which
-// counts when a check opens thousands of small files.
-const openFile = (file: string) =>
-  new Promise<number>((resolve, reject) => fs.open(file, 'r', (err, fd) => (err ? reject(err) : resolve(fd))));
-const readInto = (fd: number, buffer: Buffer) =>
-  new Promise<number>((resolve, reject) => fs.read(fd, buffer, 0, buffer.length, null, (err, n) => (err ? reject(err) : resolve(n))));
-const closeFile = (fd: number) => new Promise<void>((resolve) => fs.close(fd, () => resolve()));
-
-/** MD5 of a regular file of `size` bytes (as lstat gave it), read into `buffer`. */
-async function md5File(file: string, size: number, buffer: Buffer): Promise<string> {
-  const hash = createHash('md5');
-  const fd = await openFile(file);
-  try {
-    let total = 0;
-    for (;;) {
-      const bytesRead = await readInto(fd, buffer);
-      if (bytesRead === 0) break;
-      hash.update(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
-      total += bytesRead;
-      // A short read at or past the size lstat gave is the end of the file.
-      if (bytesRead < buffer.length && total >= size) break;
-    }
-  } finally {
-    await closeFile(fd);
-  }
-  return hash.digest('hex');
-}
-
-/**
- * MD5 of a small regular file, read at once. A check of thousands of small files
- * spends most of its time on the round trips of asynchronous calls; a few
- * microseconds of synchronous reading per file cost the event loop far less.
- */
-function md5SmallFileSync(file: string, buffer: Buffer): string {
-  const hash = createHash('md5');
-  const fd = fs.openSync(file, 'r');
-  try {
-    for (;;) {
-      const bytesRead = fs.readSync(fd, buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      hash.update(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-  return hash.digest('hex');
-}
-
-/** Whether `folder` itself is a symbolic link (never followed); null when it cannot be examined. */
 /** What stands at a path: a link, a folder, something else (a file), or null when nothing can be examined there. */
 type EntryKind = 'link' | 'folder' | 'file' | null;
 
@@ -232,7 +183,7 @@ export async function getRepairOperation(
       else {
         const buffer = cache?.buffers.pop() ?? Buffer.allocUnsafe(cache ? READ_CHUNK : Math.min(READ_CHUNK, stat.size + 1));
         try {
-          digest = cache && stat.size < READ_CHUNK ? md5SmallFileSync(fullPath, buffer) : await md5File(fullPath, stat.size, buffer);
+          digest = cache && stat.size < READ_CHUNK ? md5OfFileSync(fullPath, buffer) : await md5OfFileWith(fullPath, stat.size, buffer);
         } finally {
           if (cache && buffer.length === READ_CHUNK) cache.buffers.push(buffer);
         }

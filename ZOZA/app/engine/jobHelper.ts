@@ -123,7 +123,7 @@ export async function fetchBuildModel(
 
 /** Makes the job's staging folder and hands it to the Updater ("created-staging-dir"). */
 export async function createJobStagingDirectory(updater: Updater): Promise<string> {
-  const folder = await createStagingDirectory(updater.ctx);
+  const folder = await createStagingDirectory(updater.ctx, updater.logger);
   setStagingDirectory(updater, folder);
   return folder;
 }

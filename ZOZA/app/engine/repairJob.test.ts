@@ -114,6 +114,26 @@ describe('repair job roads that end before the installation changes', () => {
   });
 });
 
+describe('a change of version', () => {
+  it.skipIf(!helperBuilt)('leaves alone a folder of the user that stands where only the left build had a file, and finishes', async () => {
+    world = await makeWorld('darwin');
+    const rec = makeUpdater(world, served.server.rootUrl, 'darwin');
+    const { inst, args } = await repairArgs(world);
+    // U2 has lib/new.dat and U1 has not; the user has made a folder of that name.
+    await fsp.rm(path.join(inst.mainDir, 'lib/new.dat'));
+    await fsp.mkdir(path.join(inst.mainDir, 'lib/new.dat'));
+    await fsp.writeFile(path.join(inst.mainDir, 'lib/new.dat/mine.txt'), 'mine');
+    const u1 = served.line.versionInfo('U1', 'darwin');
+    rec.updater.repair({ ...args, operation: 'changeVersion', versionInfo: { ...inst.versionInfo, identifier: u1.identifier, name: u1.name } });
+    await rec.done;
+    expect(rec.road().filter((e) => ['success', 'error', 'cancelled'].includes(e))).toEqual(['success']);
+    expect(fs.readFileSync(path.join(inst.mainDir, 'lib/new.dat/mine.txt'), 'utf8')).toBe('mine');
+    expect(fs.readFileSync(inst.versionFilePath, 'utf8')).toMatch(/^identifier=U1$/m);
+    expect(fs.readFileSync(path.join(inst.mainDir, 'lib/core.dat'), 'utf8')).toBe('core v1');
+    expect(world.logger.lines).toContain("repair() - lib/new.dat of U2 is a folder now, not the build's file; leaving it alone.");
+  });
+});
+
 describe('a helper that stops answering', () => {
   it.each([
     ['darwin', false],

@@ -127,7 +127,11 @@ async function changeVersionDeletions(
     if (!location.valid) continue;
     const full = updater.ctx.path.join(location.locationPath, file.name);
     try {
-      await fsp.lstat(full);
+      // A folder where the left build had a file is not the build's: it is the user's.
+      if ((await fsp.lstat(full)).isDirectory()) {
+        logger.info(`repair() - ${file.name} of ${leftIdentifier} is a folder now, not the build's file; leaving it alone.`);
+        continue;
+      }
     } catch {
       continue;
     }
@@ -183,7 +187,7 @@ async function runRepair(updater: Updater, args: RepairArgs, logger: JobLogger):
     let downloadedFileMap: DownloadedFileMap = {};
     if (operations.length > 0) {
       updater.emit('files-to-repair', filesToRepairList(operations));
-      ({ downloadedFileMap } = await calculateDownloadAndExtractFiles(updater, versionInfo.identifier, operations, stagingDir, 'repair'));
+      ({ downloadedFileMap } = await calculateDownloadAndExtractFiles(updater, versionInfo.identifier, operations, stagingDir, 'repair', instance));
     }
 
     updater.canCancel = false;

@@ -22,7 +22,7 @@ import { getLocationData, type LocationInfo, type VersionInfo } from '../foundat
 import { writeCommandFile } from '../../base/commandFile.js';
 import { helperCmd, HELPER_LOG_FILE, type HelperCommand } from '../../base/helperCommands.js';
 import { ZOZAHelperRunner, type HelperRunnerOptions, type RunnerLogger } from './helperRunner.js';
-import { createStagingDirectory, ProcessNames } from './updateOperations.js';
+import { createStagingDirectory, markRunHandedOver, ProcessNames } from './updateOperations.js';
 import type { UnregistrationInput } from './registration.js';
 import type { Updater } from './updater.js';
 import { failJob } from './jobHelper.js';
@@ -235,7 +235,7 @@ async function runUninstall(updater: Updater, job: Updater, args: UninstallArgs,
   let runner: ZOZAHelperRunner | undefined;
   let started = false;
   try {
-    const commRoot = await createStagingDirectory(ctx);
+    const commRoot = await createStagingDirectory(ctx, logger);
     runner = new ZOZAHelperRunner(args.helperAppPath, commRoot, logger, args.mainPid, 'admin', true, { ...(args.runnerOptions ?? {}), ctx });
     runner.on('helper-progress', (progress: { percentage: number }) => updater.emit('helper-progress', { copyPercent: progress.percentage }));
     started = await runner.runZOZAHelperWithConfirmation();
@@ -273,6 +273,8 @@ async function runUninstall(updater: Updater, job: Updater, args: UninstallArgs,
     await writeCommandFile(set.cmdFilePath, commands);
     logger.info(`uninstall() - Writing signal file at: ${set.sigFilePath}`);
     runner.signalReady(set.sigFilePath);
+    // The folder is the helper's now: it carries the last file out once the manager has quit.
+    await markRunHandedOver(commRoot).catch((err) => logger.warn(`uninstall() - Could not mark ${commRoot} as handed to the helper.`, err));
 
     updater.emit('success', 0);
     updater.emit('done');

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ErrorTypes } from '../../base/enums.js';
 import { BaseError } from '../../base/errors.js';
 import { guaranteePattern, type UpdateProcessArgs } from './updateJob.js';
 import { JobInProgressError } from './updaterCore.js';
-import { HELPER_PATHS, helperBuilt, installBuild, makeUpdater, makeWorld, processesNaming, sampleChecker, useServedLine, type JobWorld } from './jobs.testkit.js';
+import { HELPER_PATHS, helperBuilt, installBuild, makeUpdater, makeWorld, processesNaming, sampleChecker, snapshot, useServedLine, type JobWorld } from './jobs.testkit.js';
+import { defaultSampleLine } from '../../../test/support/sampleLine.js';
 import { writeQuittingHelper } from '../../helper/helperTestkit.js';
 
 describe('guarantee patterns', () => {
@@ -108,5 +110,36 @@ describe('update job roads that end before the installation changes', () => {
     expect(rec.road()).toEqual(['update-stub', 'start-process', 'start-step:preparingOperation', 'error', 'start-step:cleaningUpErr', 'done']);
     expect(rec.first('error')![0]).toBe(boom);
     expect(world.logger.lines).not.toContain('Updater::updateProcess(error) - Closing Helper');
+  });
+});
+
+const rcServed = useServedLine('update-job-rc-', () => {
+  const [first, second] = defaultSampleLine().builds;
+  return { builds: [first!, { ...second!, identifier: 'RC' }] };
+});
+
+describe('an update whose version record cannot be written', () => {
+  it.skipIf(!helperBuilt)('fails with failToWriteVersion before any file of the installation changes', async () => {
+    // The server's delta gives the target a designation of two letters: its version line would not read back.
+    const deltaFile = path.join(rcServed.line.serverDir, 'meta', 'delta-U1-RC.json');
+    const delta = JSON.parse(fs.readFileSync(deltaFile, 'utf8'));
+    fs.writeFileSync(deltaFile, JSON.stringify({ ...delta, to: { ...delta.to, designation: 'rc' } }));
+    world = await makeWorld('darwin');
+    const inst = await installBuild(world, rcServed.line, 'U1', 'darwin');
+    const before = await snapshot(inst.base);
+    const rec = makeUpdater(world, rcServed.server.rootUrl, 'darwin');
+    rec.updater.updateProcess({
+      versionInfo: inst.versionInfo,
+      componentChecker: sampleChecker('darwin'),
+      locationInfo: inst.locationInfo,
+      updateInfo: rcServed.line.catalogue,
+      targetIdentifier: 'RC',
+      helperAppPath: HELPER_PATHS.darwin,
+      mainPid: process.pid,
+      logger: world.logger,
+    });
+    await rec.done;
+    expect((rec.first('error')![0] as BaseError).type).toBe(ErrorTypes.failToWriteVersion);
+    expect(await snapshot(inst.base)).toEqual(before);
   });
 });

@@ -295,7 +295,7 @@ export async function guarantee(updater: Updater, args: GuaranteeArgs): Promise<
     logger.info(`guarantee() - found ${list.length} files to repair`);
     if (list.length === 0) return;
 
-    const { downloadedFileMap } = await calculateDownloadAndExtractFiles(updater, versionInfo.identifier, list, args.stagingDir, 'guarantee');
+    const { downloadedFileMap } = await calculateDownloadAndExtractFiles(updater, versionInfo.identifier, list, args.stagingDir, 'guarantee', instance);
     updater.emit('start-step', UpdaterSteps.guarantee_repairingFiles);
     await steps(updater).applyUpdateWithHelper({
       operation: 'guarantee',

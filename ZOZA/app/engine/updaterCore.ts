@@ -68,7 +68,7 @@ export class UpdaterCore extends EventEmitter {
 
   /** Makes a fresh staging folder and registers it as the job's (with its clean-up). */
   async createStagingDirectory(): Promise<string> {
-    const folder = await makeStagingFolder(this.ctx);
+    const folder = await makeStagingFolder(this.ctx, this.logger);
     setStagingDirectory(this, folder);
     return folder;
   }
