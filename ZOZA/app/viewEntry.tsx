@@ -49,8 +49,8 @@ setMainRequests({
 const services: ScreenServices = {
   useAppSelector: (selector) => useAppSelector(selector),
   useAppDispatch: () => useAppDispatch() as (action: unknown) => unknown,
-  ThunkActions: ThunkActions as unknown as ScreenServices['ThunkActions'],
-  Actions: Actions as unknown as ScreenServices['Actions'],
+  ThunkActions,
+  Actions,
   // The start-up road runs in the host, reached by name.
   initialLoad: (...params) => mirror.dispatch(ThunkActions['initialLoad' as keyof typeof ThunkActions](...(params as []))),
   checkForUpdaterUpdate: (urlOverride, force) => checkForUpdaterUpdate(channel, urlOverride, force),
@@ -60,7 +60,9 @@ const services: ScreenServices = {
   onCloseRequest: () => () => {},
   platform: () => settingsValue('platform') || 'darwin',
   showInFolder: (filePath) => channel.send(Messages.showInFolder, filePath),
+  // The screens' lines go to the page's logger (the log file), and to the console as well.
   log: (level, message, metadata) => {
+    mirror.log(level, message, metadata);
     const line = metadata ? `${message} ${JSON.stringify(metadata)}` : message;
     if (level === 'error') console.error(line);
     else if (level === 'warn') console.warn(line);

@@ -16,6 +16,11 @@ import { pipeline } from 'node:stream/promises';
 import type { Worker } from 'node:worker_threads';
 import { startWorker } from './workerThread.js';
 
+/** MD5 of bytes or of a text (UTF-8) already in memory: a file's content read once, a link's target. */
+export function md5OfData(data: string | Uint8Array): string {
+  return crypto.createHash('md5').update(data).digest('hex');
+}
+
 /** Bytes read at a time by the buffered forms. */
 export const MD5_READ_CHUNK = 1024 * 1024;
 

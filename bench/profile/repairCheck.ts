@@ -23,6 +23,8 @@ const scale = Number(scaleArg ?? 0.1);
 const runs = Number(runsArg ?? 5);
 const out = outArg ?? path.join(os.tmpdir(), 'repair-check.cpuprofile');
 
+// The tools' spawner does not hold the process open by itself.
+const keepAlive = setInterval(() => {}, 1000);
 const root = await fsp.mkdtemp(path.join(process.env.ZOZA_TMP_PATH || os.tmpdir(), 'repair-profile-'));
 try {
   const workload = await writeWorkload(path.join(root, 'line'), scale);
@@ -69,4 +71,5 @@ try {
   console.log(`profile: ${out}`);
 } finally {
   await fsp.rm(root, { recursive: true, force: true });
+  clearInterval(keepAlive);
 }

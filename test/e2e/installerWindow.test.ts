@@ -88,6 +88,8 @@ describe.skipIf(!hasChromium)('the installer wizard in the window', () => {
       expect(background).toBe(scheme === 'dark' ? 'rgba(0, 0, 0, 0.95)' : 'rgba(255, 255, 255, 0.95)');
       expect(await style('.main-container-installer', 'background-color')).toBe(scheme === 'dark' ? 'rgb(31, 26, 30)' : 'rgb(245, 245, 245)');
       expect(await style('.main-container-installer__title', 'color')).toBe(scheme === 'dark' ? 'rgb(255, 255, 255)' : 'rgb(0, 0, 0)');
+      // The steps stand 60 px below the top of their column.
+      expect((await box('.main-container-installer__progress-area__progress-pane .progress-pane__step')).top).toBe(54 + 60);
       const start = await box('.main-container-installer__continue-buttons__button--last');
       expect([start.right, start.bottom]).toEqual([960 - 32, 628 - 32]);
     });

@@ -112,7 +112,7 @@ describe('the manager\'s window', () => {
     await run.view(`channel.send(${JSON.stringify(Messages.showInFolder)}, ${JSON.stringify(path.join(logFolder, 'quillomet.log'))}); 1`);
     await waitFor('both tools', () => run.desktopCalls('notify-send').length > 0 && run.desktopCalls('xdg-open').some((c) => c.argv[0] === logFolder));
     // A title that looks like an option stays a title; the body's markup shows as its text.
-    expect(run.desktopCalls('notify-send').map((c) => c.argv)).toEqual([['--', '-t', 'Installation terminée &lt;a href=&quot;file:///etc&quot;&gt;&amp;&lt;/a&gt;']]);
+    expect(run.desktopCalls('notify-send').map((c) => c.argv)).toEqual([['--', '-t', 'Installation terminée &lt;a href="file:///etc"&gt;&amp;&lt;/a&gt;']]);
     expect(run.desktopCalls('xdg-open').map((c) => c.argv[0])).not.toContain('/var/log/quillomet');
   });
 

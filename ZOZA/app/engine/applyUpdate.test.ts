@@ -89,8 +89,8 @@ function baseInput(r: Rig, main: string, helper: ZOZAHelperRunner, fields: Parti
 
 function recordEvents(r: Rig): Array<[string, unknown]> {
   const seen: Array<[string, unknown]> = [];
-  for (const name of ['files-to-update', 'running-pre-apply', 'updating-file', 'linking-file', 'updated-file', 'updating-complete']) {
-    r.updater.on(name, (payload: unknown) => seen.push([name, payload]));
+  for (const name of ['files-to-update', 'running-pre-apply', 'updating-file', 'linking-file', 'updated-file', 'updating-complete'] as const) {
+    r.updater.on(name, (...args: unknown[]) => seen.push([name, args[0]]));
   }
   return seen;
 }

@@ -19,7 +19,7 @@ import { FileOperations, MAIN_DIR, ErrorTypes } from '../../base/enums.js';
 import { BaseError } from '../../base/errors.js';
 import { getLocationData, type LocationData, type LocationInfo, type VersionInfo } from '../foundation/records.js';
 import type { CustomValues } from '../foundation/settings.js';
-import type { Updater } from './updater.js';
+import type { UpdaterCore } from './updaterCore.js';
 import { openCommandFile, type CommandFile } from '../../base/commandFile.js';
 import type { DownloadedFileMap } from './zipSource.js';
 import { type FileInfo, type Package } from './fileInfo.js';
@@ -132,7 +132,7 @@ function isStrictlyInside(p: typeof path.posix, root: string, inner: string): bo
  * Applies the file list. Resolves the handled list (numbered deletions,
  * changes, renames and folder deletions); rejects with the first error.
  */
-export async function applyUpdateWithHelper(host: Updater, input: ApplyUpdateInput): Promise<FileInfo[]> {
+export async function applyUpdateWithHelper(host: UpdaterCore, input: ApplyUpdateInput): Promise<FileInfo[]> {
   const logger: SupportLogger = input.logger ?? host.logger;
   const { ctx } = host;
   const mac = ctx.platform === 'darwin';
@@ -381,7 +381,7 @@ interface MainFileParts {
 /** Files handled between two turns of the event loop while the main command file is written. */
 const EVENTS_BETWEEN_BREATHS = 250;
 
-async function writeMainFile(host: Updater, input: ApplyUpdateInput, file: CommandFile, parts: MainFileParts): Promise<void> {
+async function writeMainFile(host: UpdaterCore, input: ApplyUpdateInput, file: CommandFile, parts: MainFileParts): Promise<void> {
   const { ctx } = host;
   const p = ctx.path;
   const { main, deletions, changes, renames, dirDeletions, volatiles, logger, plat, mac } = parts;
@@ -592,7 +592,7 @@ async function writeMainFile(host: Updater, input: ApplyUpdateInput, file: Comma
   }
 }
 
-async function writeFixAppFile(host: Updater, input: ApplyUpdateInput, main: LocationData, logger: SupportLogger, plat: (s: string) => string): Promise<void> {
+async function writeFixAppFile(host: UpdaterCore, input: ApplyUpdateInput, main: LocationData, logger: SupportLogger, plat: (s: string) => string): Promise<void> {
   const { ctx } = host;
   const set = input.helper.allocateCommFile();
   const file = await openCommandFile(set.cmdFilePath);
@@ -619,7 +619,7 @@ async function writeFixAppFile(host: Updater, input: ApplyUpdateInput, main: Loc
 }
 
 async function writeShortcutFile(
-  host: Updater,
+  host: UpdaterCore,
   input: ApplyUpdateInput,
   main: LocationData,
   customValues: CustomValues,

@@ -35,7 +35,7 @@ import { isSafeSegment } from '../../base/names.js';
 import { ZipExtractPool, type FollowAnswer } from './zipExtractPool.js';
 
 export { CancelError };
-export type { DownloadedFileMap, DownloadedEntry, LoggerLike, ExtractableFile } from './zipSource.js';
+export type { DownloadedFileMap, LoggerLike, ExtractableFile } from './zipSource.js';
 
 /** Raised for an MD5 mismatch that outlived its retries. */
 export class RequestError extends BaseError {}
@@ -416,6 +416,13 @@ export class Downloader extends EventEmitter {
       this.logger.info(`downloadSingleFileCurl(${address}) - not found, but this is OK.`);
       await removePartial();
       return ['', ''];
+    }
+    // A file the server does not have will not appear by asking again: no retries, and the
+    // error says the server refused the file, not that it could not be reached.
+    if (code === CURL_HTTP_ERROR_EXIT && lastHttpStatus(stderr) === 404 && !this.downloadProcessCancelled) {
+      this.logCurlFailure(address, retryCount, stdout, stderr);
+      await removePartial();
+      throw new BaseError(`The update server has no file at "${address}" (HTTP 404)`, ErrorTypes.downloadHttpResponseError, { target: address, status: 404 });
     }
     if (code !== null && CURL_SSL_EXIT_CODES.has(code)) {
       this.logCurlFailure(address, retryCount, stdout, stderr);

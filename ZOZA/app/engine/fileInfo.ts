@@ -78,9 +78,6 @@ export const knownInstallLocations: readonly string[] = [MAIN_DIR, 'commonDir', 
 
 export const isKnownLocation = (value: unknown): value is string => typeof value === 'string' && knownInstallLocations.includes(value);
 
-export const isFileOperation = (value: unknown): value is FileOperation =>
-  typeof value === 'string' && (Object.values(FileOperations) as string[]).includes(value);
-
 /** A file's size when the build gives one; a missing or unreadable size is unknown. */
 export const knownFileSize = (f: { size?: unknown }): number | undefined =>
   typeof f.size === 'number' && Number.isSafeInteger(f.size) && f.size >= 0 ? f.size : undefined;

@@ -30,7 +30,7 @@ export const HELPER_LOG_NAME = 'ZOZALog.txt';
 
 type JobLogger = Pick<Logger, 'info' | 'warn' | 'error' | 'verbose' | 'debug'>;
 
-type Hook = (record: any) => Promise<unknown>; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Hook = (record: any) => Promise<unknown>;
 
 export interface InstallArgs {
   versionInfo: VersionInfo;
@@ -99,10 +99,10 @@ export interface InstallHost {
     operation: string,
     model?: Pick<UpdateInstance, 'zipBounds'>,
   ): Promise<{ downloadedFileMap: DownloadedFileMap }>;
-  applyUpdateWithHelper(record: any): Promise<unknown[]>; // eslint-disable-line @typescript-eslint/no-explicit-any
-  doRegistration(record: any): Promise<unknown>; // eslint-disable-line @typescript-eslint/no-explicit-any
-  registerDLLs(record: any): Promise<unknown>; // eslint-disable-line @typescript-eslint/no-explicit-any
-  printFileToLog(filePath: string, logger: any): Promise<unknown>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  applyUpdateWithHelper(record: any): Promise<unknown[]>;
+  doRegistration(record: any): Promise<unknown>;
+  registerDLLs(record: any): Promise<unknown>;
+  printFileToLog(filePath: string, logger: any): Promise<unknown>;
 }
 
 const TAG = 'Updater::install()';

@@ -13,7 +13,6 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { createHash } from 'node:crypto';
 import createDebug from 'debug';
 import { BaseError, CancelError } from '../../base/errors.js';
 import { ErrorTypes, FileOperations, MAIN_DIR } from '../../base/enums.js';
@@ -21,9 +20,9 @@ import { getLocationData, type LocationInfo, type VersionInfo } from '../foundat
 import { type FileInfo, type ItemInTheWay, type Package } from './fileInfo.js';
 import { linkTargetProblem } from '../../base/names.js';
 import type { ModelLogger } from './updateInstance.js';
-import { Md5Pool, MD5_READ_CHUNK, md5OfFileSync, md5OfFileWith } from '../../base/md5.js';
+import { Md5Pool, MD5_READ_CHUNK, md5OfData, md5OfFileSync, md5OfFileWith } from '../../base/md5.js';
 import { escapeRegExp } from '../../base/values.js';
-import type { Updater } from './updater.js';
+import type { UpdaterCore } from './updaterCore.js';
 
 const debugWalk = createDebug('updater:getExtraFilesForRepair');
 
@@ -32,7 +31,7 @@ const debugWalk = createDebug('updater:getExtraFilesForRepair');
 /** MD5 of a symbolic link's target text. */
 export async function md5Symlink(linkPath: string): Promise<string> {
   const target = await fsp.readlink(linkPath);
-  return createHash('md5').update(target, 'utf8').digest('hex');
+  return md5OfData(target);
 }
 
 /** Bytes read at a time; a file no larger than this is hashed with a single read. */
@@ -267,7 +266,7 @@ class RecordingLogger {
   debug(message: string, meta?: unknown): void {
     this.keep('debug', message, meta);
   }
-  replay(logger: Pick<Updater['logger'], LogLevel>): void {
+  replay(logger: Pick<UpdaterCore['logger'], LogLevel>): void {
     for (const [level, message, meta] of this.lines ?? []) {
       if (meta === undefined) logger[level](message);
       else logger[level](message, meta as never);
@@ -288,14 +287,14 @@ interface Checked {
 }
 
 /** Runs `body` with a one-time "cancel" listener that is always removed afterwards. */
-function onCancelWhile<T>(updater: Updater, mark: () => void, body: () => Promise<T>): Promise<T> {
+function onCancelWhile<T>(updater: UpdaterCore, mark: () => void, body: () => Promise<T>): Promise<T> {
   const listener = () => mark();
   updater.once('cancel', listener);
   return body().finally(() => updater.removeListener('cancel', listener));
 }
 
 export async function getFilesToRepair(
-  updater: Updater,
+  updater: UpdaterCore,
   fileList: readonly FileInfo[],
   packages: readonly Package[],
   versionInfo: VersionInfo,
@@ -430,7 +429,7 @@ export async function getFilesToRepair(
 }
 
 export async function startSearchForExtraFilesForRepair(
-  updater: Updater,
+  updater: UpdaterCore,
   fileList: readonly FileInfo[],
   versionInfo: VersionInfo,
   locationInfo: LocationInfo,
@@ -503,7 +502,7 @@ async function* walk(folder: string, join: (a: string, b: string) => string, rel
 }
 
 export async function getExtraFilesForRepair(
-  updater: Updater,
+  updater: UpdaterCore,
   fileMap: LocationFileMap,
   locationName: string,
   locationFolder: string,

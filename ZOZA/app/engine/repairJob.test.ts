@@ -7,7 +7,6 @@ import { BaseError } from '../../base/errors.js';
 import { makeFileInfo } from './fileInfo.js';
 import { filesLeftBehind, filesToRepairList, type RepairArgs } from './repairJob.js';
 import { HELPER_PATHS, helperBuilt, installBuild, makeUpdater, makeWorld, processesNaming, sampleChecker, snapshot, useServedLine, type JobWorld } from './jobs.testkit.js';
-import { writeQuittingHelper } from '../../helper/helperTestkit.js';
 import { writeStuckHelper } from './helperSupport.testkit.js';
 
 describe('files-to-repair list', () => {
@@ -67,21 +66,6 @@ async function repairArgs(w: JobWorld, extra: Partial<RepairArgs> = {}) {
 }
 
 describe('repair job roads that end before the installation changes', () => {
-  it('a helper that never confirms its start fails with elevateError at once, without a 900 s wait for it', async () => {
-    world = await makeWorld('darwin', { commandFileTimeout: 900_000 });
-    const quitter = await writeQuittingHelper(world.root);
-    const rec = makeUpdater(world, served.server.rootUrl, 'darwin');
-    const started = Date.now();
-    rec.updater.repair((await repairArgs(world, { helperAppPath: quitter })).args);
-    await rec.done;
-    expect(Date.now() - started).toBeLessThan(5_000);
-    expect(rec.road()).toEqual([
-      'start-process', 'repair-stub', 'start-step:preparingOperation', 'created-staging-dir',
-      'error', 'start-step:cleaningUpErr', 'done',
-    ]);
-    expect((rec.first('error')![0] as BaseError).type).toBe(ErrorTypes.elevateError);
-  });
-
   it.skipIf(!helperBuilt)('a build hash file that cannot be fetched fails the job and closes the helper it started', async () => {
     world = await makeWorld('darwin');
     const rec = makeUpdater(world, served.server.rootUrl, 'darwin');

@@ -65,18 +65,34 @@ describe('update job roads that end before the installation changes', () => {
     expect(rec.road().filter((e) => e === 'start-process')).toHaveLength(1);
   });
 
-  it('a helper that never confirms its start fails with elevateError at once, without a 900 s wait for it', async () => {
+  // The update and the repair start their helper the same way; so does their refusal.
+  it.each([
+    ['update', async (rec: ReturnType<typeof makeUpdater>, quitter: string) => rec.updater.updateProcess(await argsFor(world, 'U3', { helperAppPath: quitter })), ['update-stub', 'start-process']],
+    [
+      'repair',
+      async (rec: ReturnType<typeof makeUpdater>, quitter: string) => {
+        const inst = await installBuild(world, served.line, 'U2', 'darwin');
+        rec.updater.repair({
+          operation: 'repair',
+          versionInfo: inst.versionInfo,
+          componentChecker: sampleChecker('darwin'),
+          locationInfo: inst.locationInfo,
+          helperAppPath: quitter,
+          mainPid: process.pid,
+          logger: world.logger,
+        });
+      },
+      ['start-process', 'repair-stub'],
+    ],
+  ] as const)('the %s: a helper that never confirms its start fails with elevateError at once, without a 900 s wait for it', async (_job, start, head) => {
     world = await makeWorld('darwin', { commandFileTimeout: 900_000 });
     const quitter = await writeQuittingHelper(world.root);
     const rec = makeUpdater(world, served.server.rootUrl, 'darwin');
     const started = Date.now();
-    rec.updater.updateProcess(await argsFor(world, 'U3', { helperAppPath: quitter }));
+    await start(rec, quitter);
     await rec.done;
     expect(Date.now() - started).toBeLessThan(5_000);
-    expect(rec.road()).toEqual([
-      'update-stub', 'start-process', 'start-step:preparingOperation', 'created-staging-dir',
-      'error', 'start-step:cleaningUpErr', 'done',
-    ]);
+    expect(rec.road()).toEqual([...head, 'start-step:preparingOperation', 'created-staging-dir', 'error', 'start-step:cleaningUpErr', 'done']);
     const err = rec.first('error')![0] as BaseError;
     expect([err.message, err.type]).toEqual(['Could not get admin privileges', ErrorTypes.elevateError]);
     expect(served.server.requests.length).toBe(0);

@@ -13,7 +13,7 @@ import { ErrorTypes } from '../../base/enums.js';
 import type { UpdateInfo, VersionInfo } from '../foundation/records.js';
 import { createVersionInfo, type VersionFileRecord } from '../foundation/versionFile.js';
 import { isObject } from '../../base/values.js';
-import { folderOthersCanChange, replaceFileContent } from '../../base/files.js';
+import { folderOthersCanChange, parseJson, readTextFileSync, replaceFileContent } from '../../base/files.js';
 import { type FileInfo } from './fileInfo.js';
 import { segmentProblem } from '../../base/names.js';
 import { HELPER_START_FILE_ADMIN, HELPER_START_FILE_USER } from '../../base/helperCommands.js';
@@ -150,9 +150,8 @@ export async function markRunHandedOver(folder: string): Promise<void> {
 
 function readRunRecord(file: string): RunRecord | null {
   try {
-    const stat = fs.lstatSync(file);
-    if (!stat.isFile() || stat.size > 4096) return null;
-    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+    if (!fs.lstatSync(file).isFile()) return null;
+    const parsed = parseJson(readTextFileSync(file, 4096));
     if (!isObject(parsed) || !Number.isSafeInteger(parsed.pid) || typeof parsed.started !== 'string') return null;
     return { pid: parsed.pid as number, started: parsed.started, handedOver: parsed.handedOver === true };
   } catch {

@@ -23,6 +23,7 @@ import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import vm from 'node:vm';
 import { relativePathProblem } from '../../base/names.js';
+import { md5OfData } from '../../base/md5.js';
 
 /**
  * The read window of an extraction. Its pages become resident as reads reach them: at
@@ -466,7 +467,7 @@ export async function extractEntries(request: ExtractRequest, cancelled: () => b
       const expected = request.byName ? undefined : key;
       if (isSmall(entry)) {
         content = readSmall(reader, entry, dataAt, limit);
-        md5 = crypto.createHash('md5').update(content).digest('hex');
+        md5 = md5OfData(content);
         if (expected !== undefined && md5 !== expected) throw new ZipFailure('md5', '', { entryName: name, downloadedHash: md5 });
         try {
           fs.writeFileSync(savePath, content, { mode });

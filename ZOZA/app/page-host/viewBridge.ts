@@ -13,7 +13,7 @@
 import type { Logger } from '../foundation/logger.js';
 import type { AppStore } from '../store/store.js';
 import type { RootState } from '../store/rootReducer.js';
-import { Actions, resolveRegistered } from '../store/registry.js';
+import { Actions, registry as registries, resolveRegistered } from '../store/registry.js';
 import { dispatchRegistered } from '../store/dispatchByName.js';
 import { HandleCallArgs, checkViewCall, type ViewCallContext } from './viewCalls.js';
 import type { HostPort, ViewToHost } from '../view/protocol.js';
@@ -24,7 +24,7 @@ import type { StatePatch } from '../view/protocol.js';
 export interface ViewBridgeOptions {
   store: AppStore;
   port: HostPort;
-  logger: Pick<Logger, 'error' | 'warn' | 'info'>;
+  logger: Pick<Logger, 'error' | 'warn' | 'info'> & Partial<Pick<Logger, 'verbose' | 'debug'>>;
   /** Longest wait between a change and its push. */
   coalesceMs?: number;
   /** The string tables the screens take as `allStrings`. */
@@ -40,6 +40,10 @@ export interface ViewBridge extends PageWindow {
   flush(): void;
   stop(): void;
 }
+
+const LOG_LEVELS = new Set(['error', 'warn', 'info', 'verbose', 'debug']);
+/** A screen's line is a line, not a file: longer texts are cut. */
+const MAX_VIEW_LOG_TEXT = 20_000;
 
 /** The registered plain actions by type: a plain action the view sends goes through its entry's checks. */
 function registeredActionNames(): Map<string, string> {
@@ -64,7 +68,7 @@ export function createViewBridge(options: ViewBridgeOptions): ViewBridge {
     if (!verdict.ok) return refuse('call', { registry, name: label, reason: verdict.reason });
     const known = registry as 'ThunkActions' | 'Actions';
     if (!resolveRegistered(known, name as string)) return refuse('call', { registry, name: label, reason: 'it is not registered' });
-    void dispatchRegistered(store.dispatch, known, name as string, verdict.args, logger).catch((error) => logger.error(`${known}.${String(name)} failed`, { error }));
+    void dispatchRegistered(store.dispatch, registries, known, name as string, verdict.args, logger).catch((error) => logger.error(`${known}.${String(name)} failed`, { error }));
   };
   let sent: Partial<RootState> = {};
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -162,6 +166,17 @@ export function createViewBridge(options: ViewBridgeOptions): ViewBridge {
             (result as Promise<unknown>).catch((error) => logger.error('A flow held in state failed', { error }));
           }
         }
+        return;
+      }
+      case 'log': {
+        const { level, message: text, metadata } = message;
+        if (typeof level !== 'string' || !LOG_LEVELS.has(level) || typeof text !== 'string' || (metadata !== undefined && !isPlainRecord(metadata))) {
+          logger.warn('The view sent a log line that is not one', { level: typeof level === 'string' ? level.slice(0, 20) : typeof level });
+          return;
+        }
+        const line = text.length > MAX_VIEW_LOG_TEXT ? `${text.slice(0, MAX_VIEW_LOG_TEXT)}...` : text;
+        const write = logger[level as 'error' | 'warn' | 'info' | 'verbose' | 'debug'] ?? logger.info;
+        write.call(logger, line, metadata);
         return;
       }
       default:

@@ -16,8 +16,8 @@
  */
 import { z } from 'zod';
 import type { RootState } from '../store/rootReducer.js';
-import type { RegistryName } from '../store/registry.js';
-import { ZOZAPageNames } from '../store/pageRules.js';
+import type { RegistryName } from '../store/dispatchByName.js';
+import { ZOZAPageNames } from '../store/enums.js';
 
 const MAX_TEXT = 8_192;
 const text = (max = MAX_TEXT) =>
@@ -127,6 +127,7 @@ export const ViewCalls: { readonly [R in RegistryName]: Readonly<Record<string, 
     confirmUpdateFile: none,
     runChangeVersion: none,
     updateDownloadLocation: one(text()),
+    editLiveSourceFile: one(text()),
     updateDownloadTarget: one(text(256)),
     launchDownloadMenu: none,
     downloadUpdateAction: none,

@@ -31,6 +31,30 @@ function connected(coalesceMs = 5) {
 
 const tick = (ms = 30) => new Promise((r) => setTimeout(r, ms));
 
+describe('the screens\' log lines', () => {
+  it('reach the host\'s logger at their level, with their metadata; a line that is not one is refused', async () => {
+    const t = createTestStore();
+    const { host, view } = createMemoryPeerPair();
+    const written: Array<[string, string, unknown]> = [];
+    const logger = Object.fromEntries(['error', 'warn', 'info', 'verbose', 'debug'].map((level) => [level, (m: string, meta?: unknown) => written.push([level, m, meta])]));
+    bridges.push(createViewBridge({ store: t.store, port: host, logger: logger as never }));
+    const mirror = createMirrorStore<ViewState>(view, { onPointer: () => {} });
+    mirror.log('info', 'quit Button was pushed!');
+    mirror.log('error', 'App::render - failure', { type: 'noDiskSpace' });
+    mirror.log('debug', 'detail');
+    view.send({ kind: 'log', level: 'shout', message: 'x' } as never);
+    view.send({ kind: 'log', level: 'info', message: { not: 'text' } } as never);
+    await tick();
+    expect(written).toEqual([
+      ['info', 'quit Button was pushed!', undefined],
+      ['error', 'App::render - failure', { type: 'noDiskSpace' }],
+      ['debug', 'detail', undefined],
+      ['warn', 'The view sent a log line that is not one', { level: 'shout' }],
+      ['warn', 'The view sent a log line that is not one', { level: 'info' }],
+    ]);
+  });
+});
+
 describe('the view mirror', () => {
   it('gets the whole tree on hello, then the changed slices, coalesced into one push', async () => {
     const { store, mirror, view } = connected(20);

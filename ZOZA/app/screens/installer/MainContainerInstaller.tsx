@@ -21,7 +21,7 @@ import { EulaPage, ReadMePage } from './DocumentPages.js';
 import { InstallDirPage } from './InstallDirPage.js';
 import { InstallerRunningPage } from './InstallerRunningPage.js';
 import { LandingPage } from './LandingPage.js';
-import { useScreenServices, type AnyState, type GetSettings } from '../shared/screenServices.js';
+import { useScreenServices, type ViewState, type GetSettings } from '../shared/screenServices.js';
 import { DownloadModal } from '../shared/DownloadModal.js';
 import { SelectSourceModal } from '../shared/SelectSourceModal.js';
 import { operationCanCancel, warningModalView } from '../shared/warningModal.js';
@@ -38,19 +38,19 @@ export function useMainContainerInstaller({ allStrings, getSettings }: MainConta
   const services = useScreenServices();
   const { ThunkActions, Actions } = services;
   const dispatch = services.useAppDispatch();
-  const pages = services.useAppSelector((s: AnyState) => s.pages);
-  const updateInfoState = services.useAppSelector((s: AnyState) => s.updateInfo);
-  const displayFields = services.useAppSelector((s: AnyState) => s.displayFields);
-  const modals = services.useAppSelector((s: AnyState) => s.modals);
-  const documents = services.useAppSelector((s: AnyState) => s.documents);
-  const errorReporting = services.useAppSelector((s: AnyState) => s.errorReporting ?? null);
-  const versionInfo = services.useAppSelector((s: AnyState) => s.versionInfo);
-  const selectedTarget = services.useAppSelector((s: AnyState) => s.selectedTargetIdentifier);
-  const downloadMenu = services.useAppSelector((s: AnyState) => s.downloadMenu);
-  const selectSourceModal = services.useAppSelector((s: AnyState) => s.selectSourceModal);
-  const updateCode = services.useAppSelector((s: AnyState) => s.updateCode);
-  const updateStatus = services.useAppSelector((s: AnyState) => s.updateStatus);
-  const updateFile = services.useAppSelector((s: AnyState) => s.updateFile);
+  const pages = services.useAppSelector((s: ViewState) => s.pages);
+  const updateInfoState = services.useAppSelector((s: ViewState) => s.updateInfo);
+  const displayFields = services.useAppSelector((s: ViewState) => s.displayFields);
+  const modals = services.useAppSelector((s: ViewState) => s.modals);
+  const documents = services.useAppSelector((s: ViewState) => s.documents);
+  const errorReporting = services.useAppSelector((s: ViewState) => s.errorReporting ?? null);
+  const versionInfo = services.useAppSelector((s: ViewState) => s.versionInfo);
+  const selectedTarget = services.useAppSelector((s: ViewState) => s.selectedTargetIdentifier);
+  const downloadMenu = services.useAppSelector((s: ViewState) => s.downloadMenu);
+  const selectSourceModal = services.useAppSelector((s: ViewState) => s.selectSourceModal);
+  const updateCode = services.useAppSelector((s: ViewState) => s.updateCode);
+  const updateStatus = services.useAppSelector((s: ViewState) => s.updateStatus);
+  const updateFile = services.useAppSelector((s: ViewState) => s.updateFile);
   const settings = useMemo(() => getSettings(), [getSettings]);
   const text = useMemo(() => textOf(allStrings), [allStrings]);
 
@@ -64,9 +64,12 @@ export function useMainContainerInstaller({ allStrings, getSettings }: MainConta
     () => allUpdateNames(updateInfo, channel, savedSourcePath, (line) => services.log('info', line)),
     [updateInfo, channel, savedSourcePath, services],
   );
+  const operationFailed = updateStatus?.kind === 'fail';
   const controls = frameControls(
     {
       page: currentPage,
+      operationFailed,
+      downloadMode: modals?.downloadMode === true,
       eulaAccepted: documents?.eula?.accepted === true,
       showErrorReporting: settings.showErrorReporting === true,
       errorReporting,
@@ -123,7 +126,7 @@ export function useMainContainerInstaller({ allStrings, getSettings }: MainConta
     initialLoadComplete: pages?.initialLoadComplete === true,
     fetchingUpdateInfoState: pages?.fetchingUpdateInfo === true,
     updateInfo,
-    steps: stepList(route, current, text),
+    steps: stepList(route, current, text, operationFailed),
     currentPage,
     ...controls,
     burgerMenuOpen: displayFields?.advancedMenuOpen === true,
@@ -278,6 +281,7 @@ export function MainContainerInstaller(props: MainContainerInstallerProps) {
           icon={vm.validUpdateCodeIcon}
           errorMessage={vm.updateCodeErrorMessage}
           onChange={actions.typeUpdateCode}
+          storedForm={updateCodeForm}
         />
       </Modal>
       <Modal
@@ -342,3 +346,6 @@ export function MainContainerInstaller(props: MainContainerInstallerProps) {
     </div>
   );
 }
+
+/** The update code as the page host keeps it. */
+const updateCodeForm = (code: string) => code.toLowerCase();

@@ -4,10 +4,9 @@ import { InputIcons } from '../../../../components/ValidInputIcon.js';
 import { ErrorTypes } from '../../../base/enums.js';
 import type { UpdateInfo } from '../../foundation/records.js';
 import type { StringTables } from '../../foundation/strings.js';
-import { UpdateCodeStates } from '../../store/enums.js';
-import { ZOZAPageNames } from '../../store/pageRules.js';
-import { getErrorString } from './errorStrings.js';
-import type { AnyState } from './screenServices.js';
+import { UpdateCodeStates, ZOZAPageNames } from '../../store/enums.js';
+import { errorTypeOf, getErrorString } from './errorStrings.js';
+import type { ViewState } from './screenServices.js';
 
 export type Text = (section: string, key: string) => string;
 
@@ -39,14 +38,19 @@ export interface Step {
   completed: boolean;
 }
 
-/** One step per page of the route that has a step text; a page without one still counts for `current`. */
-export function stepList(route: readonly string[], current: number, text: Text): Step[] {
+/**
+ * One step per page of the route that has a step text; a page without one still counts for
+ * `current`. After a failed operation the installing step is not ticked: the wizard has
+ * moved past it, but nothing was installed.
+ */
+export function stepList(route: readonly string[], current: number, text: Text, operationFailed = false): Step[] {
   const steps: Step[] = [];
   route.forEach((page, index) => {
     const key = STEP_KEYS[page];
     const label = key ? text('commonStrings', key) : '';
     if (label === '') return;
-    steps.push({ text: label, inProgress: index === current, completed: current > index });
+    const failedHere = operationFailed && page === InstallerPages.installing;
+    steps.push({ text: label, inProgress: index === current, completed: current > index && !failedHere });
   });
   return steps;
 }
@@ -72,6 +76,9 @@ export interface FrameInputs {
   initialLoadComplete: boolean;
   fetchingUpdateInfo: boolean;
   installingTitle: string;
+  /** The install (or the offline download) ended in failure: the last page says so. */
+  operationFailed?: boolean;
+  downloadMode?: boolean;
 }
 
 /** Title, continue buttons and quit item of the current page. */
@@ -105,10 +112,17 @@ export function frameControls(inputs: FrameInputs, text: Text): FrameControls {
     case InstallerPages.installing:
       return { ...controls, title: inputs.installingTitle, displayBackButton: false, nextButtonText: text('runInstallerPageStrings', 'finishButton'), nextButtonDisabled: true };
     case InstallerPages.final:
-      return { ...controls, title: text('finalPageStrings', 'title'), displayBackButton: false, nextButtonText: text('runInstallerPageStrings', 'finishButton'), quitFinalizes: true };
+      return { ...controls, title: finalTitle(inputs, text), displayBackButton: false, nextButtonText: text('runInstallerPageStrings', 'finishButton'), quitFinalizes: true };
     default:
       return controls;
   }
+}
+
+/** The last page's title: done, or, after a failure, that the install (or the download) did not go through. */
+function finalTitle(inputs: FrameInputs, text: Text): string {
+  if (!inputs.operationFailed) return text('finalPageStrings', 'title');
+  const failed = text('finalPageStrings', inputs.downloadMode ? 'downloadFailedTitle' : 'failedTitle');
+  return failed !== '' ? failed : text('finalPageStrings', 'title');
 }
 
 export interface InstallingTitleInputs {
@@ -134,10 +148,12 @@ export function installingTitle(inputs: InstallingTitleInputs, text: Text): stri
 }
 
 /** The catalogue of a positive `updateInfo` state, else an empty one. */
-export function catalogueOf(updateInfo: AnyState): UpdateInfo {
+export function catalogueOf(updateInfo: ViewState['updateInfo']): UpdateInfo {
   if (updateInfo?.kind !== 'positive') return { channels: {}, updates: {}, buildInfo: {} };
   const { kind: _kind, ...info } = updateInfo;
-  return { channels: info.channels ?? {}, updates: info.updates ?? {}, ...info };
+  // A record from an older host may lack either map.
+  const empty: Pick<UpdateInfo, 'channels' | 'updates'> = { channels: {}, updates: {} };
+  return { ...empty, ...info };
 }
 
 /**
@@ -223,16 +239,32 @@ export interface FolderVerdict {
   errorMessage: string;
 }
 
+/**
+ * What is wrong with a folder text that the text rule refused, in the user's words: an
+ * empty field asks for a folder, a relative path for the full path; anything else has
+ * characters that are not allowed. Null for a text that is none of the first two.
+ */
+export function refusedFolderText(folder: unknown, text: Text): string | null {
+  const typed = typeof folder === 'string' ? folder.trim() : '';
+  if (typed === '') return text('installDirPageStrings', 'emptyFolderError') || null;
+  const full = typed.startsWith('/') || typed.startsWith('\\\\') || /^[A-Za-z]:[\\/]/.test(typed);
+  if (!full) return text('installDirPageStrings', 'relativeFolderError') || null;
+  return null;
+}
+
 /** The folder field's icon and error line; the first rule that applies wins. */
-export function installDirIssue(location: AnyState, text: Text): FolderVerdict {
-  const minor: string[] = location?.minorIssues ?? [];
-  const fatal: string[] = location?.fatalIssues ?? [];
+export function installDirIssue(location: ViewState['installLocation'], text: Text): FolderVerdict {
+  const minor: readonly string[] = location?.minorIssues ?? [];
+  const fatal: readonly string[] = location?.fatalIssues ?? [];
   const error = (key: string): FolderVerdict => ({ icon: InputIcons.error, errorMessage: text('installDirPageStrings', key) });
   if (minor.includes(LocationMinorIssues.getStatsError)) return { icon: InputIcons.warning, errorMessage: text('installDirPageStrings', 'unableToVerifyInstallDir') };
   if (location?.driveInfo?.type === 'network') return error('noNetworkFolderError');
   if (location?.driveStats?.writeable === false) return error('noWriteableFolderError');
   if (fatal.includes(LocationFatalIssues.invalidLocation)) return error('invalidCatalinaDirectory');
-  if (fatal.includes(LocationFatalIssues.invalidString)) return error('invalidString');
+  if (fatal.includes(LocationFatalIssues.invalidString)) {
+    const refused = refusedFolderText(location?.directory, text);
+    return refused !== null ? { icon: InputIcons.error, errorMessage: refused } : error('invalidString');
+  }
   if (fatal.includes(LocationFatalIssues.folderNotEmpty)) return error('nonEmptyError');
   if (fatal.includes(LocationFatalIssues.multibyteFoldername)) {
     const message = text('installDirPageStrings', 'multibyteFoldername');
@@ -279,11 +311,11 @@ export interface FailureView {
 const NO_FAILURE: FailureView = { failureModalOpen: false, failureWithRetryModalOpen: false, failureWithThreeButtonsModalOpen: false, installerFailureMessage: '', errorType: '' };
 
 /** Which failure modal the installing page opens for a failed operation, and its message. */
-export function failureView(updateStatus: AnyState, platform: string, allStrings: StringTables): FailureView {
+export function failureView(updateStatus: ViewState['updateStatus'], platform: string, allStrings: StringTables): FailureView {
   if (updateStatus?.kind !== 'fail') return NO_FAILURE;
   const text = textOf(allStrings);
   const error = updateStatus.error;
-  const type = typeof error?.type === 'string' ? error.type : '';
+  const type = errorTypeOf(error);
   const failure = (message: string): FailureView => ({ ...NO_FAILURE, failureModalOpen: true, installerFailureMessage: message, errorType: type });
   const retry = (message: string): FailureView => ({ ...NO_FAILURE, failureWithRetryModalOpen: true, installerFailureMessage: message, errorType: type });
   switch (type) {
@@ -313,7 +345,7 @@ export interface ProgressView {
   completedString: string;
 }
 
-export function progressView(updateStatus: AnyState, text: Text): ProgressView {
+export function progressView(updateStatus: ViewState['updateStatus'], text: Text): ProgressView {
   const running = updateStatus?.kind === 'in-progress';
   const completed = updateStatus?.kind === 'positive';
   const percentage = running && typeof updateStatus.progressPercentage === 'number' ? updateStatus.progressPercentage : 0;

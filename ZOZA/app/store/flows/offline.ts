@@ -4,16 +4,16 @@
  * download menu with its job, which fetches a build from the update source and
  * packs it into an offline update file (or a numbered set of them) in a folder.
  */
+import type { UpdaterEvent } from '../../engine/updaterEvents.js';
 import fsp from 'node:fs/promises';
 import { sprintf } from 'sprintf-js';
 import { ErrorTypes } from '../../../base/enums.js';
 import { emptyVersionInfo, type UpdateInfo, type VersionInfo } from '../../foundation/records.js';
 import { OperationTypes } from '../enums.js';
-import { Actions } from '../registry.js';
+import { sliceActions as Actions } from '../sliceActions.js';
 import { plainCopy } from '../copies.js';
 import { Messages } from '../../messages.js';
 import { createFlow, dispatchAction, guarded, runFlow, showNotification, subscribeTable, wrapFailure } from './flowSupport.js';
-import { operationServices } from './operationServices.js';
 import { banners, downloadEventTable } from './operationTables.js';
 import { offlineFileName } from './operationPaths.js';
 import { changeVersion, operationUpdater, updateAction } from './operations.js';
@@ -72,23 +72,33 @@ async function isFolder(folder: string): Promise<boolean> {
   return stats?.isDirectory() === true;
 }
 
+/**
+ * Each check of a download folder, numbered: the field reports every key, and a check that
+ * a later one has overtaken stores nothing, so a slow check of "/tm" never lands after the
+ * check of "/tmp" and sends the download to a folder the user went past.
+ */
+let downloadLocationChecks = 0;
+
 export const updateDownloadLocation = createFlow('downloadMenu/updateDownloadLocation', async (folder: string, { dispatch, getState, extra }): Promise<void> => {
   const ctx = extra();
   ctx.logger.info('updateDownloadLocation() - Checking if download location exists', { location: folder });
+  const check = ++downloadLocationChecks;
+  const overtaken = () => check !== downloadLocationChecks;
   try {
     // The packer writes into this folder: a plain file there is no place to save to.
     const valid = await isFolder(folder);
+    if (overtaken()) return;
     dispatch(Actions.setDownloadLocation(folder, valid));
     const target = getState().downloadMenu.options.target;
     if (!target || !valid) return;
     const name = offlineFileName(target, ctx.fileExt ?? '.zoza');
     if (!name) return;
-    const existing = operationServices().systemContext().path.join(folder, name);
+    const existing = ctx.services.systemContext().path.join(folder, name);
     const there = await fsp.stat(existing).then(() => true, () => false);
-    if (there) dispatch(Actions.setDownloadLocation(folder, valid, existing));
+    if (there && !overtaken()) dispatch(Actions.setDownloadLocation(folder, valid, existing));
   } catch (error) {
     ctx.logger.warn('An error has occurred checking if the download location exists', { error });
-    dispatch(Actions.setDownloadLocation(folder, false));
+    if (!overtaken()) dispatch(Actions.setDownloadLocation(folder, false));
   }
 });
 
@@ -171,7 +181,7 @@ export const downloadUpdateAction = createFlow('updaterUpdate/downloadUpdateActi
     dispatch(Actions.setUpdaterObj(updater));
     dispatch(Actions.enterUpdateMode(OperationTypes.download));
     entered = true;
-    const on = (event: string, listener: (...args: any[]) => unknown) => updater.on(event, guarded(log, 'downloadUpdateAction()', event, listener)); // eslint-disable-line @typescript-eslint/no-explicit-any
+    const on = (event: UpdaterEvent, listener: (...args: any[]) => unknown) => updater.on(event, guarded(log, 'downloadUpdateAction()', event, listener));
     on('done', () => {
       const initialMode = getState().pages.initialMode;
       log.info(`downloadUpdateAction() - Download update done. initialMode was ${initialMode}`);
@@ -184,7 +194,7 @@ export const downloadUpdateAction = createFlow('updaterUpdate/downloadUpdateActi
       dispatch(Actions.setDownloadingFiles(info as never));
     });
     on('downloading-file', ({ from, dest }: { from: string; dest: string }) => {
-      const flavour = operationServices().systemContext().path;
+      const flavour = extra().services.systemContext().path;
       const last = String(from).split(/[\\/]/).pop() ?? '';
       dispatch(
         Actions.setStartDownloadingFile({

@@ -14,7 +14,6 @@ import { defaultSampleLine, type SampleLineDescription } from '../../../../test/
 import { startUpdateServer } from '../../../../test/support/updateServer.js';
 import { createTestCertificate } from '../../../../test/support/certs.js';
 import { fastDelays, makeUpdater, makeWorld, useServedLine } from '../../engine/jobs.testkit.js';
-import { setOnlineProbe } from '../onlineIndication.js';
 import { currentUpdaterSlice } from '../slices/currentUpdater.js';
 import { hasInternetAccessSlice } from '../slices/hasInternetAccess.js';
 import { pagesSlice } from '../slices/pages.js';
@@ -22,7 +21,7 @@ import { selectSourceModalSlice } from '../slices/selectSourceModal.js';
 import { updateInfoSlice } from '../slices/updateInfo.js';
 import { versionInfoSlice } from '../slices/versionInfo.js';
 import { createTestStore } from '../store.testkit.js';
-import { fetchUpdateInfo, fetchUpdateInfoLoop, getPathToUpdate, resetUpdateChannel, respondToChangedSource, updateUpdateCode } from './updateInfo.js';
+import { editLiveSourceFile, fetchUpdateInfo, fetchUpdateInfoLoop, getPathToUpdate, resetUpdateChannel, respondToChangedSource, updateUpdateCode } from './updateInfo.js';
 
 /** The default line with channel "main" at U2 and channel "beta" at U3. */
 function lineWithBeta(): SampleLineDescription {
@@ -35,16 +34,14 @@ beforeEach(() => {
   sleeps = [];
   // Every wait of the flows and the engine is cut short; the flows' waits are recorded.
   setContext(createContext({ delays: { ...createContext().delays, ...fastDelays }, sleep: async (ms) => void sleeps.push(ms) }));
-  setOnlineProbe(() => true);
 });
 afterEach(() => {
   setContext(undefined);
-  setOnlineProbe();
 });
 
 function storeOn(rootUrl: string, versionInfo: VersionInfo | null, mode: string = InitialModes.updater) {
   const settings = { ...getSettings(), rootUrl, sslVerification: true, localCurlPath: 'curl' } as AppSettings;
-  const t = createTestStore({ settings: () => settings });
+  const t = createTestStore({ settings: () => settings, services: { isMachineOnline: () => true } });
   if (versionInfo) t.store.dispatch(versionInfoSlice.actions.updateVersionInfo(versionInfo));
   t.store.dispatch(pagesSlice.actions.setInitialMode(mode as never));
   t.store.dispatch(hasInternetAccessSlice.actions.setInternetAvailable());
@@ -207,7 +204,27 @@ describe('update sources', () => {
     store.dispatch(selectSourceModalSlice.actions.updateLiveSourceFile('/tmp/U3.zoza'));
     store.dispatch(selectSourceModalSlice.actions.cancelSelectSourceModal());
     store.dispatch(selectSourceModalSlice.actions.openSelectSourceModal());
-    expect(store.getState().selectSourceModal).toEqual({ savedSourcePath: '', liveSourcePath: '', modalOpen: true, onlineOrLocal: false });
+    expect(store.getState().selectSourceModal).toEqual({ savedSourcePath: '', liveSourcePath: '', modalOpen: true, onlineOrLocal: false, liveSourceFound: null });
+  });
+
+  it('a typed or chosen file is looked for: a file is found; nothing there, or a folder, is not; a look at a path gone by is dropped', async () => {
+    const { store } = storeOn(served.server.rootUrl, installed('U1'));
+    const file = path.join(served.tmp, 'here.zoza');
+    await fsp.writeFile(file, 'x');
+    store.dispatch(selectSourceModalSlice.actions.setSourceLocal());
+    const found = async (where: string) => {
+      await store.dispatch(editLiveSourceFile(where));
+      return [store.getState().selectSourceModal.liveSourcePath, store.getState().selectSourceModal.liveSourceFound];
+    };
+    expect(await found(file)).toEqual([file, true]);
+    expect(await found(`${file}.missing`)).toEqual([`${file}.missing`, false]);
+    expect(await found(served.tmp)).toEqual([served.tmp, false]);
+    expect(await found('')).toEqual(['', null]);
+    // Typed on before the look came back: the look of the older text changes nothing.
+    const slow = store.dispatch(editLiveSourceFile(`${file}.missing`));
+    store.dispatch(selectSourceModalSlice.actions.updateLiveSourceFile(file));
+    await slow;
+    expect(store.getState().selectSourceModal).toMatchObject({ liveSourcePath: file, liveSourceFound: null });
   });
 });
 

@@ -4,6 +4,7 @@
  * code, writing the main channel back into the version file, and fetching again
  * after the user changed the update source.
  */
+import fsp from 'node:fs/promises';
 import { getContext } from '../../../base/context.js';
 import { ErrorTypes, InitialModes } from '../../../base/enums.js';
 import { BaseError, isBaseError } from '../../../base/errors.js';
@@ -15,12 +16,12 @@ import type { ProxyLike } from '../../engine/updaterCore.js';
 import { plainCopy } from '../copies.js';
 import { UpdateCodeStates } from '../enums.js';
 import type { FlowContext, FlowContextFactory } from '../flowContext.js';
-import { isMachineOnline } from '../onlineIndication.js';
 import { hasInternetAccessSlice } from '../slices/hasInternetAccess.js';
 import { modalsSlice } from '../slices/modals.js';
 import { pagesSlice } from '../slices/pages.js';
 import { updateCodeSlice } from '../slices/updateCode.js';
 import { positiveUpdateInfo, updateInfoSlice } from '../slices/updateInfo.js';
+import { selectSourceModalSlice } from '../slices/selectSourceModal.js';
 import { updatePathSlice } from '../slices/updatePath.js';
 import { versionInfoSlice } from '../slices/versionInfo.js';
 import { createFlow, type AppDispatch, type RootState } from '../types.js';
@@ -48,9 +49,10 @@ function fetchCatalogue(state: RootState, ctx: FlowContext, versionInfo: Version
       logger.error('fetchUpdateInfo() - An error has occurred calling fetchUpdateInfo', { error });
       reject(unknownFetchError(error));
     });
-    updater.on('success', (info: UpdateInfo) => {
+    updater.on('success', (info) => {
       logger.info('fetchUpdateInfo() - fetchUpdateInfo ran successfully');
-      resolve(info);
+      // The catalogue job's result is the catalogue.
+      resolve(info as UpdateInfo);
     });
     updater.on('cancelled', () => {
       logger.info('fetchUpdateInfo() - fetchUpdateInfo has been cancelled');
@@ -221,7 +223,7 @@ export const fetchUpdateInfoLoop = createFlow(
       return undefined;
     }
     await getContext().sleep(FETCH_LOOP_WAIT_MS);
-    dispatch(isMachineOnline() ? hasInternetAccessSlice.actions.setInternetAvailable() : hasInternetAccessSlice.actions.setInternetUnavailable());
+    dispatch(extra().services.isMachineOnline() ? hasInternetAccessSlice.actions.setInternetAvailable() : hasInternetAccessSlice.actions.setInternetUnavailable());
     await dispatch(fetchUpdateInfoLoop(count + 1));
     return undefined;
   },
@@ -237,6 +239,18 @@ const numberOrKeep = (value: unknown, keep: number): number => {
  * mode the build to install becomes the source's: the latest of channel "main",
  * or for an offline update file the build it holds.
  */
+/**
+ * Takes a typed or chosen offline update file into the select-source dialog and looks
+ * whether a file is there, so that the dialog can say so before the source is accepted.
+ */
+export const editLiveSourceFile = createFlow('selectSourceModal/editLiveSourceFile', async (path: string, { dispatch, extra }): Promise<void> => {
+  dispatch(selectSourceModalSlice.actions.updateLiveSourceFile(path));
+  if (path === '') return;
+  const found = await fsp.stat(path).then((entry) => entry.isFile(), () => false);
+  if (!found) extra().logger.info(`editLiveSourceFile() - no offline update file at ${path}.`);
+  dispatch(selectSourceModalSlice.actions.setLiveSourceFound({ path, found }));
+});
+
 export const respondToChangedSource = createFlow(
   'selectSourceModal/respondToChangedSource',
   async (_: void, { dispatch, getState, extra, rejectWithValue }) => {

@@ -29,9 +29,13 @@ export function canonicalWebAddress(url: unknown): string | null {
   return canonical === url ? canonical : null;
 }
 
-/** The text as notification markup shows it: its own characters, never tags or entities. */
+/**
+ * The text as notification markup shows it: its own characters, never tags or entities.
+ * Quotes need no escape outside a tag, and servers that show the body as plain text
+ * then show an apostrophe as one.
+ */
 export function escapeMarkup(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  return text.replace(/[&<>]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;' })[c]!);
 }
 
 export async function openExternal(url: string, env: NodeJS.ProcessEnv): Promise<void> {
