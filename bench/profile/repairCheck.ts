@@ -51,7 +51,7 @@ try {
     const start = performance.now();
     const found = await updater.getFilesToRepair(fileList, instance.packages, versionInfo, world.locationInfo, {}, {}, 'repair');
     const ms = performance.now() - start;
-    if (found.length > 0) throw new Error(`the check found ${found.length} files to repair in an intact installation`);
+    if (found.length > 0) throw new Error(`the check found ${found.length} files to repair in an intact installation: ${JSON.stringify(found.slice(0, 3))}`);
     return ms;
   };
 
