@@ -15,6 +15,7 @@ import { build, type Plugin } from 'esbuild';
 export const WORKER_MODULES: Record<string, string> = {
   zipWorker: 'ZOZA/app/engine/zipWorker.ts',
   md5Worker: 'ZOZA/base/md5Worker.ts',
+  deflateWorker: 'ZOZA/app/engine/deflateWorker.ts',
 };
 
 /** The bundle's first line names the folder of its workers (`WORKER_FOLDER_KEY` of workerThread.ts): its own. */

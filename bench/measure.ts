@@ -1,6 +1,6 @@
 /**
  * Side-by-side measurement: our run and its baseline alternate (A B A B ...) after
- * one warm-up pair, and each figure is the median over the runs; the ratio is taken
+ * one warm-up round, and each figure is the median over the runs; the ratio is taken
  * run by run, so a slow moment of the machine weighs on both sides alike.
  */
 import fs from 'node:fs';
@@ -40,32 +40,53 @@ export interface PairResult {
 }
 
 export async function interleave(label: string, ours: Side, base: Side, opts: RunOptions): Promise<PairResult> {
+  return (await interleaveMany(label, ours, { baseline: base }, opts)).baseline;
+}
+
+/**
+ * Our run against several sides (baselines, and what the machine allows), all taken in
+ * turn within each round: A B C A B C ... Each side's result holds the ratio ours / side.
+ */
+export async function interleaveMany<K extends string>(label: string, ours: Side, sides: Record<K, Side>, opts: RunOptions): Promise<Record<K, PairResult>> {
+  const names = Object.keys(sides) as K[];
   const a: number[] = [];
-  const b: number[] = [];
-  const stolen = { ours: [] as number[], base: [] as number[] };
+  const stolenOurs: number[] = [];
+  const b = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
+  const stolen = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
   for (let i = 0; i < opts.warmup + opts.runs; i++) {
     const warm = i < opts.warmup;
     const s0 = stolenCpuSeconds();
     const ta = await ours();
-    const s1 = stolenCpuSeconds();
-    const tb = await base();
-    const s2 = stolenCpuSeconds();
-    opts.log(
-      `  ${label} ${warm ? 'warm-up' : `run ${i - opts.warmup + 1}/${opts.runs}`}: ours ${fmtMs(ta)}, baseline ${fmtMs(tb)} (x${(ta / tb).toFixed(2)}); ` +
-        `CPU stolen by the host: ${(s1 - s0).toFixed(1)} s during ours, ${(s2 - s1).toFixed(1)} s during the baseline`,
-    );
-    if (warm) continue;
-    a.push(ta);
-    b.push(tb);
-    stolen.ours.push(s1 - s0);
-    stolen.base.push(s2 - s1);
+    let s1 = stolenCpuSeconds();
+    const parts = [`ours ${fmtMs(ta)}`];
+    const stolenParts = [`${(s1 - s0).toFixed(1)} s during ours`];
+    if (!warm) {
+      a.push(ta);
+      stolenOurs.push(s1 - s0);
+    }
+    for (const n of names) {
+      const tb = await sides[n]();
+      const s2 = stolenCpuSeconds();
+      parts.push(`${n} ${fmtMs(tb)} (x${(ta / tb).toFixed(2)})`);
+      stolenParts.push(`${(s2 - s1).toFixed(1)} s during the ${n}`);
+      if (!warm) {
+        b[n].push(tb);
+        stolen[n].push(s2 - s1);
+      }
+      s1 = s2;
+    }
+    opts.log(`  ${label} ${warm ? 'warm-up' : `run ${i - opts.warmup + 1}/${opts.runs}`}: ${parts.join(', ')}; CPU stolen by the host: ${stolenParts.join(', ')}`);
   }
-  const result = { ours: stats(a), base: stats(b), ratio: stats(a.map((x, i) => x / b[i])), stolen };
-  opts.log(
-    `  ${label}: spread (max / min) ours ${(result.ours.max / result.ours.min).toFixed(2)}, baseline ${(result.base.max / result.base.min).toFixed(2)}; ` +
-      `CPU stolen per run: ours ${stolen.ours.map((x) => x.toFixed(1)).join(', ')} s, baseline ${stolen.base.map((x) => x.toFixed(1)).join(', ')} s`,
-  );
-  return result;
+  const oursStats = stats(a);
+  const out = {} as Record<K, PairResult>;
+  for (const n of names) {
+    out[n] = { ours: oursStats, base: stats(b[n]), ratio: stats(a.map((x, i) => x / b[n][i])), stolen: { ours: stolenOurs, base: stolen[n] } };
+    opts.log(
+      `  ${label} against the ${n}: spread (max / min) ours ${(oursStats.max / oursStats.min).toFixed(2)}, ${n} ${(out[n].base.max / out[n].base.min).toFixed(2)}; ` +
+        `CPU stolen per run: ours ${stolenOurs.map((x) => x.toFixed(1)).join(', ')} s, ${n} ${stolen[n].map((x) => x.toFixed(1)).join(', ')} s`,
+    );
+  }
+  return out;
 }
 
 /** Times an async function in milliseconds. */

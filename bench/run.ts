@@ -21,7 +21,7 @@ import type { BenchEnv } from './benchEnv.js';
 import { packingFigure } from './figures/packing.js';
 import { helperApplyFigure } from './figures/helperApply.js';
 import { windowFigure } from './figures/window.js';
-import { jobsAvailable, installFigure, updateFigure, repairFigure, memoryFigure, largeInstallNote } from './figures/jobs.js';
+import { jobsAvailable, installFigure, updateFigure, repairFigure, memoryFigure, largeInstallNote, type JobFigure } from './figures/jobs.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -99,36 +99,55 @@ async function main(): Promise<number> {
         rows.push(missing(figure, target, `failed: ${(err as Error).message.split('\n')[0].slice(0, 120)}`));
       }
     };
-    const jobRow = async (key: string, figure: string, limit: number, jobName: keyof typeof available, fn: () => Promise<PairResult>) => {
+    // Each baseline of a figure is a row of its own; what the machine allows is listed under the table.
+    const allows: string[] = [];
+    const figureRows = (figure: string, targets: Record<string, number>, r: JobFigure): Row[] => {
+      for (const [name, limit] of Object.entries(r.limits)) {
+        allows.push(`${figure}: ${name} ${fmtMs(limit.base.median)} (${fmtMs(limit.base.min)}-${fmtMs(limit.base.max)}); ours at ${limit.ratio.median.toFixed(2)} x of it`);
+      }
+      for (const note of r.notes ?? []) allows.push(`${figure}: ${note}`);
+      return Object.entries(r.baselines).map(([name, pair]) => ratioRow(`${figure}, against ${name}`, targets[name] ?? Number.NaN, pair));
+    };
+    const jobRows = async (key: string, figure: string, targets: Record<string, number>, jobName: keyof typeof available | null, fn: () => Promise<JobFigure>) => {
       if (!only.includes(key)) return;
-      if (!available[jobName]) {
+      const target = Object.entries(targets).map(([name, t]) => `at most ${t} x (${name})`).join(', ');
+      if (jobName && !available[jobName]) {
         log(`\n${figure}: not measured (job not available)`);
-        rows.push(missing(figure, `at most ${limit} x`, 'not measured (job not available)'));
+        rows.push(missing(figure, target, 'not measured (job not available)'));
         return;
       }
-      await attempt(key, figure, `at most ${limit} x`, async () => ratioRow(figure, limit, await fn()));
+      log(`\n${figure}:`);
+      try {
+        rows.push(...figureRows(figure, targets, await fn()));
+      } catch (err) {
+        log(`  failed: ${(err as Error).stack ?? String(err)}`);
+        rows.push(missing(figure, target, `failed: ${(err as Error).message.split('\n')[0].slice(0, 120)}`));
+      }
     };
 
-    await jobRow('install', 'install (download, check, extract, apply)', 1.15, 'install', () => installFigure(env, opts));
-    await jobRow('update', 'update of the 5%', 1.3, 'update', () => updateFigure(env, opts));
-    await jobRow('repair', 'repair check, nothing to repair', 1.2, 'repair', () => repairFigure(env, opts));
-    await attempt('packing', 'offline file packing', 'at most 1.2 x', async () => ratioRow('offline file packing', 1.2, await packingFigure(env, opts)));
-    await attempt('helper', 'helper apply of copy lines', 'at most 1.2 x', async () => {
+    await jobRows('install', 'install (download, check, extract, apply)', { serial: 0.85, pipelined: 1.0 }, 'install', () => installFigure(env, opts));
+    await jobRows('update', 'update of the 5%', { pipelined: 0.8 }, 'update', () => updateFigure(env, opts));
+    await jobRows('repair', 'repair check, nothing to repair', { md5sum: 0.5 }, 'repair', () => repairFigure(env, opts));
+    await jobRows('packing', 'offline file packing', { 'zip -9': 1.0 }, null, () => packingFigure(env, opts));
+    let helperLines = 0;
+    await jobRows('helper', 'helper apply of copy lines', { 'cp -a': 1.0 }, null, async () => {
       const r = await helperApplyFigure(env, opts);
-      return ratioRow(`helper apply of ${r.lines} copy lines`, 1.2, r);
+      helperLines = r.lines;
+      return r;
     });
+    if (helperLines) for (const r of rows) if (r.figure.startsWith('helper apply of copy lines')) r.figure = r.figure.replace('copy lines', `${helperLines} copy lines`);
     if (only.includes('memory')) {
       if (!available.install) {
-        rows.push(missing('peak memory of the install', 'at most 1.2 x for 10 x the files', 'not measured (job not available)'));
+        rows.push(missing('peak memory of the install', 'at most 1.1 x for 10 x the files', 'not measured (job not available)'));
       } else {
-        await attempt('memory', 'peak memory of the install', 'at most 1.2 x for 10 x the files', async () => {
+        await attempt('memory', 'peak memory of the install', 'at most 1.1 x for 10 x the files', async () => {
           const m = await memoryFigure(env, opts);
           return {
             figure: `peak memory of the install (${m.files} vs ${m.smallFiles} files)`,
             ours: `${fmtBytes(m.big.median)} (${fmtBytes(m.big.min)}-${fmtBytes(m.big.max)})`,
             baseline: `${fmtBytes(m.small.median)} (${fmtBytes(m.small.min)}-${fmtBytes(m.small.max)})`,
-            target: 'at most 1.2 x for 10 x the files',
-            result: { ratio: m.ratio, limit: 1.2 },
+            target: 'at most 1.1 x for 10 x the files',
+            result: { ratio: m.ratio, limit: 1.1 },
           };
         });
       }
@@ -147,7 +166,7 @@ async function main(): Promise<number> {
       rows.push(...windowRows.slice(0, -1));
       return windowRows[windowRows.length - 1];
     });
-    printTable(rows, scale, runs);
+    printTable(rows, scale, runs, allows);
     return 0;
   } finally {
     await server?.close().catch(() => {});
@@ -155,7 +174,7 @@ async function main(): Promise<number> {
   }
 }
 
-function printTable(rows: Row[], scale: number, runs: number): void {
+function printTable(rows: Row[], scale: number, runs: number, allows: string[]): void {
   const head = ['figure', 'ours: median (min-max)', 'baseline: median (min-max)', 'ratio: median (min-max)', 'target', 'holds'];
   const body = rows.map((r) => {
     if ('missing' in r.result) return [r.figure, r.ours, r.baseline, r.result.missing, r.target, '-'];
@@ -172,6 +191,10 @@ function printTable(rows: Row[], scale: number, runs: number): void {
   const held = measured.filter((r) => !('missing' in r.result) && r.result.ratio.median <= r.result.limit);
   const notHeld = measured.filter((r) => !held.includes(r)).map((r) => r.figure);
   const absent = rows.filter((r) => 'missing' in r.result).map((r) => r.figure);
+  if (allows.length) {
+    log('\nWhat the machine allows (the same work with nothing but the limiting tool; ours / that):');
+    for (const line of allows) log(`  ${line}`);
+  }
   log(`\nTargets held: ${held.length} of ${measured.length} measured.${notHeld.length ? ` Missed: ${notHeld.join('; ')}.` : ''}${absent.length ? ` Not measured: ${absent.join('; ')}.` : ''}`);
 }
 

@@ -12,6 +12,7 @@
 import fs from 'node:fs';
 import crypto from 'node:crypto';
 import os from 'node:os';
+import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Worker } from 'node:worker_threads';
 import { startWorker } from './workerThread.js';
@@ -147,28 +148,93 @@ export async function md5WhileWritten(file: string, done: Int32Array, buffer: Bu
 export interface Md5Request {
   id: number;
   file: string;
+  /**
+   * Look before hashing (`Md5Pool.inspectFile`): what stands at the path, a link's target
+   * text hashed in place of a content, and a regular file's content as text when it is no
+   * longer than this many bytes. Absent: hash the file, following links.
+   */
+  inspect?: { textMax: number; realFolder?: boolean };
 }
 export interface Md5Reply {
   id: number;
   md5?: string;
+  kind?: InspectedKind;
+  size?: number;
+  text?: string;
+  folderReal?: string;
   error?: { message: string; code?: string };
 }
 
+/** What `inspectFile` found at a path. */
+export type InspectedKind = 'file' | 'link' | 'folder';
+export interface Inspected {
+  kind: InspectedKind;
+  /** A file's size in bytes (as the stat before the read gave it); -1 for a link or a folder. */
+  size: number;
+  /** A file's content, a link's target text (UTF-8): "" for a folder. */
+  md5: string;
+  /** A small file's content as UTF-8 text, when asked for. */
+  text?: string;
+  /** The real path of the folder that holds it, when asked for and found. */
+  folderReal?: string;
+}
+
+/**
+ * What a worker answers for one request: run on the worker, or anywhere a check wants the
+ * same answer. `buffer` is the worker's read buffer.
+ */
+export function answerMd5Request({ id, file, inspect }: Md5Request, buffer: Buffer): Md5Reply {
+  try {
+    if (!inspect) return { id, md5: md5OfFileSync(file, buffer) };
+    const st = fs.lstatSync(file);
+    const folderReal = inspect.realFolder ? realFolderOf(file) : undefined;
+    const seen = (reply: Md5Reply): Md5Reply => (folderReal === undefined ? reply : { ...reply, folderReal });
+    if (st.isDirectory()) return seen({ id, kind: 'folder', size: -1, md5: '' });
+    if (st.isSymbolicLink()) return seen({ id, kind: 'link', size: -1, md5: md5OfData(fs.readlinkSync(file, 'utf8')) });
+    const fd = fs.openSync(file, 'r');
+    try {
+      if (st.size > 0 && st.size <= inspect.textMax) {
+        // Read at once: a small file's text is asked for, so its bytes are kept for it.
+        const bytes = fs.readFileSync(fd);
+        return seen({ id, kind: 'file', size: st.size, md5: md5OfData(bytes), text: bytes.toString('utf8') });
+      }
+      return seen({ id, kind: 'file', size: st.size, md5: md5OfOpenFileSync(fd, buffer) });
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    return { id, error: { message: String(e?.message), code: e?.code } };
+  }
+}
+
+/** The real path of the folder of `file`, or undefined when it cannot be resolved. */
+function realFolderOf(file: string): string | undefined {
+  try {
+    return fs.realpathSync.native(path.dirname(file));
+  } catch {
+    return undefined;
+  }
+}
+
 interface Pending {
-  resolve(md5: string): void;
+  resolve(reply: Md5Reply): void;
   reject(err: Error): void;
 }
 
 interface Slot {
   worker: Worker;
   busy: number;
+  /** Requests gathered in this turn of the event loop, sent together at its end. */
+  queued: Md5Request[];
 }
 
 /**
  * MD5 of files on a few worker threads: checking an installation is bound by hashing on
  * one thread. The workers only read a file and hash it, share nothing and hold no state
  * between files. A file that cannot be read fails with the system error's code, as a
- * read on the main thread would.
+ * read on the main thread would. The requests of one turn of the event loop go to a
+ * worker in one message, and come back in one.
  */
 export class Md5Pool {
   private readonly slots: Slot[] = [];
@@ -176,18 +242,21 @@ export class Md5Pool {
   private nextId = 1;
   private closed = false;
   private failure: Error | undefined;
+  private flushScheduled = false;
 
   constructor(size: number = Md5Pool.defaultSize()) {
     for (let i = 0; i < Math.max(1, size); i++) {
       const worker = startWorker(new URL('./md5Worker.ts', import.meta.url));
-      const slot: Slot = { worker, busy: 0 };
-      worker.on('message', (msg: Md5Reply) => {
-        slot.busy -= 1;
-        const waiting = this.pending.get(msg.id);
-        if (!waiting) return;
-        this.pending.delete(msg.id);
-        if (msg.error) waiting.reject(Object.assign(new Error(msg.error.message), { code: msg.error.code }));
-        else waiting.resolve(msg.md5 ?? '');
+      const slot: Slot = { worker, busy: 0, queued: [] };
+      worker.on('message', (replies: Md5Reply[]) => {
+        for (const msg of replies) {
+          slot.busy -= 1;
+          const waiting = this.pending.get(msg.id);
+          if (!waiting) continue;
+          this.pending.delete(msg.id);
+          if (msg.error) waiting.reject(Object.assign(new Error(msg.error.message), { code: msg.error.code }));
+          else waiting.resolve(msg);
+        }
       });
       worker.on('error', (err) => this.fail(err));
       worker.on('exit', (code) => {
@@ -197,22 +266,61 @@ export class Md5Pool {
     }
   }
 
-  /** One worker per spare core, at most four. */
+  /** One worker per spare core, at most eight. */
   static defaultSize(): number {
     const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
-    return Math.max(1, Math.min(4, cores - 1));
+    return Math.max(1, Math.min(8, cores - 1));
   }
 
-  hashFile(file: string): Promise<string> {
+  /** The number of workers. */
+  get size(): number {
+    return this.slots.length;
+  }
+
+  /** MD5 of the file's content (a link is followed). */
+  async hashFile(file: string): Promise<string> {
+    return (await this.request({ id: 0, file })).md5 ?? '';
+  }
+
+  /**
+   * What stands at `file`, never following a link: a folder, a link (with the MD5 of its
+   * target text) or a file (its size and the MD5 of its content, and its text when it is
+   * no longer than `textMax` bytes); with `realFolder`, also the real path of the folder
+   * that holds it. Fails with the system error's code.
+   */
+  async inspectFile(file: string, textMax: number, realFolder = false): Promise<Inspected> {
+    const reply = await this.request({ id: 0, file, inspect: { textMax, realFolder } });
+    return {
+      kind: reply.kind ?? 'file',
+      size: reply.size ?? -1,
+      md5: reply.md5 ?? '',
+      ...(reply.text === undefined ? {} : { text: reply.text }),
+      ...(reply.folderReal === undefined ? {} : { folderReal: reply.folderReal }),
+    };
+  }
+
+  private request(request: Md5Request): Promise<Md5Reply> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(new Error('The MD5 workers have been closed.'));
     const id = this.nextId++;
     const slot = this.slots.reduce((a, b) => (b.busy < a.busy ? b : a));
     slot.busy += 1;
-    return new Promise<string>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      slot.worker.postMessage({ id, file } satisfies Md5Request);
-    });
+    slot.queued.push({ ...request, id });
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      queueMicrotask(() => this.flush());
+    }
+    return new Promise<Md5Reply>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    if (this.closed) return;
+    for (const slot of this.slots) {
+      if (slot.queued.length === 0) continue;
+      slot.worker.postMessage(slot.queued);
+      slot.queued = [];
+    }
   }
 
   async close(): Promise<void> {

@@ -1,16 +1,9 @@
-/** An MD5 worker of `Md5Pool`: hashes the files it is sent, one after another. */
+/** An MD5 worker of `Md5Pool`: answers the requests it is sent, in order, all of a message in one reply. */
 import { parentPort } from 'node:worker_threads';
-import { MD5_READ_CHUNK, md5OfFileSync, type Md5Reply, type Md5Request } from './md5.js';
+import { MD5_READ_CHUNK, answerMd5Request, type Md5Request } from './md5.js';
 
 const buffer = Buffer.allocUnsafe(MD5_READ_CHUNK);
 
-parentPort?.on('message', ({ id, file }: Md5Request) => {
-  let reply: Md5Reply;
-  try {
-    reply = { id, md5: md5OfFileSync(file, buffer) };
-  } catch (err) {
-    const e = err as NodeJS.ErrnoException;
-    reply = { id, error: { message: String(e?.message), code: e?.code } };
-  }
-  parentPort?.postMessage(reply);
+parentPort?.on('message', (requests: Md5Request[]) => {
+  parentPort?.postMessage(requests.map((request) => answerMd5Request(request, buffer)));
 });

@@ -1,6 +1,8 @@
 /**
  * Helper apply: one command file of copy lines (one per file of the first build)
- * run by the real helper, against `cp -a` of the same files.
+ * run by the real helper, against `cp -a` of the same files. What the machine allows:
+ * `cp -al` (the same folders and names, each file a hard link: no data copied) and a
+ * read of every file with `cat`.
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -9,7 +11,9 @@ import { writeCommandFile } from '../../ZOZA/base/commandFile.js';
 import { helperCmd, type HelperCommand } from '../../ZOZA/base/helperCommands.js';
 import { ZOZAHelperRunner } from '../../ZOZA/app/engine/helperRunner.js';
 import { withFakeBinOnPath } from '../../test/support/fakeTools.js';
-import { interleave, run, timed, type PairResult, type RunOptions } from '../measure.js';
+import { interleaveMany, run, timed, type RunOptions } from '../measure.js';
+import { readAll } from '../baseline.js';
+import type { JobFigure } from './jobs.js';
 import { silentLogger, type BenchEnv } from '../benchEnv.js';
 
 export function benchHelperContext(env: BenchEnv) {
@@ -36,7 +40,7 @@ export async function startBenchHelper(env: BenchEnv, comm: string): Promise<ZOZ
   return runner;
 }
 
-export async function helperApplyFigure(env: BenchEnv, opts: RunOptions): Promise<PairResult & { lines: number }> {
+export async function helperApplyFigure(env: BenchEnv, opts: RunOptions): Promise<JobFigure & { lines: number }> {
   const work = path.join(env.root, 'helper-apply');
   const src = env.workload.line.expectedDir('B1', 'darwin');
   const dest = path.join(work, 'dest');
@@ -68,9 +72,19 @@ export async function helperApplyFigure(env: BenchEnv, opts: RunOptions): Promis
     await fsp.mkdir(dest, { recursive: true });
     return timed(() => run('cp', ['-a', `${src}/.`, dest]));
   };
+  const links = async () => {
+    await clear();
+    await fsp.mkdir(dest, { recursive: true });
+    return timed(() => run('cp', ['-al', `${src}/.`, dest]));
+  };
+  const reads = () => timed(() => readAll(names.map((n) => path.join(src, n))));
   try {
-    const result = await interleave('helper apply', ours, base, opts);
-    return { ...result, lines: names.length };
+    const r = await interleaveMany('helper apply', ours, { baseline: base, 'tree of links': links, 'read alone': reads }, opts);
+    return {
+      baselines: { 'cp -a': r.baseline },
+      limits: { 'cp -al (folders and links, no data)': r['tree of links'], 'cat of every file to /dev/null': r['read alone'] },
+      lines: names.length,
+    };
   } finally {
     await runner.closeHelper().catch(() => {});
     await fsp.rm(work, { recursive: true, force: true });

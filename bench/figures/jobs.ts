@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { interleave, run, stats, timed, type PairResult, type RunOptions, type Stats } from '../measure.js';
+import { interleaveMany, run, stats, timed, type PairResult, type RunOptions, type Stats } from '../measure.js';
 import { silentLogger, type BenchEnv } from '../benchEnv.js';
-import { baselineApply, downloadsOf } from '../baseline.js';
+import { baselineApply, downloadOnly, downloadsOf, readAll } from '../baseline.js';
 import { benchChecker, makeJobWorld, type JobWorld } from '../jobWorld.js';
 import type { InstallChildConfig } from '../installChild.js';
 import { installChildBundle } from '../childBundle.js';
@@ -120,7 +120,15 @@ export interface InstallMeasure extends PairResult {
 
 let lastInstallMemory: Stats | undefined;
 
-export async function installFigure(env: BenchEnv, opts: RunOptions): Promise<PairResult> {
+/** A job against its baselines, and against what the machine allows (`limits`). */
+export interface JobFigure {
+  baselines: Record<string, PairResult>;
+  limits: Record<string, PairResult>;
+  /** How a limit was reckoned, when it is not a run of its own. */
+  notes?: string[];
+}
+
+export async function installFigure(env: BenchEnv, opts: RunOptions): Promise<JobFigure> {
   const root = path.join(env.root, 'install-job');
   const files = env.workload.line.expectedFiles('B1', 'darwin');
   const memory: number[] = [];
@@ -142,16 +150,17 @@ export async function installFigure(env: BenchEnv, opts: RunOptions): Promise<Pa
     memory.push(result!.vmHwmBytes || result!.maxRssBytes);
     return result!.ms;
   };
-  const base = async () => {
+  const base = (mode: 'serial' | 'pipelined') => async () => {
     const world = await fresh();
-    const ms = await timed(() => baselineApply({ rootUrl: env.server.rootUrl, downloads, staging: path.join(root, 'baseline-staging'), files, locations: locationsOf(world) }));
+    const ms = await timed(() => baselineApply({ rootUrl: env.server.rootUrl, downloads, staging: path.join(root, 'baseline-staging'), files, locations: locationsOf(world) }, mode));
     await checkInstalled(world, files);
     return ms;
   };
+  const downloadLimit = () => timed(() => downloadOnly(env.server.rootUrl, downloads));
   try {
-    const result = await interleave('install', ours, base, opts);
+    const r = await interleaveMany('install', ours, { 'serial baseline': base('serial'), 'pipelined baseline': base('pipelined'), 'download alone': downloadLimit }, opts);
     lastInstallMemory = stats(memory.slice(opts.warmup));
-    return result;
+    return { baselines: { serial: r['serial baseline'], pipelined: r['pipelined baseline'] }, limits: { 'curl of the same zips to /dev/null, 4 at a time': r['download alone'] } };
   } finally {
     await fsp.rm(root, { recursive: true, force: true });
   }
@@ -168,7 +177,7 @@ async function placeInstalled(env: BenchEnv, world: JobWorld): Promise<void> {
   await fsp.writeFile(world.versionFilePath, env.workload.line.versionFileText('B1'));
 }
 
-export async function updateFigure(env: BenchEnv, opts: RunOptions): Promise<PairResult> {
+export async function updateFigure(env: BenchEnv, opts: RunOptions): Promise<JobFigure> {
   const root = path.join(env.root, 'update-job');
   const line = env.workload.line;
   const after = line.expectedFiles('B2', 'darwin');
@@ -198,14 +207,16 @@ export async function updateFigure(env: BenchEnv, opts: RunOptions): Promise<Pai
     await checkInstalled(world, after);
     return ms;
   };
+  const downloadLimit = () => timed(() => downloadOnly(env.server.rootUrl, downloads));
   try {
-    return await interleave('update', ours, base, opts);
+    const r = await interleaveMany('update', ours, { 'pipelined baseline': base, 'download alone': downloadLimit }, opts);
+    return { baselines: { pipelined: r['pipelined baseline'] }, limits: { 'curl of the same zips to /dev/null, 4 at a time': r['download alone'] } };
   } finally {
     await fsp.rm(root, { recursive: true, force: true });
   }
 }
 
-export async function repairFigure(env: BenchEnv, opts: RunOptions): Promise<PairResult> {
+export async function repairFigure(env: BenchEnv, opts: RunOptions): Promise<JobFigure> {
   const { Updater } = await import('../../ZOZA/app/engine/updater.js');
   const { UpdateInstance } = await import('../../ZOZA/app/engine/updateInstance.js');
   const root = path.join(env.root, 'repair-check');
@@ -219,10 +230,12 @@ export async function repairFigure(env: BenchEnv, opts: RunOptions): Promise<Pai
   // The md5sum list of the same files, written once.
   const listFile = path.join(root, 'md5s.txt');
   const lines: string[] = [];
+  const paths: string[] = [];
   for (const [key, f] of line.expectedFiles('B1', 'darwin')) {
     if (f.link) continue;
     const [loc, ...rest] = key.split('/');
-    lines.push(`${f.md5}  ${path.join(loc === 'mainDir' ? world.mainDir : world.commonDir, ...rest)}`);
+    paths.push(path.join(loc === 'mainDir' ? world.mainDir : world.commonDir, ...rest));
+    lines.push(`${f.md5}  ${paths[paths.length - 1]}`);
   }
   await fsp.writeFile(listFile, `${lines.join('\n')}\n`);
   const ours = () =>
@@ -234,8 +247,22 @@ export async function repairFigure(env: BenchEnv, opts: RunOptions): Promise<Pai
       if (found.length > 0) throw new Error(`the repair check found ${found.length} files to repair in an intact installation`);
     });
   const base = () => timed(() => run('md5sum', ['-c', '--quiet', listFile]));
+  const readLimit = () => timed(() => readAll(paths));
   try {
-    return await interleave('repair check', ours, base, opts);
+    const r = await interleaveMany('repair check', ours, { baseline: base, 'read alone': readLimit }, opts);
+    const { Md5Pool } = await import('../../ZOZA/base/md5.js');
+    const workers = Md5Pool.defaultSize();
+    // md5sum hashes on one core; the check hashes on `workers` of them.
+    const perCore = r.baseline.base;
+    const hashLimit: PairResult = {
+      ...r.baseline,
+      base: stats(perCore.values.map((v) => v / workers)),
+      ratio: stats(r.baseline.ratio.values.map((q) => q * workers)),
+    };
+    return {
+      baselines: { md5sum: r.baseline },
+      limits: { 'cat of every file to /dev/null': r['read alone'], [`MD5 of one core (md5sum) over ${workers} workers`]: hashLimit },
+    };
   } finally {
     await fsp.rm(root, { recursive: true, force: true });
   }

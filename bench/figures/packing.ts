@@ -1,12 +1,17 @@
-/** Offline file packing: `UpdatePackager` against `zip -9 -r` of the same staged folder. */
+/**
+ * Offline file packing: `UpdatePackager` against `zip -9 -r` of the same staged folder.
+ * What the machine allows: zip's deflating, which runs on one core, spread over every core.
+ */
+import os from 'node:os';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createContext } from '../../ZOZA/base/context.js';
 import { UpdatePackager } from '../../ZOZA/app/engine/updatePackager.js';
-import { interleave, run, timed, type PairResult, type RunOptions } from '../measure.js';
+import { interleave, run, stats, timed, type RunOptions } from '../measure.js';
+import type { JobFigure } from './jobs.js';
 import { silentLogger, type BenchEnv } from '../benchEnv.js';
 
-export async function packingFigure(env: BenchEnv, opts: RunOptions): Promise<PairResult> {
+export async function packingFigure(env: BenchEnv, opts: RunOptions): Promise<JobFigure> {
   const work = path.join(env.root, 'packing');
   const staged = path.join(work, 'staged');
   const fresh = async () => {
@@ -26,7 +31,10 @@ export async function packingFigure(env: BenchEnv, opts: RunOptions): Promise<Pa
     return timed(() => run('zip', ['-9', '-r', '-q', path.join(work, 'offline.zip'), '.'], { cwd: staged }));
   };
   try {
-    return await interleave('packing', ours, base, opts);
+    const r = await interleave('packing', ours, base, opts);
+    const cores = os.availableParallelism();
+    const limit = { ...r, base: stats(r.base.values.map((v) => v / cores)), ratio: stats(r.ratio.values.map((q) => q * cores)) };
+    return { baselines: { 'zip -9': r }, limits: { [`zip -9 on one core over the ${cores} cores`]: limit } };
   } finally {
     await fsp.rm(work, { recursive: true, force: true });
   }

@@ -23,6 +23,8 @@ const scale = Number(scaleArg ?? 0.1);
 const runs = Number(runsArg ?? 5);
 const out = outArg ?? path.join(os.tmpdir(), 'repair-check.cpuprofile');
 
+// The tools' spawner does not hold the process open by itself.
+const keepAlive = setInterval(() => {}, 1000);
 const root = await fsp.mkdtemp(path.join(process.env.ZOZA_TMP_PATH || os.tmpdir(), 'repair-profile-'));
 try {
   const workload = await writeWorkload(path.join(root, 'line'), scale);
@@ -49,7 +51,7 @@ try {
     const start = performance.now();
     const found = await updater.getFilesToRepair(fileList, instance.packages, versionInfo, world.locationInfo, {}, {}, 'repair');
     const ms = performance.now() - start;
-    if (found.length > 0) throw new Error(`the check found ${found.length} files to repair in an intact installation`);
+    if (found.length > 0) throw new Error(`the check found ${found.length} files to repair in an intact installation: ${JSON.stringify(found.slice(0, 3))}`);
     return ms;
   };
 
@@ -69,4 +71,5 @@ try {
   console.log(`profile: ${out}`);
 } finally {
   await fsp.rm(root, { recursive: true, force: true });
+  clearInterval(keepAlive);
 }

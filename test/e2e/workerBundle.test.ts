@@ -22,13 +22,13 @@ beforeAll(async () => {
 });
 afterAll(() => fsp.rm(root, { recursive: true, force: true }));
 
-it('starts the compiled MD5 and extraction workers beside the bundle, with no loader', async () => {
+it('starts the compiled MD5, extraction and deflate workers beside the bundle, with no loader', async () => {
   const bundle = await benchBundle(repo, path.join(root, 'bundle'), 'test/support/workerProbe.ts');
   for (const name of Object.keys(WORKER_MODULES)) expect(fs.existsSync(path.join(root, 'bundle', `${name}.mjs`))).toBe(true);
   const content = 'extracted by a compiled worker';
   const zip = path.join(root, 'Core.zip');
   writeRawZip(zip, [{ name: `Core/${md5(content)}`, data: content, deflate: true }]);
   const out = execFileSync(process.execPath, [bundle, zip, 'Core', md5(content), zip, path.join(root, 'out')], { encoding: 'utf8', env: { ...process.env, NODE_OPTIONS: '' } });
-  expect(JSON.parse(out)).toEqual({ hashed: md5(fs.readFileSync(zip)), saved: [0], zipMd5: md5(fs.readFileSync(zip)), compiled: [true, true] });
+  expect(JSON.parse(out)).toEqual({ hashed: md5(fs.readFileSync(zip)), saved: [0], zipMd5: md5(fs.readFileSync(zip)), deflatedSize: fs.statSync(zip).size, compiled: [true, true, true] });
   expect(fs.readFileSync(path.join(root, 'out', md5(content)), 'utf8')).toBe(content);
 });

@@ -12,6 +12,7 @@ import { Updater } from './updater.js';
 import { md5Of, sampleComponents, writeSampleLine, type SampleLine } from '../../../test/support/sampleLine.js';
 import { UpdateInstance, type ModelLogger } from './updateModel.js';
 import { createRepairCheckCache, getRepairOperation } from './installationCheck.js';
+import { Md5Pool } from '../../base/md5.js';
 
 const md5 = (t: string) => createHash('md5').update(t).digest('hex');
 
@@ -303,8 +304,11 @@ describe('getRepairOperation on an installed tree', () => {
   });
   afterAll(() => fsp.rm(tmp, { recursive: true, force: true }));
 
-  it('finds exactly the missing, changed, replaced-by-folder and below-a-link files, and what stands in their way', async () => {
-    const install = path.join(tmp, 'install');
+  it.each([
+    ['on the check\'s own thread', false],
+    ['on the MD5 workers, which look at each path themselves', true],
+  ])('finds exactly the missing, changed, replaced-by-folder and below-a-link files, and what stands in their way, %s', async (_how, onWorkers) => {
+    const install = path.join(tmp, onWorkers ? 'install-workers' : 'install');
     await fsp.cp(path.join(line.expectedDir('U1', 'darwin'), 'mainDir'), install, { recursive: true, verbatimSymlinks: true });
     await fsp.rm(path.join(install, 'lib/old.dat'));
     await fsp.writeFile(path.join(install, 'docs/readme.txt'), 'tampered');
@@ -324,10 +328,15 @@ describe('getRepairOperation on an installed tree', () => {
       .map((f) => (f.name === 'lib/core.dat' ? { ...f, md5: f.md5.toUpperCase() } : f));
     const results = [];
     // The check's cache knows the build's items, so a plain file holding a link's text is told apart.
-    const cache = createRepairCheckCache(undefined, files);
-    for (const f of files) {
-      const r = await getRepairOperation(f, install, logger, cache);
-      if (r) results.push([r.name, r.operation, r.foundMd5, r.foundKind ?? '', r.inTheWay ? `${r.inTheWay.kind}:${r.inTheWay.name}` : '']);
+    const hasher = onWorkers ? new Md5Pool(2) : undefined;
+    const cache = createRepairCheckCache(hasher, files);
+    try {
+      for (const f of files) {
+        const r = await getRepairOperation(f, install, logger, cache);
+        if (r) results.push([r.name, r.operation, r.foundMd5, r.foundKind ?? '', r.inTheWay ? `${r.inTheWay.kind}:${r.inTheWay.name}` : '']);
+      }
+    } finally {
+      await hasher?.close();
     }
     expect(results).toEqual([
       ['lib/old.dat', 'added', '', '', ''],

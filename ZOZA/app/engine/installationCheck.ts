@@ -100,9 +100,10 @@ function realPathOf(folder: string, cache: RepairCheckCache): Promise<string | n
  * file's own folder included): a link, or a file where the build has a folder.
  * `name` is the item's path relative to the location, empty for the location
  * folder itself. Null when every folder on the way is a folder, or when the
- * walk meets one that is missing or cannot be examined.
+ * walk meets one that is missing or cannot be examined. `folderReal` is the real path
+ * of the file's folder when it is known already.
  */
-async function inTheWayOf(locationDir: string, name: string, cache?: RepairCheckCache): Promise<ItemInTheWay | null> {
+async function inTheWayOf(locationDir: string, name: string, cache?: RepairCheckCache, folderReal?: string): Promise<ItemInTheWay | null> {
   const parts = name.split('/').filter((p) => p !== '');
   parts.pop();
   const folders: Array<{ full: string; rel: string }> = [];
@@ -110,6 +111,12 @@ async function inTheWayOf(locationDir: string, name: string, cache?: RepairCheck
   else {
     let at = locationDir;
     for (let i = 0; i < parts.length; i++) folders.push({ full: (at = path.join(at, parts[i])), rel: parts.slice(0, i + 1).join('/') });
+  }
+  if (cache && parts.length > 0 && folderReal !== undefined) {
+    // The same quick answer from the real path the workers found beside the file itself
+    // (it was there, so its folder is a folder).
+    const realLocation = await realPathOf(locationDir, cache);
+    if (realLocation !== null && folderReal === path.join(realLocation, ...parts)) return null;
   }
   if (cache && parts.length > 0) {
     // Quick answer: a folder whose real path is the location's real path followed by the
@@ -136,12 +143,13 @@ const LINK_TEXT_MAX = 1024;
  * of the build. A link replaced by a file holding its target has the link's
  * digest, so only the package can tell which of the two the build holds.
  */
-function looksLikeLinkText(fullPath: string, size: number, fileInfo: FileInfo, cache: RepairCheckCache | undefined): string | null {
+function looksLikeLinkText(fullPath: string, size: number, fileInfo: FileInfo, cache: RepairCheckCache | undefined, read?: string): string | null {
   const items = cache?.buildItems?.get(fileInfo.installLocation);
   if (!items || size === 0 || size > LINK_TEXT_MAX) return null;
   let text: string;
   try {
-    text = fs.readFileSync(fullPath, 'utf8');
+    // The workers give a small file's text with its MD5; otherwise it is read here.
+    text = read ?? fs.readFileSync(fullPath, 'utf8');
   } catch {
     return null;
   }
@@ -168,18 +176,32 @@ export async function getRepairOperation(
   let digest = '';
   let outcome: FileInfo | null = null;
   let size = -1;
+  let text: string | undefined;
+  let folderReal: string | undefined;
   try {
-    // Within a check (with its cache) the file's own status and small contents are read
-    // synchronously; large files keep streaming through the reusable buffer.
-    const stat = cache ? fs.lstatSync(fullPath) : await fsp.lstat(fullPath);
-    if (stat.isDirectory()) {
-      logger.info(`getRepairOperation() - Checked file was a directory. Returning a new file operation: ${fullPath}`);
-      outcome = { ...fileInfo, operation: FileOperations.added, foundMd5: '', foundKind: 'folder' };
-    } else if (stat.isSymbolicLink()) digest = await md5Symlink(fullPath);
-    else {
-      size = stat.size;
-      if (cache?.hasher) digest = await cache.hasher.hashFile(fullPath);
+    if (cache?.hasher) {
+      // On the workers: what stands at the path, its MD5, and a small file's text for
+      // the link-text check below, in one request that never follows a link.
+      const seen = await cache.hasher.inspectFile(fullPath, cache.buildItems?.has(fileInfo.installLocation) ? LINK_TEXT_MAX : 0, true);
+      folderReal = seen.folderReal;
+      if (seen.kind === 'folder') {
+        logger.info(`getRepairOperation() - Checked file was a directory. Returning a new file operation: ${fullPath}`);
+        outcome = { ...fileInfo, operation: FileOperations.added, foundMd5: '', foundKind: 'folder' };
+      } else {
+        digest = seen.md5;
+        if (seen.kind === 'file') size = seen.size;
+        text = seen.text;
+      }
+    } else {
+      // Within a check (with its cache) the file's own status and small contents are read
+      // synchronously; large files keep streaming through the reusable buffer.
+      const stat = cache ? fs.lstatSync(fullPath) : await fsp.lstat(fullPath);
+      if (stat.isDirectory()) {
+        logger.info(`getRepairOperation() - Checked file was a directory. Returning a new file operation: ${fullPath}`);
+        outcome = { ...fileInfo, operation: FileOperations.added, foundMd5: '', foundKind: 'folder' };
+      } else if (stat.isSymbolicLink()) digest = await md5Symlink(fullPath);
       else {
+        size = stat.size;
         const buffer = cache?.buffers.pop() ?? Buffer.allocUnsafe(cache ? READ_CHUNK : Math.min(READ_CHUNK, stat.size + 1));
         try {
           digest = cache && stat.size < READ_CHUNK ? md5OfFileSync(fullPath, buffer) : await md5OfFileWith(fullPath, stat.size, buffer);
@@ -203,7 +225,7 @@ export async function getRepairOperation(
   }
   // A link on the way leads somewhere else, whatever was found there; a file on the way
   // stands where the build has a folder. Either is removed before the file is restored.
-  const blocker = await inTheWayOf(locationDir, fileInfo.name, cache);
+  const blocker = await inTheWayOf(locationDir, fileInfo.name, cache, folderReal);
   if (blocker !== null) {
     logger.info(`getRepairOperation() - Path contains ${blocker.kind === 'link' ? 'symlink' : 'a file where a folder belongs'}. Marking for add: ${fileInfo.name}`);
     const { foundKind: _ignored, ...entry } = fileInfo;
@@ -214,7 +236,7 @@ export async function getRepairOperation(
     return { ...fileInfo, operation: FileOperations.changed, foundMd5: digest };
   }
   if (size >= 0) {
-    const named = looksLikeLinkText(fullPath, size, fileInfo, cache);
+    const named = looksLikeLinkText(fullPath, size, fileInfo, cache, text);
     if (named !== null) {
       logger.info(`getRepairOperation() - A plain file holds the text of a link to ${named}; the build may hold a link there. Fetching it again: ${fileInfo.name}`);
       return { ...fileInfo, operation: FileOperations.changed, foundMd5: digest, foundKind: 'file' };
@@ -236,10 +258,11 @@ export type CheckOperation = 'repair' | 'changeVersion' | 'guarantee' | string;
 const asRegExp = (p: RegExp | string): RegExp => (p instanceof RegExp ? p : new RegExp(p));
 
 /**
- * How many files the check reads at once. Bounded, so that a large installation never
- * has more than this many files open; enough to keep the disk and the hashing busy.
+ * How many files the check has under way at once. Bounded, so that a large installation
+ * never has more than this many checks waiting (on the workers each has at most one file
+ * open); enough that every worker always has the next files in hand.
  */
-const CHECK_AHEAD = 32;
+const CHECK_AHEAD = 256;
 /** From this many files on, the check hashes on worker threads (their start costs a few milliseconds). */
 const HASH_ON_WORKERS_FROM = 64;
 

@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
+import zlib from 'node:zlib';
+import yauzl from 'yauzl';
 import { createContext } from '../../base/context.js';
 import { isCancelError } from '../../base/errors.js';
 import { UpdatePackager, PARTIAL_SUFFIX } from './updatePackager.js';
@@ -87,6 +89,45 @@ describe('UpdatePackager', () => {
     await fetchAllBack(dest, files);
     // The single file keeps the catalogue as staged.
     expect(execFileSync('unzip', ['-p', dest, 'root/versioninfo.json'], { encoding: 'utf8' })).toBe(files.get('root/versioninfo.json')!.toString());
+  });
+
+  it('deflates every entry at level 9, on the workers as the archive would itself', async () => {
+    const staged = path.join(tmp, 'stage');
+    const files = await stageLayout(staged);
+    // A few more entries than workers, compressible and not, so that several are deflated ahead.
+    for (let i = 0; i < 40; i++) {
+      const data = i % 2 ? crypto.randomBytes(5000 + i) : Buffer.from(`line ${i}\n`.repeat(2000 + i));
+      const rel = `root/files/T/full/P${i}.zip`;
+      files.set(rel, data);
+      await fsp.writeFile(path.join(staged, rel), data);
+    }
+    const dest = path.join(tmp, 'T.zoza');
+    await new UpdatePackager(createContext()).packageUpdate({ rootFolder: staged, target: 'T', split: false, rev: '1', destination: dest, logger: captureLogger() });
+    const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => yauzl.open(dest, { lazyEntries: true }, (err, z) => (err ? reject(err) : resolve(z!))));
+    const seen: string[] = [];
+    await new Promise<void>((resolve, reject) => {
+      zip.on('entry', (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, { decompress: false }, (err, stream) => {
+          if (err) return reject(err);
+          const chunks: Buffer[] = [];
+          stream!.on('data', (c: Buffer) => chunks.push(c));
+          stream!.on('end', () => {
+            const data = files.get(entry.fileName)!;
+            expect(entry.compressionMethod, entry.fileName).toBe(8);
+            expect(entry.crc32, entry.fileName).toBe(zlib.crc32(data) >>> 0);
+            expect(entry.uncompressedSize, entry.fileName).toBe(data.length);
+            expect(Buffer.concat(chunks).equals(zlib.deflateRawSync(data, { level: 9, memLevel: 9 })), entry.fileName).toBe(true);
+            seen.push(entry.fileName);
+            zip.readEntry();
+          });
+        });
+      });
+      zip.on('end', () => resolve());
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+    zip.close();
+    expect(seen.sort()).toEqual([...files.keys()].sort());
   });
 
   it('packs a numbered set with the split size from the context, "?" replaced in the file name only', async () => {

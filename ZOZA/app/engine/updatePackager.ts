@@ -10,7 +10,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import crypto from 'node:crypto';
 import createDebug from 'debug';
 import { ZipArchive, type ProgressData } from 'archiver';
@@ -19,6 +19,7 @@ import { ErrorTypes } from '../../base/enums.js';
 import { getContext, type SystemContext } from '../../base/context.js';
 import type { LoggerLike } from './zipSource.js';
 import { readJsonFile } from '../../base/files.js';
+import { DeflatePool, type Deflated } from './deflatePool.js';
 import { RUN_RECORD_FILE } from './updateOperations.js';
 
 const debug = createDebug('update-packager');
@@ -52,6 +53,65 @@ function writeError(message: string, err: unknown): BaseError {
 
 /** Read size of the packaged files: deflate runs off the main thread, one round trip per chunk. */
 const READ_CHUNK = 1 << 20;
+
+/** Every entry is deflated at level 9. */
+const ZLIB = { level: 9, memLevel: 9 } as const;
+
+/**
+ * Files up to this size are deflated whole on the deflate workers, ahead of the archive;
+ * larger ones stream through the archive's own deflate. Deflate's output does not depend
+ * on how its input is cut, so both give an entry the same bytes.
+ */
+const PREDEFLATE_MAX = 32 << 20;
+/** How far the workers may run ahead of the archive: bytes of files taken, and entries. */
+const AHEAD_BYTES = 96 << 20;
+const AHEAD_ENTRIES_PER_WORKER = 4;
+
+/** What the packer needs of the zip writer inside the archive: how it deflates an entry. */
+interface ZipEntryRecord {
+  getName(): string;
+  setCrc(crc: number): void;
+  setSize(size: number): void;
+  setCompressedSize(size: number): void;
+}
+interface ZipEngine extends NodeJS.WritableStream {
+  _smartStream(entry: ZipEntryRecord, callback: (err: Error | null, entry: ZipEntryRecord) => void): NodeJS.WritableStream;
+  _afterAppend(entry: ZipEntryRecord): void;
+}
+
+/**
+ * Lets the archive take entries whose deflate stream is made already: their bytes go into
+ * the zip as they are, with the CRC and sizes the worker gave. Every other entry takes the
+ * archive's own road.
+ */
+function takePredeflated(archive: ZipArchive, predeflated: (name: string) => (() => Deflated | undefined) | undefined): void {
+  const engine = (archive as unknown as { _module?: { engine?: ZipEngine } })._module?.engine;
+  if (!engine || typeof engine._smartStream !== 'function' || typeof engine._afterAppend !== 'function') {
+    throw new Error('The zip writer has no entry road the packer knows');
+  }
+  const own = engine._smartStream.bind(engine);
+  engine._smartStream = (entry, callback) => {
+    const result = predeflated(entry.getName());
+    if (!result) return own(entry, callback);
+    const pass = new PassThrough();
+    let error: Error | null = null;
+    pass.once('error', (err: Error) => {
+      error = err;
+    });
+    pass.once('end', () => {
+      const done = result();
+      if (done) {
+        entry.setCrc(done.crc);
+        entry.setSize(done.size);
+        entry.setCompressedSize(done.deflated.length);
+      }
+      engine._afterAppend(entry);
+      callback(error, entry);
+    });
+    pass.pipe(engine, { end: false });
+    return pass;
+  };
+}
 
 /** A stream of the file's bytes that opens the file only when the archive reaches it. */
 function lazyFileStream(file: string): Readable {
@@ -206,12 +266,13 @@ export class UpdatePackager extends EventEmitter {
   createArchive(destination: string, entries: PackagerEntry[], logger: LoggerLike): Promise<string> {
     logger.info(`updatePackager::createArchive() - Starting to package to: ${destination} (${entries.length} files).`);
     const partial = `${destination}${PARTIAL_SUFFIX}`;
-    const archive = new ZipArchive({ zlib: { level: 9, memLevel: 9, chunkSize: 1 << 18 } });
+    const archive = new ZipArchive({ zlib: { ...ZLIB, chunkSize: 1 << 18 } });
     logger.info('updatePackager::createArchive() - Created archive.');
     const output = fs.createWriteStream(partial);
     logger.info('updatePackager::createArchive() - opened write stream.');
     const byName = new Map(entries.map((e) => [e.name.replace(/\\/g, '/'), e]));
     const deletions: Promise<unknown>[] = [];
+    const pool = entries.length > 1 ? new DeflatePool(DeflatePool.defaultSize(), ZLIB) : undefined;
 
     return new Promise<string>((resolve, reject) => {
       let settled = false;
@@ -229,6 +290,7 @@ export class UpdatePackager extends EventEmitter {
         output.destroy();
         await closed;
         await fsp.rm(partial, { force: true }).catch(() => {});
+        await pool?.close();
       };
       const fail = (err: unknown) => {
         if (settled) return;
@@ -278,6 +340,7 @@ export class UpdatePackager extends EventEmitter {
             reject(writeError('An error has occurred removing a packaged source file', failed.reason));
             return;
           }
+          await pool?.close();
           try {
             await fsp.rename(partial, destination);
           } catch (err) {
@@ -301,6 +364,60 @@ export class UpdatePackager extends EventEmitter {
         // Each file's mode and date go into its entry, as archiver's own file() would take them.
         const stats = await statAll(entries.map((e) => e.location));
         if (settled) return;
+        // Small enough files are deflated on the workers, a few entries ahead of the archive.
+        const onWorkers = (i: number) => pool !== undefined && !(stats[i] instanceof Error) && (stats[i] as fs.Stats).size <= PREDEFLATE_MAX;
+        const jobs: Array<Promise<Deflated> | undefined> = [];
+        const results: Array<Deflated | undefined> = [];
+        const indexOf = new Map<string, number>();
+        let started = 0;
+        let aheadBytes = 0;
+        const startFrom = (i: number) => {
+          started = Math.max(started, i);
+          const limit = i + pool!.size * AHEAD_ENTRIES_PER_WORKER;
+          while (started < entries.length && started < limit && (aheadBytes < AHEAD_BYTES || started === i)) {
+            if (onWorkers(started)) {
+              const job = pool!.deflateFile(entries[started]!.location);
+              job.catch(() => {});
+              jobs[started] = job;
+              aheadBytes += (stats[started] as fs.Stats).size;
+            }
+            started += 1;
+          }
+        };
+        const predeflatedStream = (i: number): Readable => {
+          let taken = false;
+          return new Readable({
+            read() {
+              if (taken) return;
+              taken = true;
+              startFrom(i);
+              jobs[i]!.then(
+                (done) => {
+                  jobs[i] = undefined;
+                  aheadBytes -= (stats[i] as fs.Stats).size;
+                  results[i] = done;
+                  this.push(done.deflated);
+                  this.push(null);
+                  // The next entries start deflating while this one is written.
+                  startFrom(i + 1);
+                },
+                // Once the archive has ended (failed or cancelled), nobody listens for the error.
+                (err: Error) => (settled ? this.destroy() : this.destroy(err)),
+              );
+            },
+          });
+        };
+        if (pool) {
+          takePredeflated(archive, (name) => {
+            const i = indexOf.get(name);
+            if (i === undefined || !onWorkers(i)) return undefined;
+            return () => {
+              const done = results[i];
+              results[i] = undefined;
+              return done;
+            };
+          });
+        }
         for (const [i, e] of entries.entries()) {
           logger.info(`updatePackager::createArchive() - archiving file: ${e.location} -> ${e.name}`);
           const st = stats[i];
@@ -309,7 +426,8 @@ export class UpdatePackager extends EventEmitter {
             fail(writeError('A warning has occurred writing the update to a zip', st));
             return;
           }
-          archive.append(lazyFileStream(e.location), { name: e.name, stats: st });
+          indexOf.set(e.name.replace(/\\/g, '/'), i);
+          archive.append(onWorkers(i) ? predeflatedStream(i) : lazyFileStream(e.location), { name: e.name, stats: st });
         }
         logger.info('updatePackager::createArchive() - finalizing.');
         archive.finalize().catch(() => {});
