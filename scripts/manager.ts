@@ -15,6 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoLineDescription } from './demo/line.js';
 import { createSampleWorld, installSampleBuild } from '../test/support/sampleWorld.js';
+import { mainBundlePath } from './build-main.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -49,7 +50,8 @@ if (process.env.ZOZA_SCREENSHOT_DIR) console.log(`  screenshot:     ${path.join(
 
 // In updater mode the command line names the installation, as the product's shortcut does.
 const commandLine = updater ? ['launch', description.mainDir] : [];
-const manager = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'ZOZA/app/main/bootstrap.ts'), ...commandLine], {
+// The main process runs from its bundle, which scripts/start.mjs builds from the sources.
+const manager = spawn(process.execPath, [mainBundlePath, ...commandLine], {
   cwd: repo,
   env: world.env(process.env),
   stdio: 'inherit',

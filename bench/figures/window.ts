@@ -19,6 +19,7 @@ import { performance } from 'node:perf_hooks';
 import { createSampleWorld, desktopStandIns, type SampleWorld } from '../../test/support/sampleWorld.js';
 import { buildView } from '../../test/support/shell/windowSession.js';
 import { benchBundle } from '../childBundle.js';
+import { bundleMainProcess } from '../../scripts/build-main.mjs';
 import { descendants, killTree } from '../../test/support/shell/harness.js';
 import { describeWorkload, workloadShape } from '../workload.js';
 import { fmtBytes, fmtMs, stats, type RunOptions, type Stats } from '../measure.js';
@@ -112,7 +113,7 @@ interface Installed {
 }
 
 /** The instrumented main process, with its "BENCH_WINDOW" lines as they come. */
-function startWindow(world: SampleWorld, runDir: string, hostOut: string, repo: string, pageDir: string, hostEntry: string) {
+function startWindow(world: SampleWorld, runDir: string, hostOut: string, repo: string, pageDir: string, hostEntry: string, mainEntry: string) {
   const env: NodeJS.ProcessEnv = {
     ...world.env({ ...process.env, DISPLAY: '', PATH: `${desktopStandIns}${path.delimiter}${process.env.PATH}`, ZOZA_FAKE_DESKTOP_DIR: path.join(runDir, 'desktop') }),
     XDG_RUNTIME_DIR: path.join(runDir, 'run'),
@@ -122,7 +123,7 @@ function startWindow(world: SampleWorld, runDir: string, hostOut: string, repo: 
   };
   delete env.ZOZA_SCREENSHOT_DIR;
   const started = now();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'bench/window/main.ts')], { cwd: repo, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(process.execPath, [mainEntry], { cwd: repo, env, stdio: ['pipe', 'pipe', 'pipe'] });
   const waiting: Array<{ phase: string; resolve: (r: any) => void; reject: (e: Error) => void }> = [];
   let buffer = '';
   let err = '';
@@ -241,6 +242,8 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
   // The page host runs from a bundle, as the install child it is compared with does:
   // the TypeScript loader would add some 40 MB to its figure alone.
   const hostEntry = await benchBundle(env.repo, path.join(base, 'host'), path.join('bench', 'window', 'host.ts'));
+  // The main process too, as `npm start` runs it.
+  const mainEntry = await bundleMainProcess({ entry: path.join(env.repo, 'bench', 'window', 'main.ts'), outfile: path.join(base, 'main', 'main.mjs') });
   const { description } = describeWorkload(workloadShape(env.scale));
   const world = await createSampleWorld(path.join(base, 'world'), description);
   const { mainDir, commonDir, identifier } = world.description;
@@ -253,7 +256,7 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
       await fsp.rm(mainDir, { recursive: true, force: true });
       await fsp.rm(commonDir, { recursive: true, force: true });
       const hostOut = path.join(runDir, 'host-events.jsonl');
-      const win = startWindow(world, runDir, hostOut, env.repo, pageDir, hostEntry);
+      const win = startWindow(world, runDir, hostOut, env.repo, pageDir, hostEntry, mainEntry);
       let r: RunResult;
       try {
         const memory = sampleMemory(win.child.pid!);

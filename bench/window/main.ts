@@ -1,6 +1,7 @@
 /**
  * The manager's main process as the bootstrap starts it, with a probe in its window for the
- * window figure: `node --import tsx bench/window/main.ts [arguments]`.
+ * window figure, run from its bundle as `npm start` runs the main process (scripts/build-main.mjs):
+ * `node <bundle> [arguments]`.
  *
  * Once the window's page exists it puts an observer in the page and prints one line
  * "BENCH_WINDOW {phase: 'landing', ...}" when the landing page has been painted (epoch
