@@ -35,7 +35,8 @@ export interface WindowRow {
   ours: string;
   baseline: string;
   target: string;
-  result: { ratio: Stats; limit: number };
+  /** `everyRun`: the target holds only when every run meets it, not the median alone. */
+  result: { ratio: Stats; limit: number; everyRun?: boolean };
 }
 
 interface Memory {
@@ -346,18 +347,25 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
   const mb = (s: Stats) => `${fmtBytes(s.median)} (${fmtBytes(s.min)}-${fmtBytes(s.max)})`;
   const over1 = (s: Stats, limit: number): Stats => stats(s.values.map((v) => v / limit));
   opts.log(
-    `  window: landing ready ${ms(ready)}; page host ${signed(over.median)} above the engine's own peak (${signed(over.min)}-${signed(over.max)}); progress max ${ms(max)}.` +
+    `  window: landing ready ${ms(ready)}; page host ${signed(over.median)} above the engine's own peak (${signed(over.min)}-${signed(over.max)}).` +
       ' Ratios of the window figures are the figure over its target.',
   );
   return [
-    { figure: 'window: start to landing page painted', ours: ms(landing), baseline: '-', target: 'at most 1.5 s', result: { ratio: over1(landing, 1500), limit: 1 } },
+    { figure: 'window: start to landing page painted', ours: ms(landing), baseline: '-', target: 'at most 1.0 s', result: { ratio: over1(landing, 1000), limit: 1 } },
     {
-      figure: 'window: page host peak during an install',
+      figure: 'window: page host above the engine during an install',
       ours: `host ${mb(host)}`,
       baseline: `engine ${mb(engine)}`,
-      target: 'at most 50 MB above the engine',
-      result: { ratio: over1(over, 50 * MB), limit: 1 },
+      target: 'at most 30 MB above the engine',
+      result: { ratio: over1(over, 30 * MB), limit: 1 },
     },
-    { figure: 'window: engine progress event to the bar, p95', ours: ms(p95), baseline: '-', target: 'at most 100 ms', result: { ratio: over1(p95, 100), limit: 1 } },
+    {
+      figure: 'window: engine event to the bar, p95',
+      ours: ms(p95),
+      baseline: '-',
+      target: 'at most 50 ms in every run',
+      result: { ratio: over1(p95, 50), limit: 1, everyRun: true },
+    },
+    { figure: 'window: the slowest event to the bar', ours: ms(max), baseline: '-', target: 'at most 250 ms', result: { ratio: over1(max, 250), limit: 1 } },
   ];
 }

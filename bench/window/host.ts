@@ -1,6 +1,7 @@
 /**
  * The page host of the window figure: the sample page host, with a watch on the engine's
- * events and the bar they move. Every event the running Updater emits is stamped (epoch
+ * events and the bar they move. Every event the running Updater emits (whatever its name:
+ * "to-download" and "updated-file" move the bar as much as "download-progress") is stamped (epoch
  * milliseconds, the clock the browser's `performance.timeOrigin + now()` also reads); when
  * the store's progress percentage changes, the line "{t, store, value, event}" goes to
  * `ZOZA_BENCH_HOST_OUT`, stamped with the latest engine event before the change (`t`) and with the change (`store`); the lines
@@ -20,7 +21,7 @@ let lastEvent: { t: number; name: string } | null = null;
 const proto = Updater.prototype as unknown as { emit: (name: string | symbol, ...args: unknown[]) => boolean };
 const emit = proto.emit;
 proto.emit = function (this: unknown, name: string | symbol, ...args: unknown[]) {
-  if (typeof name === 'string' && /progress|step/.test(name)) lastEvent = { t: now(), name };
+  if (typeof name === 'string') lastEvent = { t: now(), name };
   return emit.call(this, name, ...args);
 };
 
