@@ -23,12 +23,46 @@ export interface TextInputProps {
   labelledBy?: string;
   /** The validity mark's name while it takes clicks. */
   iconLabel?: string;
+  /**
+   * The form in which the owner stores a typed text (the update code is kept in lower
+   * case), so that the stored form of a typed text is known as its echo.
+   */
+  storedForm?: (text: string) => string;
 }
 
 /**
- * Controlled text field with a validity mark at its left end and an error line that keeps its
- * room. The field is marked invalid while its mark is the error mark; the error line describes
- * it and is announced politely when it changes.
+ * What the field shows while its owner is behind: the owner hears of every change, but
+ * its value may come back late (the page host answers each keystroke in turn, coalesced),
+ * so an older value arriving after newer keys must not replace them.
+ */
+interface Draft {
+  /** The last `value` the field was given. */
+  seen: string;
+  /** What the user typed, shown in place of `value`; null when the field shows `value`. */
+  text: string | null;
+  /** The texts reported to the owner whose value has not come back yet, oldest first. */
+  pending: string[];
+}
+
+const asIs = (text: string) => text;
+
+/**
+ * A new `value`: the owner's echo of a text reported earlier (stale or current) keeps what
+ * was typed, and drops that text and the older ones from the pending list; any other value
+ * is the owner's own change (a chosen folder, a reset) and replaces the text.
+ */
+function absorbValue(draft: Draft, value: string, storedForm: (text: string) => string = asIs): Draft {
+  const echo = draft.pending.findIndex((sent) => storedForm(sent) === value);
+  if (echo >= 0) return { seen: value, text: draft.text, pending: draft.pending.slice(echo + 1) };
+  return { seen: value, text: null, pending: [] };
+}
+
+/**
+ * Text field with a validity mark at its left end and an error line that keeps its room.
+ * It shows its `value`, but keeps what the user typed against late echoes of it (see
+ * `absorbValue`), so no key is lost however fast the owner answers. The field is marked
+ * invalid while its mark is the error mark; the error line describes it and is announced
+ * politely when it changes.
  */
 export function TextInput({
   value = '',
@@ -49,9 +83,17 @@ export function TextInput({
   label = '',
   labelledBy = '',
   iconLabel = '',
+  storedForm = asIs,
 }: TextInputProps) {
   const [focused, setFocused] = useState(false);
   const errorId = useId();
+  const [draft, setDraft] = useState<Draft>({ seen: value, text: null, pending: [] });
+  let current = draft;
+  if (value !== draft.seen) {
+    current = absorbValue(draft, value, storedForm);
+    setDraft(current);
+  }
+  const shown = current.text ?? value;
   const wide = size === 'wide';
   const hasError = typeof errorMessage === 'string' && errorMessage !== '';
   return (
@@ -68,7 +110,7 @@ export function TextInput({
         <input
           type="text"
           className={cx('text-input__border__input', wide && 'text-input__border__input--wide', textBoxClasses)}
-          value={value}
+          value={shown}
           placeholder={placeholder}
           disabled={disabled}
           autoFocus={autoFocus}
@@ -77,7 +119,11 @@ export function TextInput({
           aria-labelledby={labelledBy || undefined}
           aria-invalid={icon === InputIcons.error || undefined}
           aria-describedby={hasError ? errorId : undefined}
-          onChange={(event) => onChange?.(event.target.value)}
+          onChange={(event) => {
+            const typed = event.target.value;
+            setDraft((d) => ({ seen: d.seen, text: typed, pending: [...d.pending, typed] }));
+            onChange?.(typed);
+          }}
           onFocus={() => {
             setFocused(true);
             onFocus?.();

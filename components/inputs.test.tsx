@@ -50,6 +50,90 @@ describe('Button', () => {
   });
 });
 
+describe('TextInput typed faster than its owner answers', () => {
+  /**
+   * An owner like the page host: it hears every change at once but its value comes back
+   * `lagMs` later, each answer on its own (so older values arrive after newer keys), in
+   * the form it stores (`store`).
+   */
+  function LateOwner({ lagMs, heard, store = (t: string) => t, initial = '', storedForm }: { lagMs: number; heard: string[]; store?: (t: string) => string; initial?: string; storedForm?: (t: string) => string }) {
+    const [value, setValue] = useState(initial);
+    return (
+      <>
+        <TextInput
+          value={value}
+          storedForm={storedForm}
+          onChange={(text) => {
+            heard.push(text);
+            setTimeout(() => setValue(store(text)), lagMs);
+          }}
+        />
+        <button type="button" onClick={() => setValue('/chosen/folder')}>
+          choose
+        </button>
+        <output>{value}</output>
+      </>
+    );
+  }
+  const field = () => screen.getByRole('textbox') as HTMLInputElement;
+  const settle = () => act(() => new Promise((r) => setTimeout(r, 80)));
+
+  it.each([
+    ['keys 10 ms apart, answers 40 ms late', 10, 40],
+    ['keys at once, answers 15 ms late', 0, 15],
+  ])('keeps every key (%s) and tells the owner of each change', async (_name, keyMs, lagMs) => {
+    const heard: string[] = [];
+    render(<LateOwner lagMs={lagMs} heard={heard} initial="/Applications" />);
+    const user = userEvent.setup({ delay: keyMs });
+    await user.click(field());
+    await user.keyboard('/sub');
+    expect(field().value).toBe('/Applications/sub');
+    await settle();
+    expect(field().value).toBe('/Applications/sub');
+    expect(screen.getByRole('status').textContent).toBe('/Applications/sub');
+    expect(heard).toEqual(['/Applications/', '/Applications/s', '/Applications/su', '/Applications/sub']);
+  });
+
+  it('Ctrl+A, Backspace and retyping leave only the new text', async () => {
+    const heard: string[] = [];
+    render(<LateOwner lagMs={30} heard={heard} initial="/Applications/Quillomet 2027" />);
+    const user = userEvent.setup({ delay: 5 });
+    await user.click(field());
+    await user.keyboard('{Control>}a{/Control}{Backspace}/opt/q');
+    await settle();
+    expect(field().value).toBe('/opt/q');
+    expect(screen.getByRole('status').textContent).toBe('/opt/q');
+    expect(heard[0]).toBe('');
+  });
+
+  it("takes the owner's own change (a chosen folder) and goes on from it", async () => {
+    render(<LateOwner lagMs={20} heard={[]} />);
+    const user = userEvent.setup({ delay: 5 });
+    await user.click(field());
+    await user.keyboard('/tm');
+    await settle();
+    await user.click(screen.getByText('choose'));
+    expect(field().value).toBe('/chosen/folder');
+    await user.click(field());
+    await user.keyboard('/x');
+    await settle();
+    expect(field().value).toBe('/chosen/folder/x');
+  });
+
+  it('an owner that stores another form (lower case) does not eat keys, and the field keeps what was typed', async () => {
+    const heard: string[] = [];
+    const lower = (t: string) => t.toLowerCase();
+    render(<LateOwner lagMs={25} heard={heard} store={lower} storedForm={lower} />);
+    const user = userEvent.setup({ delay: 8 });
+    await user.click(field());
+    await user.keyboard('BetaChannel');
+    await settle();
+    expect(field().value).toBe('BetaChannel');
+    expect(screen.getByRole('status').textContent).toBe('betachannel');
+    expect(heard).toHaveLength('BetaChannel'.length);
+  });
+});
+
 describe('Checkbox', () => {
   function Controlled({ id, disabled = false, onChange }: { id?: string; disabled?: boolean; onChange: (c: boolean, id: string) => void }) {
     const [checked, setChecked] = useState(false);

@@ -53,6 +53,46 @@ export const Messages = {
 
 export type MessageLabel = (typeof Messages)[keyof typeof Messages];
 
+/** Who sends a message: one of the page's two halves, or the main process. */
+export type MessageSide = 'host' | 'view' | 'main';
+
+/**
+ * Who may send each message. Main refuses (and logs) a page message from a
+ * side not named here. The page host runs the store and its flows, so the
+ * flows' messages are its own (the quit message, the close protocol's answer,
+ * among them); the view sends only what its screens and library components ask
+ * for themselves (dialogs, the PDF, the version, the log folder, the forced
+ * self-update check of the install-detected pane).
+ */
+export const MessageSenders: { readonly [L in MessageLabel]: readonly MessageSide[] } = {
+  [Messages.getStartArguments]: ['host'],
+  [Messages.getVersion]: ['host', 'view'],
+  [Messages.chooseFile]: ['view'],
+  [Messages.chooseFilteredFile]: ['host'],
+  [Messages.chooseFolder]: ['view'],
+  [Messages.showSaveDialog]: ['view'],
+  [Messages.printToPdf]: ['view'],
+  [Messages.openFile]: ['host'],
+  [Messages.checkForSelfUpdate]: ['host', 'view'],
+  [Messages.showInFolder]: ['view'],
+  [Messages.startSelfUpdate]: ['host'],
+  [Messages.registerFileAssociation]: ['host'],
+  [Messages.showNotification]: ['host'],
+  [Messages.quit]: ['host'],
+  [Messages.openAddress]: ['host'],
+  [Messages.mainProcessLog]: ['main'],
+  [Messages.fileOpened]: ['main'],
+  [Messages.fileOpenFailed]: ['main'],
+  [Messages.selfUpdateCheckResult]: ['main'],
+  [Messages.selfUpdateFailed]: ['main'],
+  [Messages.selfUpdateDownloaded]: ['main'],
+  [Messages.selfUpdateProgress]: ['main'],
+  [Messages.fileAssociationResult]: ['main'],
+  [Messages.closeRequest]: ['main'],
+  [Messages.addressOpened]: ['main'],
+  [Messages.addressFailed]: ['main'],
+};
+
 /** The proxy settings as they travel; the page builds a `ProxyInfo` from them again. */
 export interface ProxyRecord {
   address: string;

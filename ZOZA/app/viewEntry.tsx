@@ -60,7 +60,9 @@ const services: ScreenServices = {
   onCloseRequest: () => () => {},
   platform: () => settingsValue('platform') || 'darwin',
   showInFolder: (filePath) => channel.send(Messages.showInFolder, filePath),
+  // The screens' lines go to the page's logger (the log file), and to the console as well.
   log: (level, message, metadata) => {
+    mirror.log(level, message, metadata);
     const line = metadata ? `${message} ${JSON.stringify(metadata)}` : message;
     if (level === 'error') console.error(line);
     else if (level === 'warn') console.warn(line);

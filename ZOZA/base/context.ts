@@ -65,6 +65,10 @@ export interface Delays {
   elevationStatusCheck: number;
   /** Size of one member of a split offline update file, in bytes. */
   offlineSplitSize: number;
+  /** Longest wait of the start-up road for the main process's self-update answer. */
+  selfUpdateCheckWait: number;
+  /** Wait between a downloaded self-update of the manager and its quit and install. */
+  selfUpdateInstall: number;
 }
 
 export const defaultDelays: Delays = {
@@ -78,6 +82,8 @@ export const defaultDelays: Delays = {
   pollInterval: 100,
   elevationStatusCheck: 1_000,
   offlineSplitSize: 1_000_000_000,
+  selfUpdateCheckWait: 30_000,
+  selfUpdateInstall: 5_000,
 };
 
 export interface SystemContext {
@@ -95,7 +101,16 @@ export interface SystemContext {
   spawn: Spawner;
   delays: Delays;
   sleep(ms: number): Promise<void>;
+  /**
+   * The folder under which the platform's fixed folders stand (the macOS /Applications
+   * and /Library, the Windows program folders): the empty text for the machine's own,
+   * a work folder when a whole run is kept inside one. `systemFolder` applies it.
+   */
+  systemRoot: string;
 }
+
+/** The environment variable that gives the real context its `systemRoot`. */
+export const SYSTEM_ROOT_VARIABLE = 'ZOZA_SYSTEM_ROOT';
 
 /** Runs a program without a shell and collects its output. Never rejects. */
 export const runCommand: CommandRunner = (file, args, options = {}) =>
@@ -177,6 +192,7 @@ export function createContext(overrides: Partial<SystemContext> = {}): SystemCon
     run: runCommand,
     spawn: spawnProgram,
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+    systemRoot: (overrides.env ?? process.env)[SYSTEM_ROOT_VARIABLE] ?? '',
     ...overrides,
     delays: { ...defaultDelays, ...(overrides.delays ?? {}) },
   };
@@ -186,6 +202,23 @@ export function createContext(overrides: Partial<SystemContext> = {}): SystemCon
 export function temporaryRoot(ctx: SystemContext = getContext()): string {
   const fromEnv = ctx.env.ZOZA_TMP_PATH;
   return typeof fromEnv === 'string' && fromEnv !== '' ? fromEnv : ctx.tmpDir;
+}
+
+/**
+ * A fixed folder of the platform ("/Applications", "C:\\Program Files") as this context
+ * sees it: the folder itself, or under the context's `systemRoot` when it has one (a
+ * Windows folder loses its drive there: "<root>/Program Files").
+ */
+export function systemFolder(folder: string, ctx: SystemContext = getContext()): string {
+  const root = ctx.systemRoot;
+  if (!root || folder === '') return folder;
+  const p = ctx.path;
+  // Already in the work folder (a variable that names a folder there, a second pass).
+  if (p.isAbsolute(folder) && (p.resolve(folder) === p.resolve(root) || p.resolve(folder).startsWith(p.resolve(root) + p.sep))) return folder;
+  const windows = /^[a-zA-Z]:[\\/]|^[\\/]{2}/.test(folder);
+  const fixedRoot = (windows ? path.win32 : path.posix).parse(folder).root;
+  if (fixedRoot === '') return folder;
+  return p.join(root, ...folder.slice(fixedRoot.length).split(/[\\/]+/).filter(Boolean));
 }
 
 let current: SystemContext | undefined;

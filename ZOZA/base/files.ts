@@ -95,3 +95,21 @@ export async function replaceFileContent(file: string, data: string | Uint8Array
     throw err;
   }
 }
+
+/**
+ * The first folder, from the filesystem root down to `dir`, that someone else
+ * than root and the user `uid` could change (owned by another user, or
+ * writable by its group or others without the sticky bit), or null. Such a
+ * someone could rename a folder below it away and put their own in its place.
+ */
+export function folderOthersCanChange(dir: string, uid: number): string | null {
+  let at = fs.realpathSync(dir);
+  for (;;) {
+    const st = fs.lstatSync(at);
+    const othersWrite = (st.mode & 0o022) !== 0 && (st.mode & 0o1000) === 0;
+    if ((st.uid !== 0 && st.uid !== uid) || othersWrite) return at;
+    const up = path.dirname(at);
+    if (up === at) return null;
+    at = up;
+  }
+}

@@ -13,7 +13,7 @@ import { parseBuffer as parseBinaryPlist } from 'bplist-parser';
 import plist from 'plist';
 import { ErrorTypes, PlistScopes, type PlistScope } from './enums.js';
 import { BaseError } from './errors.js';
-import { getContext, type SystemContext } from './context.js';
+import { getContext, systemFolder, type SystemContext } from './context.js';
 import { replaceFileContent } from './files.js';
 
 const debug = createDebug('plist-access');
@@ -31,7 +31,7 @@ const SYSTEM_PREFERENCES = '/Library/Preferences';
 export function getPlistLocations(ctx: SystemContext = getContext()): Record<PlistScope, string> {
   return {
     [PlistScopes.user]: ctx.path.join(ctx.homeDir, 'Library', 'Preferences'),
-    [PlistScopes.system]: SYSTEM_PREFERENCES,
+    [PlistScopes.system]: systemFolder(SYSTEM_PREFERENCES, ctx),
   } as Record<PlistScope, string>;
 }
 
@@ -41,7 +41,7 @@ export const PlistLocations: Readonly<Record<PlistScope, string>> = Object.freez
     return getPlistLocations().user;
   },
   get system(): string {
-    return SYSTEM_PREFERENCES;
+    return systemFolder(SYSTEM_PREFERENCES);
   },
 });
 

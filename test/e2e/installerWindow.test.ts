@@ -88,6 +88,8 @@ describe.skipIf(!hasChromium)('the installer wizard in the window', () => {
       expect(background).toBe(scheme === 'dark' ? 'rgba(0, 0, 0, 0.95)' : 'rgba(255, 255, 255, 0.95)');
       expect(await style('.main-container-installer', 'background-color')).toBe(scheme === 'dark' ? 'rgb(31, 26, 30)' : 'rgb(245, 245, 245)');
       expect(await style('.main-container-installer__title', 'color')).toBe(scheme === 'dark' ? 'rgb(255, 255, 255)' : 'rgb(0, 0, 0)');
+      // The steps stand 60 px below the top of their column.
+      expect((await box('.main-container-installer__progress-area__progress-pane .progress-pane__step')).top).toBe(54 + 60);
       const start = await box('.main-container-installer__continue-buttons__button--last');
       expect([start.right, start.bottom]).toEqual([960 - 32, 628 - 32]);
     });
@@ -220,19 +222,31 @@ describe.skipIf(!hasChromium)('the installer wizard in the window', () => {
     await expect.poll(() => fs.existsSync(pdf) && fs.statSync(pdf).size > 0, { timeout: 15_000 }).toBe(true);
     const text = spawnSync('pdftotext', [pdf, '-'], { encoding: 'utf8' }).stdout;
     expect(text).toContain('Configuration requise');
+    // The cancelled dialog wrote nothing where it proposed to save.
+    expect(fs.readdirSync(path.join(session.world.description.home, 'Downloads'))).toEqual([]);
     expect(fs.readdirSync(root).filter((f) => f.endsWith('.pdf'))).toEqual(['read-me.pdf']);
     expect(await disabled(s('commonStrings', 'nextButton'))).toBeNull();
     await bothAppearances('4-readme');
     await page.getByRole('button', { name: s('commonStrings', 'nextButton') }).click();
   }, 30_000);
 
-  it('the install folder: a folder with files shows its error 200 ms after typing; an empty one is valid', async () => {
+  it('the install folder: a folder with files, dropped or typed, shows its error; an empty one is valid', async () => {
     await page.locator('.install-dir-page').waitFor();
     const field = page.locator('.install-dir-page__folder-selector input');
     expect(await field.inputValue()).toBe(session.world.description.mainDir);
     const busy = path.join(root, 'docs');
-    await field.fill(busy);
     const error = page.locator('.install-dir-page__folder-selector .text-input__error-message');
+    // A folder dropped on the window (as the browser hands on a drop from the desktop) becomes the folder, checked at once.
+    const cdp = await page.context().newCDPSession(page);
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await cdp.send('Input.dispatchDragEvent', { type, x: 480, y: 400, data: { items: [], files: [busy], dragOperationsMask: 1 } });
+    }
+    await expect.poll(() => field.inputValue()).toBe(busy);
+    await expect.poll(() => error.textContent()).toBe(s('installDirPageStrings', 'nonEmptyError'));
+    await cdp.detach();
+    await field.fill(session.world.description.mainDir);
+    await expect.poll(async () => (await error.textContent())?.trim()).toBe('');
+    await field.fill(busy);
     await expect.poll(() => error.textContent()).toBe(s('installDirPageStrings', 'nonEmptyError'));
     await bothAppearances('5-install-folder-not-empty');
     await field.fill(session.world.description.mainDir);
@@ -285,5 +299,7 @@ describe.skipIf(!hasChromium)('the installer wizard in the window', () => {
     await page.getByRole('button', { name: s('runInstallerPageStrings', 'finishButton') }).click();
     await expect.poll(() => session.exitCode(), { timeout: 20_000 }).toBe(0);
     expect(session.logText()).toContain('finalizeInstaller');
+    // The whole road, screen by screen, asked for nothing the channel or the page host refused.
+    expect(session.logText()).not.toMatch(/Refused/);
   }, 30_000);
 });

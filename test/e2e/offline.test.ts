@@ -159,7 +159,7 @@ describe.skipIf(!helperBuilt)('the offline update file of U3', () => {
     const unzip = (args: string[]) => execFileSync('unzip', args, { encoding: 'utf8' });
     const single = unzip(['-p', sources.single, 'root/versioninfo.json']);
     expect(single.startsWith('{\n\t')).toBe(true);
-    expect(JSON.parse(single).buildInfo).toEqual({ identifier: 'U3', name: 'Quillomet 2027 (32.1.0)' });
+    expect(JSON.parse(single).buildInfo).toEqual({ identifier: 'U3', name: 'Update 3' });
 
     expect(setMembers.length).toBeGreaterThan(1);
     expect(setMembers).toEqual(setMembers.map((_, i) => `U3-${i + 1}.zoza`).sort());

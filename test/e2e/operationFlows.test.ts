@@ -275,7 +275,7 @@ describe.each(platforms)('the updater window on %s', (platform) => {
 
   it('changes the version to the selected build', async () => {
     const { rig, inst } = await updaterRig(platform, 'U3');
-    rig.store.dispatch(Actions.setSelectedTarget({ identifier: 'U2', name: 'Quillomet 2027 (32.0.1)' }));
+    rig.store.dispatch(Actions.setSelectedTarget({ identifier: 'U2', name: 'Update 2' }));
     // Where only expected items are allowed everywhere, the result is exactly U2's tree (items are looked for on macOS only).
     rig.settings.regexesToOnlyAllowExpectedFiles = { mainDir: ['^(?!qmversion\\.txt$)'], commonDir: ['.*'] } as never;
     rig.settings.repairIgnorePrefixes = {} as never;

@@ -72,6 +72,13 @@ describe('the running-application check', () => {
     expect(await check(['QLPreviewExtension'])).toBe(true);
   });
 
+  it('run from the sources (the executable is Node), a product process is still reported', async () => {
+    const { rig, inst } = await installed('darwin', () => process.execPath);
+    await sleepAt(path.join(inst.mainDir, 'bin', 'quillomet-agent'));
+    const check = () => rig.store.dispatch(verifyApplicationClosed({ action: Actions.closeWarningModal(), targetProcess: inst.mainDir, exceptions: [] })).unwrap();
+    expect(await check()).toBe(false);
+  });
+
   it('on Windows the listing names a product process: the modal opens; cancel leaves the checks', async () => {
     const { rig, inst } = await installed('win32');
     const state = path.join(rig.world.root, 'powershell.json');

@@ -17,10 +17,16 @@ import { writeSampleLine, type SampleLine } from '../support/sampleLine.js';
 import { startUpdateServer, type UpdateServer } from '../support/updateServer.js';
 import { createTestCertificate } from '../support/certs.js';
 import { createFakeTools, type FakeTools } from '../support/fakeTools.js';
+import { makeSelfUpdateKeys, signBytes } from '../support/selfUpdateKeys.js';
+import { launcherText as managerLauncher } from '../support/managerRun.js';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const hasChromium = fs.existsSync('/usr/bin/chromium');
 const WIN_CURL = path.join(repo, 'test/support/bin-win-curl/curl');
+/** The managers started here check self-update packages against this pair's public key. */
+const keys = makeSelfUpdateKeys();
+/** The manager's wait between a downloaded self-update and its install, shortened. */
+const SELF_UPDATE_INSTALL_MS = 300;
 
 type Summary = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -99,7 +105,9 @@ async function startManager(options: {
     ZOZA_STATE_FILE: stateFile,
     ZOZA_TEST_ROOT_URL: options.rootUrl,
     ZOZA_SELF_UPDATE_FEED: options.feed ?? `${server.rootUrl}/manager-feed.json`,
+    ZOZA_SELF_UPDATE_PUBLIC_KEY: keys.publicKey,
     ZOZA_MANAGER_VERSION: '32.0.0',
+    ZOZA_SELF_UPDATE_INSTALL_MS: String(SELF_UPDATE_INSTALL_MS),
     ...(options.platform === 'win32' ? { ZOZA_TEST_SHIPPED_CURL: WIN_CURL } : {}),
     ...(options.certAnswers ? { ZOZA_CERT_ANSWERS: options.certAnswers } : {}),
     ...(options.selfUpdate ? { ZOZA_TEST_SELF_UPDATE: '1' } : {}),
@@ -156,21 +164,8 @@ async function startManager(options: {
   };
 }
 
-/**
- * The manager's executable: runs the bootstrap; the version is the one of the
- * bundle's "Contents/manager-version.txt" when there is one.
- */
-function launcherText(): string {
-  return [
-    '#!/bin/sh',
-    'v="$(dirname "$0")/../manager-version.txt"',
-    'if [ -f "$v" ]; then ZOZA_MANAGER_VERSION=$(cat "$v"); export ZOZA_MANAGER_VERSION; fi',
-    'exe="$0"',
-    `cd '${repo}' || exit 1`,
-    `ZOZA_EXECUTABLE_PATH="$exe" exec '${process.execPath}' --import tsx '${path.join(repo, 'ZOZA/app/main/bootstrap.ts')}' "$@"`,
-    '',
-  ].join('\n');
-}
+/** The manager's executable, the one `npm start` runs; its process id goes to a file of the test's. */
+const launcherText = () => managerLauncher(path.join(work, 'launcher.pid'));
 
 const MAC_SHAPE = ['Applications', 'Quillomet 2027', 'Quillomet Install Manager.app', 'Contents', 'MacOS', 'Quillomet Install Manager'];
 const WIN_SHAPE = ['Program Files', 'Quillomet 2027', 'ZOZA', 'Quillomet Install Manager.exe'];
@@ -279,9 +274,12 @@ describe.skipIf(!hasChromium)('the manager started from its command line', () =>
       const zipped = spawnSync('zip', ['-qry', path.join(line.serverDir, 'manager-32.1.0.zip'), BUNDLE], { cwd: build, encoding: 'utf8' });
       if (zipped.status !== 0) throw new Error(`zip failed: ${zipped.stderr}${zipped.error ?? ''}`);
       pkg = fs.readFileSync(path.join(line.serverDir, 'manager-32.1.0.zip'));
-      const feed = (sha512: string) => JSON.stringify({ version: '32.1.0', url: 'manager-32.1.0.zip', sha512, size: pkg.length });
-      fs.writeFileSync(path.join(line.serverDir, 'feed-good.json'), feed(createHash('sha512').update(pkg).digest('base64')));
-      fs.writeFileSync(path.join(line.serverDir, 'feed-bad.json'), feed(createHash('sha512').update('other bytes').digest('hex')));
+      const sha512 = createHash('sha512').update(pkg).digest('base64');
+      const feed = (fields: Record<string, unknown>) => JSON.stringify({ version: '32.1.0', url: 'manager-32.1.0.zip', sha512, size: pkg.length, signature: signBytes(pkg, keys.privateKey), ...fields });
+      fs.writeFileSync(path.join(line.serverDir, 'feed-good.json'), feed({}));
+      fs.writeFileSync(path.join(line.serverDir, 'feed-bad.json'), feed({ sha512: createHash('sha512').update('other bytes').digest('hex') }));
+      fs.writeFileSync(path.join(line.serverDir, 'feed-unsigned.json'), feed({ signature: undefined }));
+      fs.writeFileSync(path.join(line.serverDir, 'feed-foreign.json'), feed({ signature: signBytes(pkg, makeSelfUpdateKeys().privateKey) }));
     });
 
     const versionOf = (m: Started) => fs.readFileSync(path.join(path.dirname(m.exe), '..', 'manager-version.txt'), 'utf8');
@@ -293,7 +291,7 @@ describe.skipIf(!hasChromium)('the manager started from its command line', () =>
         const done = await m.until('the download', (x) => x.updaterUpdate?.isDone === true);
         expect(done).toMatchObject({ contentPaneMode: 'selfUpdateAvailable', selfUpdate: true, updaterUpdate: { available: true, version: '32.1.0', isUpdating: false, error: null } });
         expect(done.percentages.at(-1)).toBe(100);
-        // The old manager ends by itself (5 s after the downloaded report); the new one starts.
+        // The old manager ends by itself (its install wait after the downloaded report); the new one starts.
         await Promise.race([m.exited, new Promise((_, reject) => setTimeout(() => reject(new Error('the manager did not quit')), 20_000))]);
         const end = Date.now() + 30_000;
         while (!/appLoad\(\) - App version is 32\.1\.0/.test(m.log())) {
@@ -311,13 +309,18 @@ describe.skipIf(!hasChromium)('the manager started from its command line', () =>
       }
     }, 90_000);
 
-    it('installs nothing when the package does not match the feed\'s SHA-512', async () => {
-      const m = await startManager({ platform: 'darwin', shape: MAC_SHAPE, rootUrl: server.rootUrl, feed: `${server.rootUrl}/feed-bad.json`, selfUpdate: true });
+    it.each([
+      ['does not match the feed\'s SHA-512', 'feed-bad.json', /does not match the SHA-512 of the update feed/],
+      ['is unsigned', 'feed-unsigned.json', /gives no signature for manager-32\.1\.0\.zip/],
+      ['is signed with another key than the manager\'s', 'feed-foreign.json', /signature of manager-32\.1\.0\.zip does not verify/],
+    ])('installs nothing, and the page says so, when the package %s', async (_name, feedFile, reason) => {
+      const m = await startManager({ platform: 'darwin', shape: MAC_SHAPE, rootUrl: server.rootUrl, feed: `${server.rootUrl}/${feedFile}`, selfUpdate: true });
       try {
         const failed = await m.until('the failure', (x) => x.updaterUpdate?.error !== null && x.updaterUpdate?.error !== undefined);
         expect(failed.updaterUpdate).toMatchObject({ isDone: false, isUpdating: false, error: 'An error has occured trying to update the updater' });
-        expect(m.log()).toMatch(/does not match the SHA-512 of the update feed/);
-        await new Promise((r) => setTimeout(r, 500));
+        expect(m.log()).toMatch(reason);
+        // Well past the moment a downloaded manager would have been installed.
+        await new Promise((r) => setTimeout(r, SELF_UPDATE_INSTALL_MS + 1_500));
         expect(m.proc.exitCode).toBeNull();
         expect(versionOf(m)).toBe('32.0.0');
         expect(fs.readdirSync(pendingOf(m))).toEqual([]);

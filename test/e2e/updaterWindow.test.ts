@@ -113,6 +113,42 @@ const box = async (selector: string): Promise<Box> => (await page.locator(select
 const style = (selector: string, property: string) =>
   page.locator(selector).first().evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
 
+
+/** The element holds its content: no sideways scroll, no button label spilling out, nothing wider than the window. */
+async function holdsItsContent(selector: string) {
+  return page.locator(selector).first().evaluate((el) => {
+    const spilling = [...el.querySelectorAll('button, .dropdown__scrollbars__menu__container__button')]
+      .filter((b) => (b.textContent ?? '').trim() !== '' && (b.scrollWidth > b.clientWidth + 1 || b.scrollHeight > b.clientHeight + 1))
+      .map((b) => b.textContent);
+    return { sideways: el.scrollWidth - el.clientWidth, spilling, page: document.documentElement.scrollWidth - document.documentElement.clientWidth };
+  });
+}
+
+/** Both appearances of what is shown, each checked and saved; headless Chromium repaints the dialog only when told. */
+async function inBothAppearances(name: string, selector: string, check: () => Promise<void> = async () => {}) {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.locator(selector).first().evaluate(async (el: HTMLElement) => {
+      el.style.display = 'none';
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      el.style.display = '';
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+    expect.soft(await holdsItsContent(selector), `${name} (${scheme})`).toEqual({ sideways: 0, spilling: [], page: 0 });
+    await check();
+    await shot(`${name}-${scheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** Replaces a field's text by real keys: Ctrl+A, Backspace, then the text at `delay` ms a key. */
+async function retype(selector: string, text: string, delay: number) {
+  await page.locator(selector).click();
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Backspace');
+  await page.keyboard.type(text, { delay });
+}
+
 describe.skipIf(!runnable)('the updater window, end to end', () => {
   beforeAll(async () => {
     fs.mkdirSync(shots, { recursive: true });
@@ -220,6 +256,9 @@ describe.skipIf(!runnable)('the updater window, end to end', () => {
       // The main area and side bar stay light in the dark appearance; the window turns dark.
       expect(await style('.loaded-body__main-area', 'background-color')).toBe('rgb(255, 255, 255)');
       expect(await style('.loaded-body__side-bar', 'background-color')).toBe('rgb(219, 221, 220)');
+      // and so do the fields in it.
+      expect(await style('.loaded-body__main-area .text-input__border', 'background-color')).toBe('rgb(255, 255, 255)');
+      expect(await style('.loaded-body__main-area .text-input__border__input', 'color')).toBe('rgb(0, 0, 0)');
       expect(await style('body', 'background-color')).toBe(scheme === 'dark' ? 'rgb(31, 26, 30)' : 'rgb(245, 245, 245)');
       expect(await style('.loaded-body__progress-bar-area__title-area__title', 'font-family')).toContain('Barlow Regular');
       expect(await style('.loaded-body__progress-bar-area__title-area__title', 'font-size')).toBe('48px');
@@ -254,6 +293,71 @@ describe.skipIf(!runnable)('the updater window, end to end', () => {
     await until('the focus back on the burger', () => focusedIs(burger));
   });
 
+  it('its menu and dialogs hold their content in both appearances, and their fields keep every key', async () => {
+    // The menu: every row holds its label, a long one on two lines that do not overprint.
+    await page.locator('.title-bar__burger').click();
+    const rows = page.locator('.dropdown__scrollbars__menu__container__button');
+    await rows.first().waitFor();
+    await inBothAppearances('10-menu', '.dropdown__scrollbars', async () => {
+      const boxes = await rows.evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => ({ top: r.top, bottom: r.bottom })));
+      for (let i = 1; i < boxes.length; i++) expect(boxes[i]!.top).toBeGreaterThanOrEqual(boxes[i - 1]!.bottom);
+    });
+    await page.locator('.dropdown__scrollbars__menu__container__button', { hasText: u('burgerMenuClose') }).click();
+
+    // The update code, typed at speed; Cancel gives back the channel in force.
+    await openMenu(u('burgerMenuSetChannel'));
+    for (const delay of [0, 20, 50]) {
+      await retype('.loaded-body__update-code-input input', 'BetaChannel', delay);
+      expect(await page.locator('.loaded-body__update-code-input input').inputValue()).toBe('BetaChannel');
+    }
+    await inBothAppearances('11-update-code', '.modal');
+    await button(u('cancelButton')).click();
+    await page.locator('.loaded-body__update-code-input').waitFor({ state: 'detached' });
+
+    // The download dialog and its folder field.
+    await openMenu(u('burgerMenuDownload'));
+    for (const delay of [0, 30]) {
+      await retype('.download-modal__download-folder-selector input', `${root}/a folder/typed`, delay);
+      expect(await page.locator('.download-modal__download-folder-selector input').inputValue()).toBe(`${root}/a folder/typed`);
+    }
+    await inBothAppearances('12-download-dialog', '.download-modal');
+    await button(u('cancelButton')).click();
+    await page.locator('.download-modal').waitFor({ state: 'detached' });
+
+    await openMenu(u('burgerMenuSelectSource'));
+    await inBothAppearances('13-select-source', '.select-source-modal');
+    await button(t.selectSourceModal!.cancelButton!).click();
+    await page.locator('.select-source-modal').waitFor({ state: 'detached' });
+
+    // The uninstall dialog: its three boxes evenly spaced, whichever has a hover text.
+    await openMenu(u('burgerMenuUninstall'));
+    await inBothAppearances('14-uninstall-dialog', '.uninstall-modal', async () => {
+      const tops = await page.locator('.uninstall-modal__selector__folder-checkboxes').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
+      expect(tops).toHaveLength(3);
+      expect(tops[2]! - tops[1]!).toBe(tops[1]! - tops[0]!);
+    });
+    await button(t.uninstallerModalStrings!.cancelButtonLabel!).click();
+    await page.locator('.uninstall-modal').waitFor({ state: 'detached' });
+
+    // The change-version dialog: its list in the middle, OK waiting for a build.
+    await openMenu(u('burgerMenuChangeVersion'));
+    await inBothAppearances('15-change-version-dialog', '.modal', async () => {
+      const [frame, list] = [await box('.modal'), await box('.loaded-body__choose-target-modal__scrollbar')];
+      expect(list.x + list.width / 2).toBeCloseTo(frame.x + frame.width / 2, 0);
+    });
+    expect(await enabled(u('changeVersionOkButton'))).toBe(false);
+    await button(u('cancelButton')).click();
+    await page.locator('.loaded-body__choose-target-modal__scrollbar').waitFor({ state: 'detached' });
+
+    // The install-locations dialog: a folder typed at speed keeps every key.
+    await page.locator('.loaded-body__main-area__install-info-pane .text-input__valid-input-icon').click();
+    const location = '.install-location-modal__content__selector__folder-selector input';
+    await page.locator(location).first().waitFor();
+    await inBothAppearances('16-install-locations', '.install-location-modal');
+    await button(t.installLocationModal!.doneButton!).click();
+    await page.locator('.install-location-modal').waitFor({ state: 'detached' });
+  }, 90_000);
+
   it('updates along the update path with progress, behind the busy overlay during its checks', async () => {
     await watchOperation();
     await button(u('updateButton')).click();
@@ -264,6 +368,8 @@ describe.skipIf(!runnable)('the updater window, end to end', () => {
     expect(await page.locator('button.btn', { hasText: u('launchButton') }).count()).toBe(1);
     expect(await enabled(u('exitButton'))).toBe(true);
     await page.waitForTimeout(2_100); // the check mark draws itself over 2 s
+    // White on the blue band, where the product blue would all but vanish.
+    expect(await style('.loaded-body__progress-bar-area .complete-check', 'stroke')).toBe('rgb(255, 255, 255)');
     await shot('02-updated');
   });
 

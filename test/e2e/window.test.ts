@@ -8,9 +8,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Messages } from '../../ZOZA/app/messages.js';
 import { getStrings } from '../../ZOZA/app/foundation/strings.js';
+import { getSettings } from '../../ZOZA/app/foundation/settings.js';
 import { buildStandInPage, descendants, killTree, spawnMain, startMain, waitFor, type MainRun } from '../support/shell/harness.js';
 
 const windowStrings = getStrings().windowStrings;
+const canSetpriv = process.geteuid?.() === 0 && spawnSync('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', 'true']).status === 0;
 const version = JSON.parse(fs.readFileSync('package.json', 'utf8')).version as string;
 
 function post(url: string, headers: Record<string, string>): Promise<number> {
@@ -65,12 +67,13 @@ describe('the manager\'s window', () => {
     fs.copyFileSync(path.join(root, 'shots', 'window.png'), 'test-output/window-headless.png');
   });
 
-  it('refuses a synchronous request without the token, or with a foreign origin', async () => {
+  it('refuses a synchronous request without a token, with a foreign origin, or with the view\'s token from outside the browser', async () => {
     const { url } = await run.control({ op: 'env' });
     expect(await post(`${url}/channel/sync`, { 'content-type': 'application/json' })).toBe(403);
-    const { value: token } = { value: new URL(await run.view('location.href')).hash.slice(3) };
+    const token = new URL(await run.view('location.href')).hash.slice(3);
     expect(await post(`${url}/channel/sync`, { 'x-zoza-token': token, origin: 'http://evil.test' })).toBe(403);
-    expect(await post(`${url}/channel/sync`, { 'x-zoza-token': token })).toBe(200);
+    expect(await post(`${url}/channel/sync`, { 'x-zoza-token': token })).toBe(403);
+    expect(await post(`${url}/channel/sync`, { 'x-zoza-token': token, origin: url })).toBe(200);
   });
 
   it('keeps new windows in: a file address does nothing, a web address goes to xdg-open', async () => {
@@ -85,6 +88,8 @@ describe('the manager\'s window', () => {
     expect(await run.view('location.pathname')).toBe('/main.html');
     // Of the addresses the page asks main to open, only web ones reach xdg-open.
     await run.control({ op: 'send', label: Messages.openAddress, payload: 'file:///etc/hostname' });
+    // xdg-open would take an address with a leading blank for a local path.
+    await run.control({ op: 'send', label: Messages.openAddress, payload: ' https://example.test/eula' });
     await run.control({ op: 'send', label: Messages.openAddress, payload: 'https://example.test/eula' });
     await waitFor('the reports', async () => {
       const got = (await run.control({ op: 'received' })) as Array<{ label: string; payload: unknown }>;
@@ -92,48 +97,59 @@ describe('the manager\'s window', () => {
     }).then((got) => {
       expect(got.filter((m) => m.label.startsWith('address')).map((m) => [m.label, m.payload])).toEqual([
         [Messages.addressFailed, 'file:///etc/hostname'],
+        [Messages.addressFailed, ' https://example.test/eula'],
         [Messages.addressOpened, 'https://example.test/eula'],
       ]);
     });
     expect(run.desktopCalls('xdg-open').map((c) => c.argv[0]).slice(0, 2)).toEqual(['http://example.test/help', 'https://example.test/eula']);
   });
 
-  it('shows notifications with notify-send and a file\'s folder with xdg-open', async () => {
-    await run.control({ op: 'send', label: Messages.showNotification, payload: { title: '-t', body: 'Installation terminée' } });
-    await run.control({ op: 'send', label: Messages.showInFolder, payload: '/var/log/quillomet/manager.log' });
-    await waitFor('both tools', () => run.desktopCalls('notify-send').length > 0 && run.desktopCalls('xdg-open').some((c) => c.argv[0] === '/var/log/quillomet'));
-    // A title that looks like an option stays a title.
-    expect(run.desktopCalls('notify-send').map((c) => c.argv)).toEqual([['--', '-t', 'Installation terminée']]);
+  it('shows notifications with notify-send, their body as plain text, and the log folder with xdg-open', async () => {
+    await run.control({ op: 'send', label: Messages.showNotification, payload: { title: '-t', body: 'Installation terminée <a href="file:///etc">&</a>' } });
+    // Only the log folder: the side bar's button shows the log file.
+    await run.view(`channel.send(${JSON.stringify(Messages.showInFolder)}, '/var/log/quillomet/manager.log'); 1`);
+    const logFolder = path.dirname(getSettings().logFilePath);
+    await run.view(`channel.send(${JSON.stringify(Messages.showInFolder)}, ${JSON.stringify(path.join(logFolder, 'quillomet.log'))}); 1`);
+    await waitFor('both tools', () => run.desktopCalls('notify-send').length > 0 && run.desktopCalls('xdg-open').some((c) => c.argv[0] === logFolder));
+    // A title that looks like an option stays a title; the body's markup shows as its text.
+    expect(run.desktopCalls('notify-send').map((c) => c.argv)).toEqual([['--', '-t', 'Installation terminée &lt;a href="file:///etc"&gt;&amp;&lt;/a&gt;']]);
+    expect(run.desktopCalls('xdg-open').map((c) => c.argv[0])).not.toContain('/var/log/quillomet');
   });
 
   it('blocks the main process while the file chooser is open', async () => {
     fs.writeFileSync(path.join(root, 'zenity-reply'), '/home/u/chosen.zoza');
     fs.writeFileSync(path.join(root, 'zenity-delay-ms'), '800');
     try {
-      await run.control({ op: 'invoke', label: Messages.chooseFile, wait: false });
+      await run.view(`window.chosen = channel.invoke(${JSON.stringify(Messages.chooseFile)}, null); 1`);
+      await new Promise((r) => setTimeout(r, 100));
       const version = await run.control({ op: 'sync', label: Messages.getVersion });
       const chooser = run.desktopCalls('zenity').at(-1)!;
       expect(chooser.argv).toEqual(expect.arrayContaining(['--file-selection']));
       // The version request waited until the dialog had closed.
       expect(version.at).toBeGreaterThanOrEqual(chooser.end);
       expect(version.value).toBeTruthy();
+      expect(await run.view('window.chosen')).toEqual(['/home/u/chosen.zoza']);
     } finally {
       fs.rmSync(path.join(root, 'zenity-delay-ms'));
     }
-    const answer = await run.control({ op: 'invoke', label: Messages.chooseFile });
-    expect(answer.value).toEqual(['/home/u/chosen.zoza']);
   });
 
-  it('prints a data address to a real PDF that holds the document\'s text, with scripts off', async () => {
+  it('prints a data address to a real PDF that holds the document\'s text, with scripts off, at the path its save dialog gave', async () => {
     const pdf = path.join(root, 'eula.pdf');
     const html = '<h1>Contrat de licence</h1><p>Quillomet 2027</p><script>document.write("SCRIPT RAN")</script>';
-    const answer = await run.control({ op: 'invoke', label: Messages.printToPdf, payload: { url: `data:text/html;charset=utf-8,${encodeURIComponent(html)}`, filePath: pdf } });
-    expect(answer).toMatchObject({ value: null });
+    const url = `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+    // A path of the page's own choosing gets nothing written.
+    const elsewhere = path.join(root, 'elsewhere.pdf');
+    expect(await run.view(`channel.invoke(${JSON.stringify(Messages.printToPdf)}, ${JSON.stringify({ url, filePath: elsewhere })})`)).toBeNull();
+    fs.writeFileSync(path.join(root, 'zenity-reply'), pdf);
+    expect(await run.view(`channel.invoke(${JSON.stringify(Messages.showSaveDialog)}, { defaultPath: 'eula.pdf' })`)).toEqual({ canceled: false, filePath: pdf });
+    expect(await run.view(`channel.invoke(${JSON.stringify(Messages.printToPdf)}, ${JSON.stringify({ url, filePath: pdf })})`)).toBeNull();
     await waitFor('the PDF', () => fs.existsSync(pdf) && fs.statSync(pdf).size > 0 && spawnSync('pdftotext', [pdf, '-']).status === 0, 30_000);
     const text = spawnSync('pdftotext', [pdf, '-'], { encoding: 'utf8' }).stdout;
     expect(text).toContain('Contrat de licence');
     expect(text).toContain('Quillomet 2027');
     expect(text).not.toContain('SCRIPT RAN');
+    expect(fs.existsSync(elsewhere)).toBe(false);
   });
 
   it('pops up its own edit menu on a right-click, whose items do the standard edit actions', async () => {
@@ -168,6 +184,60 @@ describe('the manager\'s window', () => {
     const warning = await waitFor('the warning', () => run.desktopCalls('zenity').find((c) => c.argv.includes('--warning')));
     expect(warning.argv).toEqual(expect.arrayContaining([`--title=${windowStrings.singleInstanceTitle}`, `--text=${windowStrings.singleInstanceError}`]));
     expect((await run.control({ op: 'sync', label: Messages.getStartArguments })).value.qmUpdateFile).toBeNull();
+  });
+
+  it('refuses, and logs, what the view may not send: the quit message, the start arguments, opening a file', async () => {
+    await run.view(`channel.send(${JSON.stringify(Messages.quit)}, null); 1`);
+    await run.view(`channel.send(${JSON.stringify(Messages.openFile)}, { path: '/usr/bin/xterm', options: { useNativeAppLaunch: true } }); 1`);
+    const startArguments = await run.view(`(() => { try { return channel.sendSync(${JSON.stringify(Messages.getStartArguments)}); } catch (e) { return String(e.message); } })()`);
+    expect(startArguments).toMatch(/refused/);
+    const logged = await waitFor('the refusals', async () => {
+      const lines = ((await run.control({ op: 'received' })) as Array<{ label: string; payload: string }>).filter((m) => m.label === Messages.mainProcessLog && m.payload.startsWith('Refused')).map((m) => m.payload);
+      return lines.length >= 3 ? lines : undefined;
+    });
+    expect(logged).toEqual([
+      expect.stringMatching(/^Refused "quit" from the view: only the host/),
+      expect.stringMatching(/^Refused "open-file" from the view: only the host/),
+      expect.stringMatching(/^Refused "get-start-arguments" from the view: only the host/),
+    ]);
+    expect(await run.view('document.title')).toBe('Updater');
+    expect(run.desktopCalls('xdg-open').map((c) => c.argv[0])).not.toContain('/usr/bin/xterm');
+  });
+
+  it.runIf(canSetpriv)('gives another local user no token: not in any command line, not in any file it can read; a stolen one connects nothing', async () => {
+    const { url, pid: hostPid } = await run.control({ op: 'env' });
+    const viewToken = new URL(await run.view('location.href')).hash.slice(3);
+    const hostToken = fs.readFileSync(`/proc/${hostPid}/environ`, 'utf8').split('\0').find((v) => v.startsWith('ZOZA_CHANNEL_TOKEN='))!.split('=')[1];
+    expect([viewToken, hostToken].every((t) => /^[0-9a-f]{64}$/.test(t))).toBe(true);
+    expect(viewToken).not.toBe(hostToken);
+    // Open the test's folders to the other user, so what the manager made there is what decides.
+    const opened = [root, path.join(root, 'tmp'), path.join(root, 'run')];
+    const modes = opened.map((d) => fs.statSync(d).mode & 0o7777);
+    opened.forEach((d) => fs.chmodSync(d, 0o755));
+    try {
+      // The tokens reach the other user's program on its input, never on its command line.
+      const probe = spawnSync('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, path.resolve('test/support/shell/otherUserProbe.mjs'), url, root, os.tmpdir()], {
+        input: JSON.stringify([viewToken, hostToken]),
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(probe.stderr).toBe('');
+      const found = JSON.parse(probe.stdout) as { commandLines: string[]; files: number; hits: string[]; sockets: Record<string, string> };
+      expect(found.hits).toEqual([]);
+      // It did read the command lines: the browser's is there, with its blank start page only.
+      // (Other windows may run on this machine: the one on this channel's port is this one.)
+      const browser = found.commandLines.find((c) => c.includes('--app=') && c.includes(url))!;
+      expect(browser).toContain(`--app=${url}/channel/blank`);
+      expect(browser).toContain('--no-sandbox'); // the tests run as root, where Chromium has no sandbox
+      expect(found.files).toBeGreaterThan(0);
+      // With the tokens in hand all the same, the other user gets no connection: both halves are connected.
+      expect(found.sockets).toEqual({ view: 'refused', host: 'refused' });
+    } finally {
+      opened.forEach((d, i) => fs.chmodSync(d, modes[i]));
+    }
+    const refusals = ((await run.control({ op: 'received' })) as Array<{ label: string; payload: string }>).filter((m) => m.label === Messages.mainProcessLog).map((m) => m.payload);
+    expect(refusals).toEqual(expect.arrayContaining(['The channel refused a connection: a second view connection', 'The channel refused a connection: a second host connection']));
+    expect(await run.view('document.title')).toBe('Updater');
   });
 
   it('turns a quit attempt into the close request; a refused one leaves the window; the quit message ends everything', async () => {

@@ -26,7 +26,8 @@ describe('the window under Xvfb with the real zenity', () => {
     expect(await run.view('[innerWidth, innerHeight]')).toEqual([960, 628]);
     fs.mkdirSync(path.join(root, 'out'));
     const target = path.join(root, 'out', 'eula.pdf');
-    await run.control({ op: 'invoke', label: Messages.showSaveDialog, payload: { defaultPath: target, filters: [{ name: 'PDF', extensions: ['pdf'] }] }, wait: false, key: 'save' });
+    const options = { defaultPath: target, filters: [{ name: 'PDF', extensions: ['pdf'] }] };
+    await run.view(`window.saved = channel.invoke(${JSON.stringify(Messages.showSaveDialog)}, ${JSON.stringify(options)}); 1`);
     const found = await run.control({ op: 'exec', file: 'xdotool', args: ['search', '--sync', '--onlyvisible', '--class', 'zenity'] });
     const id = String(found.stdout).trim().split('\n')[0];
     expect(id).toMatch(/^\d+$/);
@@ -35,11 +36,22 @@ describe('the window under Xvfb with the real zenity', () => {
     fs.copyFileSync(path.join(root, 'shots', 'window.png'), 'test-output/window-xvfb.png');
     // The name field holds the proposed file: Return accepts it.
     await run.control({ op: 'exec', file: 'xdotool', args: ['sleep', '0.3', 'windowfocus', '--sync', id, 'key', '--clearmodifiers', 'Return'] });
-    const reply = await Promise.race([
-      run.control({ op: 'await', key: 'save' }),
-      new Promise((resolve) => setTimeout(() => resolve('no reply'), 15_000)),
-    ]);
-    expect(reply).toMatchObject({ value: { canceled: false, filePath: target } });
+    expect(await run.view('window.saved')).toMatchObject({ canceled: false, filePath: target });
+  });
+
+  it('turns Ctrl+W and the window manager\'s close into the close request; refused, the window stays', async () => {
+    await run.control({ op: 'refuseClose', value: true });
+    const requests = async () => ((await run.control({ op: 'received' })) as Array<{ label: string }>).filter((m) => m.label === Messages.closeRequest).length;
+    const found = await run.control({ op: 'exec', file: 'xdotool', args: ['search', '--sync', '--onlyvisible', '--class', 'chromium'] });
+    const id = String(found.stdout).trim().split('\n').at(-1)!;
+    const before = await requests();
+    await run.control({ op: 'exec', file: 'xdotool', args: ['windowfocus', '--sync', id, 'key', '--clearmodifiers', 'ctrl+w'] });
+    await waitFor('the close request of Ctrl+W', async () => (await requests()) === before + 1);
+    const closed = await run.control({ op: 'exec', file: 'python3', args: [path.resolve('test/support/shell/wmClose.py'), id] });
+    expect(closed.code).toBe(0);
+    await waitFor('the close request of the window manager', async () => (await requests()) === before + 2);
+    expect(await run.view('document.title')).toBe('Updater');
+    await run.control({ op: 'refuseClose', value: false });
   });
 
   it('counts a browser closed from outside as the window closed: the manager ends', async () => {

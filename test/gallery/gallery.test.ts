@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import react from '@vitejs/plugin-react';
+import { getStrings } from '../../ZOZA/app/foundation/strings.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const shots = path.join(root, 'test-output/gallery');
@@ -38,6 +39,10 @@ beforeAll(async () => {
   browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
   for (const scheme of ['light', 'dark'] as const) {
     contexts[scheme] = await browser.newContext({ viewport: { width: 960, height: 628 }, colorScheme: scheme });
+    // The screens' scenes read the shipped string file, as the window does.
+    await contexts[scheme].addInitScript((shipped) => {
+      (window as unknown as { shippedStrings: unknown }).shippedStrings = shipped;
+    }, getStrings());
   }
 }, 120_000);
 
@@ -251,5 +256,49 @@ describe('component gallery in Chromium', () => {
       expect((await windowGeometry(page)).scrollHeight).toBe(628);
       await page.close();
     }
+  });
+
+  it.each(['light', 'dark'] as const)('%s: the certificate dialog holds its three buttons, each label inside its button', async (scheme) => {
+    const page = await open(scheme, 'certificate-dialog');
+    const strings = getStrings().modalStrings!;
+    const measured = await page.$eval('.modal', (el) => ({
+      sideways: el.scrollWidth - el.clientWidth,
+      labels: [...el.querySelectorAll('button')].map((b) => ({ text: b.textContent, spills: b.scrollWidth > b.clientWidth })),
+    }));
+    expect(measured).toEqual({
+      sideways: 0,
+      labels: [strings.certificateQuit, strings.certificateRetry, strings.certificateInsecure].map((text) => ({ text, spills: false })),
+    });
+    await page.close();
+  });
+
+  it.each(['light', 'dark'] as const)('%s: a long failure in the side bar stays in its column, above the open-log button', async (scheme) => {
+    const page = await open(scheme, 'side-bar-error');
+    const measured = await page.evaluate(() => {
+      const content = document.querySelector('.side-bar__content')!;
+      const error = document.querySelector('.side-bar__error-message')!.getBoundingClientRect();
+      const column = document.querySelector('.side-bar')!.getBoundingClientRect();
+      const button = document.querySelector('.side-bar__openlogbutton button')!.getBoundingClientRect();
+      const label = document.querySelector('.side-bar__openlogbutton button')!;
+      return {
+        sideways: content.scrollWidth - content.clientWidth,
+        errorRight: error.right <= column.right,
+        contentAboveButton: content.getBoundingClientRect().bottom <= button.top,
+        errorText: error.height > 0,
+        buttonOneLine: label.scrollHeight <= label.clientHeight && button.right <= column.right,
+      };
+    });
+    expect(measured).toEqual({ sideways: 0, errorRight: true, contentAboveButton: true, errorText: true, buttonOneLine: true });
+    await page.close();
+  });
+
+  it('a button disabled while it has the focus drops its focus ring', async () => {
+    const page = await open('light', 'controls');
+    const ring = await page.$eval('[data-part="buttons"] .btn--disabled', (el) => {
+      (el as HTMLElement).focus();
+      return { focused: document.activeElement === el, shadow: getComputedStyle(el).boxShadow };
+    });
+    expect(ring).toEqual({ focused: true, shadow: 'none' });
+    await page.close();
   });
 });

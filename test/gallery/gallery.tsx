@@ -7,6 +7,8 @@ import * as Library from '../../components/index.js';
 import * as Icons from '../../components/icons.js';
 import { setMainRequests } from '../../components/mainRequests.js';
 import { App } from '../../ZOZA/app/screens/shared/App.js';
+import { LandingPage } from '../../ZOZA/app/screens/installer/LandingPage.js';
+import { SideBar } from '../../ZOZA/app/screens/updater/SideBar.js';
 import { ScreenServicesProvider, type ScreenServices } from '../../ZOZA/app/screens/shared/screenServices.js';
 
 const {
@@ -212,6 +214,41 @@ function Video() {
   );
 }
 
+/** The installer's landing page with its certificate dialog up, in the shipped texts the test hands over. */
+function CertificateDialog() {
+  const shipped = (window as unknown as { shippedStrings?: Record<string, Record<string, string>> }).shippedStrings ?? {};
+  const state = { pages: { initialLoadComplete: true }, modals: { certificateErrorModal: true, certificateErrorNum: 60, warningModal: 'closed' }, displayFields: { advancedMenuOpen: false } };
+  return (
+    <ScreenServicesProvider value={fakeServices(state)}>
+      <Frame>
+        <LandingPage allStrings={shipped} getSettings={() => ({})} />
+      </Frame>
+    </ScreenServicesProvider>
+  );
+}
+
+/** The updater's side bar after a failed download of a package whose address has no break in it. */
+function SideBarError() {
+  const shipped = (window as unknown as { shippedStrings?: Record<string, Record<string, string>> }).shippedStrings ?? {};
+  const target = `https://updates.example.com/quillomet/32/${'Q'.repeat(90)}/Core_Resources_Full_Package_Part_0001.zip`;
+  const state = {
+    versionInfo: { valid: true, major: 32, minor: 0, patch: 1, name: 'Quillomet 2027 (32.0.1)', identifier: 'U2', channel: 'main' },
+    updateInfo: { kind: 'positive', channels: { main: { latest: 'U3' } }, updates: { U2: { 'update-name': 'Quillomet 2027 (32.0.1)' }, U3: { 'update-name': 'Quillomet 2027 (32.1.0)' } } },
+    updateCode: { updateCode: 'main', valid: 'valid' },
+    updatePath: ['U2', 'U3'],
+    updateStatus: { kind: 'fail', error: { message: 'failed', type: 'downloadHttpRequestError', details: { target } } },
+  };
+  return (
+    <ScreenServicesProvider value={fakeServices(state)}>
+      <Frame>
+        <div className="loaded-body">
+          <SideBar allStrings={shipped} getSettings={() => ({ distributor: 'ZV', language: 'fra', logFilePath: '/logs/q.log' })} className="loaded-body__side-bar" />
+        </div>
+      </Frame>
+    </ScreenServicesProvider>
+  );
+}
+
 const scene = new URLSearchParams(location.search).get('scene') ?? 'controls';
 const scenes: Record<string, () => ReactNode> = {
   controls: () => <Controls />,
@@ -221,6 +258,8 @@ const scenes: Record<string, () => ReactNode> = {
   'install-detected': () => <Bodies which="install-detected" />,
   'self-update': () => <Bodies which="self-update" />,
   blocked: () => <Bodies which="blocked" />,
+  'certificate-dialog': () => <CertificateDialog />,
+  'side-bar-error': () => <SideBarError />,
 };
 const render = scenes[scene] ?? (() => <Frame>{dialogScenes[scene]?.()}</Frame>);
 createRoot(document.getElementById('app-container')!).render(render());

@@ -474,7 +474,7 @@ export function defaultSampleLine(): SampleLineDescription {
   return {
     builds: [
       {
-        identifier: 'U1', name: 'Quillomet 2027 (32.0.0)', major: 32, minor: 0, patch: 0, changelist: 100,
+        identifier: 'U1', name: 'Update 1', major: 32, minor: 0, patch: 0, changelist: 100,
         packages: [
           { name: 'Core', files: { 'bin/quillomet': exe('#!/bin/sh\necho v1\n'), 'lib/core.dat': 'core v1', 'lib/old.dat': 'old', 'lib/current': { link: 'core.dat' }, 'docs/readme.txt': 'readme v1' } },
           { name: 'Shared', files: { 'shared/moving.txt': 'moving file', 'shared/common.txt': 'common' } },
@@ -486,7 +486,7 @@ export function defaultSampleLine(): SampleLineDescription {
         ],
       },
       {
-        identifier: 'U2', name: 'Quillomet 2027 (32.0.1)', major: 32, minor: 0, patch: 1, changelist: 200,
+        identifier: 'U2', name: 'Update 2', major: 32, minor: 0, patch: 1, changelist: 200,
         packages: [
           { name: 'Core', files: { 'bin/quillomet': exe('#!/bin/sh\necho v1\n'), 'lib/core.dat': 'core v2', 'lib/new.dat': 'new in U2', 'lib/current': { link: 'core.dat' }, 'docs/readme.txt': 'readme v1', 'shared/moving.txt': 'moving file' } },
           { name: 'Shared', files: { 'shared/common.txt': 'common' } },
@@ -498,7 +498,7 @@ export function defaultSampleLine(): SampleLineDescription {
         ],
       },
       {
-        identifier: 'U3', name: 'Quillomet 2027 (32.1.0)', major: 32, minor: 1, patch: 0, changelist: 300, guarantees: ['docs/'],
+        identifier: 'U3', name: 'Update 3', major: 32, minor: 1, patch: 0, changelist: 300, guarantees: ['docs/'],
         packages: [
           { name: 'Core', files: { 'bin/quillomet': exe('#!/bin/sh\necho v3\n'), 'lib/core.dat': 'core v3', 'lib/core3.dat': 'core three', 'lib/current': { link: 'core3.dat' }, 'docs/readme.txt': 'readme v3', 'docs/guide.txt': 'guide', 'shared/moving.txt': 'moving file, changed' } },
           { name: 'Shared', files: { 'shared/common.txt': 'common' } },

@@ -146,7 +146,7 @@ describe('Downloader with real curl', () => {
   describe('exit-code classes', () => {
     const manifestUrl = () => `${served.server.rootUrl}/files/D1/full/D1_manifest.json`;
 
-    it('a missing file: "not found" at once with allow-not-found, retried without it; no temporary folder stays', async () => {
+    it('a missing file: "not found" at once with allow-not-found; without it a refusal of that file, not retried; no temporary folder stays', async () => {
       const { ctx } = testContext();
       const dl = new Downloader('', 2, served.server.rootUrl, true, 'curl', captureLogger(), null, ctx);
       const retries: unknown[] = [];
@@ -157,8 +157,8 @@ describe('Downloader with real curl', () => {
       expect(retries).toEqual([]);
       const required = await dl.downloadToMemory(missing, 'utf-8', '', false).catch((e) => e);
       expect(isNotFoundError(required)).toBe(false);
-      expect(required).toMatchObject({ type: 'downloadHttpRequestError', target: missing });
-      expect(retries).toEqual([[missing, 1, 2], [missing, 2, 2]]);
+      expect(required).toMatchObject({ type: 'downloadHttpResponseError', target: missing, status: 404 });
+      expect(retries).toEqual([]);
       expect(fs.readdirSync(ctx.env.ZOZA_TMP_PATH!)).toEqual([]);
       expect(JSON.parse(await dl.downloadToMemory(manifestUrl()))).toHaveProperty('Split');
       expect(fs.readdirSync(ctx.env.ZOZA_TMP_PATH!)).toEqual([]);
@@ -181,6 +181,19 @@ describe('Downloader with real curl', () => {
       } finally {
         await secure.close();
       }
+    });
+
+    it('a server error is retried up to the limit, then reported as a failed request', async () => {
+      served.server.setFault('files/D1/full/Plain.zip', { kind: 'status', status: 503, times: 10 });
+      const { ctx } = testContext();
+      const dl = new Downloader('', 2, served.server.rootUrl, true, 'curl', captureLogger(), null, ctx);
+      const retries: unknown[] = [];
+      dl.on('retrying-file', (...a) => retries.push(a));
+      const [rec] = recordsFor('D1', ['Plain']);
+      const err = await dl.downloadSingleFileCurl(rec.fileUrl, rec.expectedHash, path.join(served.tmp, 'Plain-503.zip'), false, 0).catch((e) => e);
+      expect(err).toMatchObject({ type: 'downloadHttpRequestError', target: rec.fileUrl });
+      expect(retries).toEqual([[rec.fileUrl, 1, 2], [rec.fileUrl, 2, 2]]);
+      served.server.setFault('files/D1/full/Plain.zip', { kind: 'status', status: 503, times: 0 });
     });
 
     it('a dropped connection is retried and then succeeds', async () => {

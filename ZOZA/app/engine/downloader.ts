@@ -392,6 +392,13 @@ export class Downloader extends EventEmitter {
       await removePartial();
       return ['', ''];
     }
+    // A file the server does not have will not appear by asking again: no retries, and the
+    // error says the server refused the file, not that it could not be reached.
+    if (code === CURL_HTTP_ERROR_EXIT && lastHttpStatus(stderr) === 404 && !this.downloadProcessCancelled) {
+      this.logCurlFailure(address, retryCount, stdout, stderr);
+      await removePartial();
+      throw new BaseError(`The update server has no file at "${address}" (HTTP 404)`, ErrorTypes.downloadHttpResponseError, { target: address, status: 404 });
+    }
     if (code !== null && CURL_SSL_EXIT_CODES.has(code)) {
       this.logCurlFailure(address, retryCount, stdout, stderr);
       await removePartial();

@@ -88,6 +88,8 @@ export const fastDelays: Delays = {
   pollInterval: 20,
   elevationStatusCheck: 20,
   offlineSplitSize: 1_000_000,
+  selfUpdateCheckWait: 10_000,
+  selfUpdateInstall: 50,
 };
 
 export interface RecordingLogger {

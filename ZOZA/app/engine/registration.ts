@@ -15,6 +15,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import { systemFolder, type SystemContext } from '../../base/context.js';
 import { MAIN_DIR, ErrorTypes } from '../../base/enums.js';
 import { BaseError } from '../../base/errors.js';
 import { readRegistry } from '../foundation/windowsRegistry.js';
@@ -87,6 +88,17 @@ function isFilled(record: object | null | undefined): boolean {
 
 const withPlist = (file: string): string => (file.endsWith('.plist') ? file : `${file}.plist`);
 
+/**
+ * The domain of a machine-wide preference as the helper gets it: an absolute path as the
+ * context sees it (`systemFolder`); a plain name stays a name, except in a context whose
+ * fixed folders stand in a work folder, where it becomes a path in that folder's
+ * /Library/Preferences.
+ */
+function systemDomain(name: string, ctx: SystemContext): string {
+  if (ctx.path.isAbsolute(name)) return systemFolder(name, ctx);
+  return ctx.systemRoot ? ctx.path.join(systemFolder('/Library/Preferences', ctx), name) : name;
+}
+
 /** The hive and key path of a Windows entry: HKCU becomes HKU below the user's SID when one is known. */
 function hiveAndPath(hive: string, filledPath: string, uid: string): [Hive, string] {
   if (hive === 'HKCU' && uid) return ['HKU', `${uid}\\${filledPath}`];
@@ -111,7 +123,7 @@ export async function doRegistration(host: Updater, input: RegistrationInput): P
         const applies = !input.componentChecker || input.componentChecker.checkComponentsSync(expression);
         if (applies && mac && isFilled(entry.mac)) {
           const m = entry.mac as NonNullable<RegistrationEntry['mac']> & { scope: 'user' | 'system'; name: string; valueName: string; array: boolean; valueData: string };
-          const plistName = fill(m.name);
+          const plistName = m.scope === 'system' ? systemDomain(fill(m.name), ctx) : fill(m.name);
           const valueName = fill(m.valueName);
           const type = m.array ? 'array' : '';
           const valueData = fill(m.valueData ?? '');
@@ -213,7 +225,7 @@ export async function doUnregistration(host: Updater, input: UnregistrationInput
       for (const [name, entry] of entriesOf(input.registrations)) {
         if (mac && isFilled(entry?.mac)) {
           const m = entry.mac as { scope: 'user' | 'system'; name: string };
-          const plistName = fill(m.name);
+          const plistName = m.scope === 'system' ? systemDomain(fill(m.name), ctx) : fill(m.name);
           logger.info(`doUnregistration() - plistLoc: ${m.scope}`);
           logger.info(`doUnregistration() - plistPath: ${plistName}`);
           file.addAll([helperCmd.plistLoc(m.scope), helperCmd.plistPath(plistName)]);

@@ -33,7 +33,13 @@ describe('folderRefusal', () => {
     tmpDir: 'C:\\Users\\tester\\AppData\\Local\\Temp',
     env: { ProgramFiles: 'C:\\Program Files', windir: 'C:\\Windows' },
   });
+  // A run kept in a work folder: its Applications and Library folders are as safe as the machine's.
+  const kept = createContext({ platform: 'darwin', path: path.posix, homeDir: '/work/home', tmpDir: '/work/tmp', env: {}, systemRoot: '/work' });
   it.each<[SystemContext, string, string | null]>([
+    [kept, '/work/Applications', 'system'],
+    [kept, '/work/Library/Application Support', 'system'],
+    [kept, '/work/Applications/Quillomet 2027', null],
+    [kept, '/Applications', 'system'],
     [mac, '/Applications/Quillomet 2027', null],
     [mac, '/Users/tester/Library/Application Support/Quillomet RMCache/rm2027', null],
     [mac, '/', 'root'],

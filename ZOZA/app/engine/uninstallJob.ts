@@ -17,7 +17,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { BaseError } from '../../base/errors.js';
 import { ErrorTypes, MAIN_DIR, UpdaterSteps } from '../../base/enums.js';
-import type { SystemContext } from '../../base/context.js';
+import { systemFolder, type SystemContext } from '../../base/context.js';
 import { getLocationData, type LocationInfo, type VersionInfo } from '../foundation/records.js';
 import { writeCommandFile } from '../../base/commandFile.js';
 import { helperCmd, HELPER_LOG_FILE, type HelperCommand } from '../../base/helperCommands.js';
@@ -73,10 +73,13 @@ function systemFolders(ctx: SystemContext): string[] {
     }
     out.push(under('AppData'), under('AppData', 'Roaming'), under('AppData', 'Local'), under('Documents'), under('Desktop'), under('Downloads'));
   } else {
+    const fixed = ['/Applications', '/Library', '/Library/Application Support', '/Library/Preferences', '/Library/Frameworks'];
     out.push(
-      '/Applications', '/Library', '/Library/Application Support', '/Library/Preferences', '/Library/Frameworks', '/System', '/Users',
+      ...fixed, '/System', '/Users',
       '/Volumes', '/Network', '/bin', '/sbin', '/usr', '/usr/local', '/etc', '/var', '/tmp', '/opt', '/private', '/private/etc',
       '/private/tmp', '/private/var', '/cores', '/dev',
+      // The same folders where this context keeps them (a work folder's).
+      ...fixed.map((f) => systemFolder(f, ctx)),
       under('Library'), under('Library', 'Application Support'), under('Library', 'Preferences'), under('Library', 'Caches'),
       under('Applications'), under('Documents'), under('Desktop'), under('Downloads'),
     );

@@ -13,7 +13,7 @@ import { ErrorTypes } from '../../base/enums.js';
 import type { UpdateInfo, VersionInfo } from '../foundation/records.js';
 import { createVersionInfo, type VersionFileRecord } from '../foundation/versionFile.js';
 import { isObject } from '../../base/values.js';
-import { replaceFileContent } from '../../base/files.js';
+import { folderOthersCanChange, replaceFileContent } from '../../base/files.js';
 import { type FileInfo } from './fileInfo.js';
 import { segmentProblem } from '../../base/names.js';
 import type { UpdateInstance } from './updateInstance.js';
@@ -86,25 +86,8 @@ export function validUpdate(updateInfo: unknown): boolean {
 
 // ---- staging and removal -----------------------------------------------------
 
-export { temporaryRoot };
+export { temporaryRoot, folderOthersCanChange };
 
-/**
- * The first folder, from the filesystem root down to `dir`, that someone else
- * than root and the user `uid` could change (owned by another user, or
- * writable by its group or others without the sticky bit), or null. Such a
- * someone could rename a folder below it away and put their own in its place.
- */
-export function folderOthersCanChange(dir: string, uid: number): string | null {
-  let at = fs.realpathSync(dir);
-  for (;;) {
-    const st = fs.lstatSync(at);
-    const othersWrite = (st.mode & 0o022) !== 0 && (st.mode & 0o1000) === 0;
-    if ((st.uid !== 0 && st.uid !== uid) || othersWrite) return at;
-    const up = path.dirname(at);
-    if (up === at) return null;
-    at = up;
-  }
-}
 
 /**
  * Makes a new private (0700) staging folder with a unique name. The helper

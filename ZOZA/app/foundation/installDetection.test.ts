@@ -267,4 +267,18 @@ describe('fetchLocations and fillInAppFolder', () => {
     const env = programFiles === undefined ? {} : { PROGRAMFILES: programFiles };
     expect(fillInAppFolder(text, createContext({ platform, env }))).toBe(expected);
   });
+
+  // A whole run kept in a work folder: the platform's fixed folders stand in it, the
+  // home folder's defaults follow the home, and the rules stay those of the shipped settings.
+  it.each([
+    ['darwin', {}, ['/work/Applications/Quillomet 2027', '/work/Library/Application Support/Quillomet 2027', '/work/home/Library/Application Support/Quillomet/2027']],
+    ['win32', {}, ['/work/Program Files/Quillomet 2027', '/work/Program Files/Common Files/Quillomet 2027', '/work/home/AppData/Roaming/Zelvorin/Quillomet/2027']],
+    ['win32', { PROGRAMFILES: '/work/PF' }, ['/work/PF/Quillomet 2027', '/work/PF/Common Files/Quillomet 2027', '/work/home/AppData/Roaming/Zelvorin/Quillomet/2027']],
+  ] as const)('on %s with the fixed folders in /work (%j), the defaults are %j', async (platform, env, [mainDir, commonDir, userFolder]) => {
+    const ctx = createContext({ platform, path: path.posix, homeDir: '/work/home', env: { ...env }, systemRoot: '/work', run: async () => ({ code: 1, signal: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false }) });
+    const settings = buildSettings({ ctx });
+    const info = await fetchLocations(settings.locationLookupInfo, recordingLogger(), '', ctx);
+    expect([info.locationInfo.mainDir!.locationPath, info.locationInfo.commonDir!.locationPath, info.locationInfo.userFolder!.locationPath]).toEqual([mainDir, commonDir, userFolder]);
+    if (platform === 'darwin') expect(settings.locationLookupInfo.commonDir!.mac[0]!.path).toBe('/work/Library/Preferences/net.quillomet.quillomet.ZFR.2027.plist');
+  });
 });

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import createDebug from 'debug';
-import { getContext, type SystemContext } from '../../base/context.js';
+import { getContext, systemFolder, type SystemContext } from '../../base/context.js';
 import { ErrorTypes, InitialModes, MAIN_DIR, type InitialMode } from '../../base/enums.js';
 import { BaseError } from '../../base/errors.js';
 import type { getLogger } from './logSink.js';
@@ -157,13 +157,18 @@ export async function getInitialMode(
   return { mode: InitialModes.installer, subMode: 'none', data: {} };
 }
 
-/** Fills "${appFolder}": Program Files on Windows (all "/" then become "\"), /Applications on macOS. */
+/**
+ * Fills "${appFolder}": Program Files on Windows (all "/" then become "\\"), /Applications
+ * on macOS; both as the context sees them (`systemFolder`). Where the context keeps its
+ * fixed folders in a work folder, the separators become that folder's own.
+ */
 export function fillInAppFolder(text: string, ctx: SystemContext = getContext()): string {
   if (ctx.platform === 'win32') {
-    const programFiles = ctx.env.PROGRAMFILES || 'C:\\Program Files';
-    return text.split('${appFolder}').join(programFiles).replace(/\//g, '\\');
+    const programFiles = systemFolder(ctx.env.PROGRAMFILES || 'C:\\Program Files', ctx);
+    const filled = text.split('${appFolder}').join(programFiles);
+    return ctx.systemRoot ? filled.replace(/[\\/]/g, ctx.path.sep) : filled.replace(/\//g, '\\');
   }
-  return text.split('${appFolder}').join('/Applications');
+  return text.split('${appFolder}').join(systemFolder('/Applications', ctx));
 }
 
 function foundValue(value: unknown): string | undefined {
@@ -259,7 +264,9 @@ export async function fetchLocations(
   const names = Object.keys(locationLookupInfo ?? {});
   const found = await Promise.all(names.map((name) => searchLocation('fetchLocations', name, locationLookupInfo[name], logger, ctx)));
   const isWin = ctx.platform === 'win32';
-  const fill = (text: string) => fillInAppFolder(text.split('${home}').join(home), ctx);
+  // A default in the home folder follows the home; any other is a fixed folder of the platform.
+  const fill = (text: string) =>
+    text.includes('${home}') ? fillInAppFolder(text.split('${home}').join(home), ctx) : systemFolder(fillInAppFolder(text, ctx), ctx);
   names.forEach((name, i) => {
     const entry = locationLookupInfo[name];
     const defaultValue = fill((isWin ? entry.winDefault : entry.macDefault) ?? '');

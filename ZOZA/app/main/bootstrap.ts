@@ -15,20 +15,28 @@
  * - `ZOZA_PLATFORM`: "darwin" or "win32", the platform branch to run (default the host's),
  *   with the host's own path rules;
  * - `ZOZA_MANAGER_VERSION`: the manager's version (default the package record's);
- * - `ZOZA_SELF_UPDATE_FEED`: the self-update feed's address (default the resources' record).
+ * - `ZOZA_SELF_UPDATE_FEED`: the self-update feed's address (default the resources' record);
+ * - `ZOZA_SELF_UPDATE_PUBLIC_KEY`: the public key (PEM) that self-update packages must be signed
+ *   for (default the resources' record), so that tests and `npm start` sign with a pair of their own.
+ * - `ZOZA_SELF_UPDATE_INSTALL_MS`: the wait between a downloaded self-update and its install
+ *   (default 5,000 ms).
  */
 process.env.DEBUG = '';
 
 const { createDesktopShell } = await import('../../platform/shell/index.js');
 const { startMainProcess } = await import('./mainProcess.js');
-const { createContext, setContext } = await import('../../base/context.js');
+const { createContext, defaultDelays, setContext } = await import('../../base/context.js');
 type ManagerMessages = import('../messages.js').ManagerMessages;
 
 const env = process.env;
+const installWait = Number.parseInt(env.ZOZA_SELF_UPDATE_INSTALL_MS ?? '', 10);
+const delays = Number.isInteger(installWait) && installWait >= 0 ? { delays: { ...defaultDelays, selfUpdateInstall: installWait } } : {};
 if (env.ZOZA_PLATFORM === 'darwin' || env.ZOZA_PLATFORM === 'win32') {
   // The other branch on this host still names this host's files.
   const { default: nodePath } = await import('node:path');
-  setContext(createContext({ platform: env.ZOZA_PLATFORM, path: nodePath }));
+  setContext(createContext({ platform: env.ZOZA_PLATFORM, path: nodePath, ...delays }));
+} else if (delays.delays) {
+  setContext(createContext(delays));
 }
 const executablePath = env.ZOZA_EXECUTABLE_PATH || undefined;
 const shell = createDesktopShell<ManagerMessages>({
@@ -40,6 +48,7 @@ const main = startMainProcess(shell, {
   pageDir: env.ZOZA_PAGE_DIR || undefined,
   version: env.ZOZA_MANAGER_VERSION || undefined,
   selfUpdateFeedUrl: env.ZOZA_SELF_UPDATE_FEED || undefined,
+  selfUpdatePublicKey: env.ZOZA_SELF_UPDATE_PUBLIC_KEY || undefined,
 });
 main.loaded.catch((err: unknown) => {
   // Such as an instance folder that belongs to another user: say so and end.

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createContext, type PlatformName, type Spawner } from '../../base/context.js';
+import { createContext, defaultDelays, type PlatformName, type Spawner } from '../../base/context.js';
+import { createFakeTools } from '../../../test/support/fakeTools.js';
 import { BaseError } from '../../base/errors.js';
 import { ErrorTypes } from '../../base/enums.js';
 import { ProxyInfo } from '../foundation/proxy.js';
@@ -11,7 +12,8 @@ import type { AppSettings } from '../foundation/settings.js';
 import { Messages } from '../messages.js';
 import { FakeShell } from '../../../test/support/shell/fakeShell.js';
 import { startMainProcess, type MainOptions } from './mainProcess.js';
-import { managerFolder, pendingFolderOf } from './updateClientSetup.js';
+import { configuredClientRecord, managerFolder, pendingFolderOf } from './updateClientSetup.js';
+import { createPublicKey } from 'node:crypto';
 
 const windowStrings = {
   singleInstanceTitle: 'Already open',
@@ -191,9 +193,9 @@ describe('the services for the page', () => {
 
   it('answers the file chooser from the blocking dialog, attached, hidden files shown; a cancel is none', async () => {
     const { shell } = await opened();
-    expect(await shell.pageInvoke(Messages.chooseFile)).toEqual({ ok: true, value: null });
+    expect(await shell.pageInvoke(Messages.chooseFile, null, 'view')).toEqual({ ok: true, value: null });
     shell.openSyncReply = ['/a/b'];
-    expect(await shell.pageInvoke(Messages.chooseFile)).toEqual({ ok: true, value: ['/a/b'] });
+    expect(await shell.pageInvoke(Messages.chooseFile, null, 'view')).toEqual({ ok: true, value: ['/a/b'] });
     expect(shell.calls.find((c) => c[0] === 'showOpenDialogSync')).toEqual(['showOpenDialogSync', shell.window, { properties: ['openFile', 'showHiddenFiles'] }]);
   });
 
@@ -207,17 +209,24 @@ describe('the services for the page', () => {
           throw new Error('disk full');
         },
       });
-      expect(await run.shell.pageInvoke(Messages.printToPdf, { url: 'data:text/html,<p>EULA</p>', filePath: '/out/eula.pdf' })).toEqual({ ok: true, value: null });
+      const print = async (url: string, filePath: string) => {
+        run.shell.saveReply = { canceled: false, filePath };
+        await run.shell.pageInvoke(Messages.showSaveDialog, { defaultPath: filePath }, 'view');
+        return run.shell.pageInvoke(Messages.printToPdf, { url, filePath }, 'view');
+      };
+      expect(await print('data:text/html,<p>EULA</p>', '/out/eula.pdf')).toEqual({ ok: true, value: null });
       run.shell.pdf = async () => {
         throw new Error('print failed');
       };
-      expect(await run.shell.pageInvoke(Messages.printToPdf, { url: 'data:text/html,x', filePath: '/out/b.pdf' })).toEqual({ ok: true, value: null });
+      expect(await print('data:text/html,x', '/out/b.pdf')).toEqual({ ok: true, value: null });
       // Only data addresses are printed.
-      await run.shell.pageInvoke(Messages.printToPdf, { url: 'file:///etc/passwd', filePath: '/out/c.pdf' });
+      await print('file:///etc/passwd', '/out/c.pdf');
       await new Promise((r) => setTimeout(r, 20));
       expect(run.shell.calls.filter((c) => c[0] === 'printToPDF').map((c) => c[1])).toEqual(['data:text/html,<p>EULA</p>', 'data:text/html,x']);
       expect(unhandled).toEqual([]);
-      expect(run.shell.window!.sent.filter((m) => m.label === Messages.mainProcessLog)).toEqual([]);
+      expect(run.shell.window!.sent.filter((m) => m.label === Messages.mainProcessLog).map((m) => m.payload)).toEqual([
+        expect.stringMatching(/^Refused "print-to-pdf" from the view: .*data address/),
+      ]);
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }
@@ -225,16 +234,19 @@ describe('the services for the page', () => {
 
   it('opens only web addresses, reporting to the sender', async () => {
     const { shell } = await opened();
-    shell.pageSend(Messages.openAddress, 'file:///etc/passwd', 'view');
-    shell.pageSend(Messages.openAddress, 'https://example.test/help', 'view');
+    shell.pageSend(Messages.openAddress, 'file:///etc/passwd');
+    // Not its canonical form: xdg-open would take it for a local path.
+    shell.pageSend(Messages.openAddress, ' https://example.test/help');
+    shell.pageSend(Messages.openAddress, 'https://example.test/help');
     await new Promise((r) => setTimeout(r, 0));
     shell.openExternalFails = true;
-    shell.pageSend(Messages.openAddress, 'http://example.test/down', 'host');
+    shell.pageSend(Messages.openAddress, 'http://example.test/down');
     await new Promise((r) => setTimeout(r, 0));
     expect(shell.calls.filter((c) => c[0] === 'openExternal').map((c) => c[1])).toEqual(['https://example.test/help', 'http://example.test/down']);
     expect(shell.replies).toEqual([
-      { sender: 'view', label: Messages.addressFailed, payload: 'file:///etc/passwd' },
-      { sender: 'view', label: Messages.addressOpened, payload: 'https://example.test/help' },
+      { sender: 'host', label: Messages.addressFailed, payload: 'file:///etc/passwd' },
+      { sender: 'host', label: Messages.addressFailed, payload: ' https://example.test/help' },
+      { sender: 'host', label: Messages.addressOpened, payload: 'https://example.test/help' },
       { sender: 'host', label: Messages.addressFailed, payload: 'http://example.test/down' },
     ]);
   });
@@ -280,7 +292,7 @@ describe('the services for the page', () => {
     expect(shell.windows).toHaveLength(2);
     expect(shell.faults).toEqual([]);
     shell.openSyncReply = ['/z'];
-    expect(await shell.pageInvoke(Messages.chooseFile)).toEqual({ ok: true, value: ['/z'] });
+    expect(await shell.pageInvoke(Messages.chooseFile, null, 'view')).toEqual({ ok: true, value: ['/z'] });
     expect(shell.calls.filter((c) => c[0] === 'showOpenDialogSync').at(-1)![1]).toBe(shell.windows[1]);
   });
 });
@@ -310,6 +322,45 @@ describe('closing', () => {
     const before = shell.names().filter((n) => n === 'quit').length;
     shell.emit('window-all-closed');
     expect(shell.names().filter((n) => n === 'quit').length - before).toBe(quits ? 1 : 0);
+  });
+});
+
+describe('closing in the wait before the self-update install', () => {
+  /** A client whose release downloads at once, counting its installs. */
+  class InstantClient extends EventEmitter {
+    currentVersion = { raw: '32.0.4', version: '32.0.4', major: 32, minor: 0, patch: 4 };
+    requestHeaders: Record<string, string> = {};
+    installs = 0;
+    setFeedURL() {}
+    async checkForUpdates() {
+      return { updateInfo: { version: '32.1.0' }, cancellationToken: 'token' };
+    }
+    async downloadUpdate() {
+      this.emit('update-downloaded');
+    }
+    quitAndInstall() {
+      this.installs += 1;
+    }
+  }
+
+  it('on Windows, a window closed in the wait is let go without ending the manager, and the install comes at its time', async () => {
+    const tools = await createFakeTools();
+    try {
+      const client = new InstantClient();
+      const ctx = tools.winContext({ delays: { ...defaultDelays, selfUpdateInstall: 30 } });
+      const withLocation = { ...settings, updaterInstallLocation: { win: { registry: 'HKCU', key: 'Software\\Zelvorin\\Quillomet 32\\ZOZA', value: 'InstallLocation' } } } as AppSettings;
+      const { shell, main } = await opened({ platform: 'win32', argv: ['C:\\M\\bin\\M.exe'], ctx, selfUpdateClient: client, settings: () => withLocation });
+      shell.pageSend(Messages.startSelfUpdate, '');
+      await vi.waitFor(() => expect(main.state.quitAllowed).toBe(true), { timeout: 10_000 });
+      const window = shell.window!;
+      window.close();
+      expect(window.isDestroyed()).toBe(true);
+      shell.emit('window-all-closed');
+      expect(shell.names()).not.toContain('quit');
+      await vi.waitFor(() => expect(client.installs).toBe(1));
+    } finally {
+      await tools.cleanup();
+    }
   });
 });
 
@@ -347,5 +398,21 @@ describe('the self-update service', () => {
 
   it('takes a Windows path with backslashes apart by Windows rules', () => {
     expect(managerFolder('win32', 'C:\\Program Files\\Quillomet\\Manager.exe')).toBe('C:\\Program Files\\Quillomet');
+  });
+
+  it('reads the client\'s record of the resources, also when an editor put a byte-order mark before it', () => {
+    const shipped = configuredClientRecord(path.resolve('resources'));
+    expect(shipped.feedUrl).toMatch(/^https:\/\//);
+    // The shipped key must be one the client can check signatures with.
+    expect(createPublicKey(shipped.publicKey).asymmetricKeyType).toBe('ed25519');
+    const resources = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-client-record-'));
+    try {
+      fs.mkdirSync(path.join(resources, 'config'));
+      fs.writeFileSync(path.join(resources, 'config', 'update-client.json'), `\uFEFF${JSON.stringify(shipped)}`);
+      expect(configuredClientRecord(resources)).toEqual(shipped);
+      expect(configuredClientRecord(path.join(resources, 'missing'))).toEqual({ feedUrl: '', publicKey: '' });
+    } finally {
+      fs.rmSync(resources, { recursive: true, force: true });
+    }
   });
 });

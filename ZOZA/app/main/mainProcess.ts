@@ -21,6 +21,7 @@ import { installLoadHandlers, installWindowHandlers, type ServiceDeps } from './
 import { installSelfUpdateHandlers, type SelfUpdateClient } from './selfUpdate.js';
 import { createManagerUpdateClient } from './updateClientSetup.js';
 import { toErrorRecord } from '../../base/errorRecord.js';
+import { checkPageMessage } from './messageGate.js';
 
 export const SILENT_FLAG_FILE = 'qmupdatersilentflagfile';
 export const WINDOW_SIZE = { width: 960, height: 628 };
@@ -47,6 +48,8 @@ export interface MainOptions {
   selfUpdateClient?: SelfUpdateClient;
   /** The self-update feed's address; default the resources' record. */
   selfUpdateFeedUrl?: string;
+  /** The public key (PEM) self-update packages are checked against; default the resources' record. */
+  selfUpdatePublicKey?: string;
 }
 
 export interface ProxyResult {
@@ -64,6 +67,8 @@ export interface MainState {
   fromSFX: boolean;
   /** The self-update check's cancellation token (the self-update service sets it). */
   selfUpdateToken: unknown;
+  /** Removes the all-windows-closed handling (the self-update install takes the manager's end in hand). */
+  stopQuitWhenAllClosed: (() => void) | undefined;
 }
 
 export interface MainProcess {
@@ -109,6 +114,7 @@ export function startMainProcess(shell: DesktopShell<ManagerMessages>, options: 
     updateFile: null,
     fromSFX: false,
     selfUpdateToken: undefined,
+    stopQuitWhenAllClosed: undefined,
   };
   // 4. The menu template.
   const menuTemplate = buildMenuTemplate(windowStrings, () => shell.quit());
@@ -136,6 +142,8 @@ export function startMainProcess(shell: DesktopShell<ManagerMessages>, options: 
     const window = state.window;
     if (window && !window.isDestroyed()) window.send(Messages.mainProcessLog, text);
   };
+  // Every page message passes the table of senders and its schema before any handler.
+  shell.channel.guard(checkPageMessage, (text) => log(text));
 
   const startArguments = (): StartArguments => {
     const proxy = state.proxy.proxyInfo;
@@ -157,6 +165,7 @@ export function startMainProcess(shell: DesktopShell<ManagerMessages>, options: 
     log,
     startArguments,
     version: () => options.version ?? readPackageVersion(),
+    logFolder: ctx.path.dirname(settings.logFilePath ?? ''),
     writeFile: options.writeFile ?? ((file, data) => fs.promises.writeFile(file, data)),
   };
 
@@ -188,6 +197,7 @@ export function startMainProcess(shell: DesktopShell<ManagerMessages>, options: 
           settings,
           version: deps.version(),
           feedUrl: options.selfUpdateFeedUrl,
+          publicKey: options.selfUpdatePublicKey,
           quit: () => shell.quit(),
           pid,
         });
@@ -240,7 +250,7 @@ export function startMainProcess(shell: DesktopShell<ManagerMessages>, options: 
       });
     }
     // 15. All windows closed: quit, except on macOS.
-    shell.onWindowAllClosed(() => {
+    state.stopQuitWhenAllClosed = shell.onWindowAllClosed(() => {
       if (ctx.platform !== 'darwin') shell.quit();
     });
     // 16. The quit and open-address messages.

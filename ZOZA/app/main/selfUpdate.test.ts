@@ -16,6 +16,7 @@ import { createFakeTools, readJsonLines, type FakeTools } from '../../../test/su
 import { UpdateClient } from '../../platform/update-client/client.js';
 import type { MainState } from './mainProcess.js';
 import { fileAssociationValues, installSelfUpdateHandlers, INSTALL_DELAY_MS } from './selfUpdate.js';
+import { makeSelfUpdateKeys, signBytes } from '../../../test/support/selfUpdateKeys.js';
 
 const settings = {
   fileExt: 'zoza',
@@ -32,6 +33,8 @@ let server: http.Server;
 let base: string;
 let feed: Buffer;
 let tools: FakeTools;
+let requests: string[];
+const keys = makeSelfUpdateKeys();
 
 beforeEach(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-main-selfupdate-'));
@@ -40,8 +43,12 @@ beforeEach(async () => {
   fs.writeFileSync(path.join(build, 'version.txt'), '32.0.5');
   execFileSync('zip', ['-qr', path.join(tmp, 'pkg.zip'), '.'], { cwd: build });
   const pkg = fs.readFileSync(path.join(tmp, 'pkg.zip'));
-  feed = Buffer.from(JSON.stringify({ version: '32.0.4', url: 'pkg.zip', sha512: createHash('sha512').update(pkg).digest('hex'), size: pkg.length }));
+  feed = Buffer.from(
+    JSON.stringify({ version: '32.0.4', url: 'pkg.zip', sha512: createHash('sha512').update(pkg).digest('hex'), size: pkg.length, signature: signBytes(pkg, keys.privateKey) }),
+  );
+  requests = [];
   server = http.createServer((req, res) => {
+    requests.push(req.url ?? '');
     const body = req.url === '/feed.json' ? feed : req.url === '/pkg.zip' ? pkg : null;
     if (!body) res.writeHead(404).end();
     else res.writeHead(200).end(body);
@@ -57,12 +64,12 @@ afterEach(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-function setUp(platform: PlatformName, proxy: ProxyInfo | null = null) {
-  const shell = new FakeShell();
+function setUp(platform: PlatformName, proxy: ProxyInfo | null = null, executablePath?: string) {
+  const shell = executablePath ? new FakeShell([executablePath], executablePath) : new FakeShell();
   const window = shell.createWindow({ width: 960, height: 628, frame: false, resizable: false, backgroundThrottling: false, spellcheck: false });
   const state = { window, quitAllowed: false, proxy: { proxyInfo: proxy, proxyInfoError: null }, selfUpdateToken: undefined } as unknown as MainState;
   const ctx = platform === 'win32' ? tools.winContext() : createContext({ platform, tmpDir: tmp, env: {} });
-  const installs: Array<[boolean, boolean]> = [];
+  const installs: Array<[boolean, boolean, string | undefined]> = [];
   const client = new UpdateClient({
     feedUrl: `${base}/feed.json`,
     currentVersion: '32.0.4',
@@ -70,9 +77,10 @@ function setUp(platform: PlatformName, proxy: ProxyInfo | null = null) {
     pendingDir: path.join(tmp, 'pending'),
     relaunch: { command: 'true', args: [] },
     quit: () => undefined,
+    publicKey: keys.publicKey,
   });
-  client.quitAndInstall = async (silent = true, after = true) => {
-    installs.push([silent, after]);
+  client.quitAndInstall = async (silent = true, after = true, folder?: string) => {
+    installs.push([silent, after, folder]);
   };
   const timers: Array<() => void> = [];
   const logs: string[] = [];
@@ -107,9 +115,23 @@ describe('the self-update check', () => {
     expect(client.currentVersion.version).toBe('32.0.4');
   });
 
-  it('sends the failure report when the feed cannot be read, and the proxy authorization as the one extra header', async () => {
+  it('refuses, logs and answers with a failure a check that names a feed address of its own', async () => {
+    const { shell, replies, logs } = setUp('darwin');
+    shell.pageSend(Messages.checkForSelfUpdate, { urlOverride: 'http://127.0.0.1:9/her-feed.json', force: true });
+    await vi.waitFor(() => expect(replies(Messages.selfUpdateFailed)).toHaveLength(1), WAIT);
+    expect(replies(Messages.selfUpdateFailed)[0]).toMatchObject({ message: expect.stringMatching(/refused.*only the configured feed/) });
+    expect(logs.some((l) => /refused: the page asked for another feed address \("http:\/\/127\.0\.0\.1:9\/her-feed\.json"\)/.test(l))).toBe(true);
+    // The configured feed stays, and the next check uses it.
+    shell.pageSend(Messages.checkForSelfUpdate, { urlOverride: '', force: false });
+    await vi.waitFor(() => expect(replies(Messages.selfUpdateCheckResult)).toHaveLength(1), WAIT);
+    expect(requests).toEqual(['/feed.json']);
+  });
+
+  it('sends the failure report when the feed cannot be read, and the proxy authorization as the one extra header, for the proxy', async () => {
     const { shell, client, replies } = setUp('darwin', new ProxyInfo('127.0.0.1', 3128, 'user', 'pa:ss'));
     expect(client.requestHeaders).toEqual({ 'Proxy-Authorization': `Basic ${Buffer.from('user:pa:ss').toString('base64')}` });
+    expect(client.proxy).toBe('http://127.0.0.1:3128');
+    client.proxy = null;
     feed = Buffer.from('not json');
     shell.pageSend(Messages.checkForSelfUpdate, { urlOverride: '', force: false });
     await vi.waitFor(() => expect(replies(Messages.selfUpdateFailed)).toHaveLength(1), WAIT);
@@ -121,9 +143,16 @@ describe('the self-update start', () => {
   it.each([
     ['macOS, running manager', 'darwin', '', true],
     ['macOS, another manager', 'darwin', '/Applications/Other', false],
-    ['Windows, another manager', 'win32', 'C:\\Apps\\Mgr', true],
-  ] as const)('%s: downloads, reports, and installs only where the main process finishes the update', async (_name, platform, forced, installs) => {
-    const run = setUp(platform);
+    ['Windows, running manager', 'win32', '', true],
+    ['Windows, another manager', 'win32', 'other', true],
+  ] as const)('%s: downloads, reports, and installs only where the main process finishes the update', async (_name, platform, forcedName, installs) => {
+    // On Windows the other manager is a real folder holding a manager of the running one's name.
+    const forced = platform === 'win32' && forcedName !== '' ? path.join(tmp, forcedName) : forcedName;
+    if (platform === 'win32' && forced !== '') {
+      fs.mkdirSync(forced);
+      fs.writeFileSync(path.join(forced, 'Manager.exe'), '');
+    }
+    const run = setUp(platform, null, platform === 'win32' ? path.join(tmp, 'app', 'Manager.exe') : undefined);
     run.shell.pageSend(Messages.checkForSelfUpdate, { urlOverride: '', force: true });
     await vi.waitFor(() => expect(run.replies(Messages.selfUpdateCheckResult)).toHaveLength(1), WAIT);
     run.shell.pageSend(Messages.startSelfUpdate, forced);
@@ -132,11 +161,30 @@ describe('the self-update start', () => {
     await vi.waitFor(() => expect(run.timers.length + (installs ? 0 : 1)).toBe(1), WAIT);
     expect(run.state.quitAllowed).toBe(installs);
     run.timers.forEach((fn) => fn());
-    expect(run.installs).toEqual(installs ? [[true, true]] : []);
+    // Windows replaces the manager it was pointed at, never the running one in its place.
+    expect(run.installs).toEqual(installs ? [[true, true, platform === 'win32' && forced !== '' ? forced : undefined]] : []);
     if (platform === 'win32') {
       const written = (await readJsonLines<{ argv: string[] }>(tools.registryLog)).map((l) => l.argv);
-      expect(written).toContainEqual(['add', 'HKCU\\Software\\Zelvorin\\Quillomet 32\\ZOZA', '/v', 'InstallLocation', '/d', forced, '/t', 'REG_SZ', '/f']);
+      const folder = forced || path.join(tmp, 'app');
+      expect(written).toContainEqual(['add', 'HKCU\\Software\\Zelvorin\\Quillomet 32\\ZOZA', '/v', 'InstallLocation', '/d', folder, '/t', 'REG_SZ', '/f']);
     }
+  });
+
+  it.each([
+    ['a folder without a manager', (dir: string) => dir],
+    ['a drive root', () => 'C:\\'],
+    ['a relative folder', () => 'other'],
+  ])('on Windows refuses to replace %s, before anything is downloaded', async (_name, folderOf) => {
+    const empty = path.join(tmp, 'empty');
+    fs.mkdirSync(empty);
+    const run = setUp('win32', null, path.join(tmp, 'app', 'Manager.exe'));
+    run.shell.pageSend(Messages.checkForSelfUpdate, { urlOverride: '', force: true });
+    await vi.waitFor(() => expect(run.replies(Messages.selfUpdateCheckResult)).toHaveLength(1), WAIT);
+    run.shell.pageSend(Messages.startSelfUpdate, folderOf(empty));
+    await vi.waitFor(() => expect(run.replies(Messages.selfUpdateFailed)).toHaveLength(1), WAIT);
+    expect(run.replies(Messages.selfUpdateFailed)[0]).toMatchObject({ message: expect.stringMatching(/refused.*nothing was installed/) });
+    expect(requests).toEqual(['/feed.json']);
+    expect(run.replies(Messages.selfUpdateDownloaded)).toEqual([]);
   });
 });
 

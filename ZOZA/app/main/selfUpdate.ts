@@ -4,6 +4,8 @@
  *
  * - The check message asks the update client and answers with the check
  *   result (the release information plus `available`) or the failure report.
+ *   The feed is always the main process's own: a check that names another
+ *   address is refused (logged, and answered with the failure report).
  *   A forced check makes the client compare against "<major>.0.0" for that one
  *   check, so the running release itself counts as available. Checks run one
  *   after the other, each against the running version captured at load, so an
@@ -11,7 +13,9 @@
  *   ends with neither release nor failure still answers, with a failure.
  * - The start message downloads the release of the last check and reports its
  *   progress; once downloaded it says so, records (Windows) where the manager
- *   lives, allows quitting and, 5,000 ms later, installs and restarts. On macOS
+ *   lives, allows quitting and, 5,000 ms later, installs and restarts. On
+ *   Windows a forced path names the manager to replace (it must hold a manager
+ *   of the running one's file name), which is then started again; on macOS
  *   with a forced path the page finishes the update itself. The client's
  *   progress and downloaded signals are subscribed once for the process.
  * - The file-association message registers ".zoza" files on Windows (five
@@ -20,7 +24,8 @@
  * Registry values are written by running reg.exe with an argument array, so a
  * path with "&", "%" or quotes is stored as it is.
  */
-import type { SystemContext } from '../../base/context.js';
+import fs from 'node:fs';
+import { defaultDelays, type SystemContext } from '../../base/context.js';
 import type { AppSettings } from '../foundation/settings.js';
 import type { StringTables } from '../foundation/strings.js';
 import type { ProxyInfo } from '../foundation/proxy.js';
@@ -29,21 +34,26 @@ import { Messages, type ManagerMessages } from '../messages.js';
 import type { ServiceDeps } from './services.js';
 import type { MessageEvent } from '../../platform/shell/types.js';
 import { toErrorRecord } from '../../base/errorRecord.js';
+import { managerFolder } from './updateClientSetup.js';
 
 const CHECK = 'checkForSelfUpdate()';
 const START = 'startSelfUpdate()';
-export const INSTALL_DELAY_MS = 5_000;
+/** The default wait before the install (the system context's `selfUpdateInstall`). */
+export const INSTALL_DELAY_MS = defaultDelays.selfUpdateInstall;
 
 /** What the main process relies on of the self-update client (platform/update-client). */
 export interface SelfUpdateClient {
   currentVersion: { raw: string; version: string; major: number; minor: number; patch: number };
   requestHeaders: Record<string, string>;
+  /** The proxy the client goes through ("http://host:port"), or null. */
+  proxy?: string | null;
   setFeedURL(url: string): void;
   on(event: string, listener: (...args: any[]) => void): unknown;
   removeListener(event: string, listener: (...args: any[]) => void): unknown;
   checkForUpdates(): Promise<{ updateInfo: unknown; cancellationToken: unknown } | null | undefined>;
   downloadUpdate(token?: any): Promise<unknown>;
-  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): Promise<void> | void;
+  /** `folder`: another manager's folder to replace instead of the running one's. */
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean, folder?: string): Promise<void> | void;
 }
 
 export interface SelfUpdateDeps extends ServiceDeps {
@@ -71,6 +81,7 @@ export function installSelfUpdateHandlers(deps: SelfUpdateDeps): void {
   // The running version, captured once: every check restores exactly this.
   const running = { ...client.currentVersion };
   client.requestHeaders = selfUpdateHeaders(state.proxy.proxyInfo);
+  client.proxy = state.proxy.proxyInfo?.getProxyUrl?.() ?? null;
 
   let checks: Promise<void> = Promise.resolve();
   let available: ((info: unknown) => void) | undefined;
@@ -81,7 +92,12 @@ export function installSelfUpdateHandlers(deps: SelfUpdateDeps): void {
     const { urlOverride = '', force = false } = payload ?? { urlOverride: '', force: false };
     checks = checks.then(async () => {
       log(`${CHECK} - starting. urlOverride=${urlOverride} force=${force}`);
-      if (urlOverride !== '') client.setFeedURL(urlOverride);
+      if (urlOverride !== '') {
+        // The feed names what gets installed and started: it comes from this process's own configuration only.
+        log(`${CHECK} - refused: the page asked for another feed address (${JSON.stringify(urlOverride)}); the configured feed is the only one used.`);
+        send(Messages.selfUpdateFailed, toErrorRecord(new Error('The self-update check was refused: it named a feed address of its own, and only the configured feed is used')));
+        return;
+      }
       let answered = false;
       if (available) client.removeListener('update-available', available);
       if (notAvailable) client.removeListener('update-not-available', notAvailable);
@@ -146,20 +162,34 @@ export function installSelfUpdateHandlers(deps: SelfUpdateDeps): void {
       }
     }
     if (path === '' || ctx.platform === 'win32') {
-      // From here a close is no longer the page's to refuse.
+      // From here a close is no longer the page's to refuse, and a window closed
+      // meanwhile no longer ends the manager: the install does, when its time comes.
+      state.stopQuitWhenAllClosed?.();
+      state.stopQuitWhenAllClosed = undefined;
       state.quitAllowed = true;
       later(() => {
-        Promise.resolve(client.quitAndInstall(true, true)).catch((err: unknown) => {
+        const other = ctx.platform === 'win32' && path !== '' ? path : undefined;
+        Promise.resolve(client.quitAndInstall(true, true, other)).catch((err: unknown) => {
           state.quitAllowed = false;
           send(Messages.selfUpdateFailed, toErrorRecord(err));
+          // Nobody is left to be told: a manager without its window ends.
+          if (!state.window || state.window.isDestroyed()) shell.quit();
         });
-      }, INSTALL_DELAY_MS);
+      }, ctx.delays.selfUpdateInstall);
     }
   };
 
   channel.on(Messages.startSelfUpdate, (event, path) => {
     starter = (label, value) => event.reply(label, value);
     forcedPath = typeof path === 'string' ? path : '';
+    if (ctx.platform === 'win32' && forcedPath !== '') {
+      const problem = otherManagerProblem(ctx, forcedPath, shell.executablePath);
+      if (problem) {
+        log(`${START} - ${problem}`);
+        send(Messages.selfUpdateFailed, toErrorRecord(new Error(problem)));
+        return;
+      }
+    }
     if (!subscribed) {
       subscribed = true;
       client.on('download-progress', onProgress);
@@ -180,6 +210,25 @@ export function installSelfUpdateHandlers(deps: SelfUpdateDeps): void {
       (error: unknown) => event.reply(Messages.fileAssociationResult, { success: false, error: toErrorRecord(error) }),
     );
   });
+}
+
+/**
+ * Why `folder` cannot be the other manager a Windows self-update replaces, or
+ * null: it must be an absolute folder, not a drive root, that holds a manager
+ * of the running executable's file name (which is also what is started again).
+ */
+export function otherManagerProblem(ctx: SystemContext, folder: string, executablePath: string): string | null {
+  const exe = executablePath.split(/[\\/]/).pop() ?? '';
+  // The folder's own form decides how it is read (a drive or backslashes: Windows).
+  const candidate = (/^[A-Za-z]:|\\/.test(folder) ? ctx.path.win32 : ctx.path.posix).join(folder, exe);
+  if (managerFolder('win32', candidate) === null) return `The self-update was refused: ${folder} is not the folder of an install manager; nothing was installed`;
+  let isFile = false;
+  try {
+    isFile = fs.statSync(candidate).isFile();
+  } catch {
+    isFile = false;
+  }
+  return isFile ? null : `The self-update was refused: ${folder} holds no install manager (${exe}); nothing was installed`;
 }
 
 /** The five default values that make ".zoza" files open with the manager, in order. */

@@ -2,6 +2,13 @@
  * The main process's services for the page: one handler per page message of
  * `app/messages.ts`. The quit and open-address messages are served from the
  * start; the others from the window's creation on, installed once.
+ *
+ * Each message has already passed the table of senders and its schema
+ * (messageGate.ts). What a message may name is decided here, from what main
+ * itself knows: a PDF is written only to a path that main's own save dialog
+ * gave (once), the file manager opens only the log folder, only web addresses
+ * in their canonical form reach the system, and the proxy credentials go to
+ * the page host only.
  */
 import type { SystemContext } from '../../base/context.js';
 import { openApplication } from '../foundation/locationStats.js';
@@ -17,13 +24,16 @@ export interface ServiceDeps {
   startArguments(): StartArguments;
   version(): string;
   writeFile(file: string, data: Uint8Array): Promise<void>;
+  /** The folder of the manager's log files: the only one the page may have shown in the file manager. */
+  logFolder?: string;
 }
 
+/** An http or https address written exactly as its canonical form (a leading blank, say, is not). */
 export function isWebAddress(url: unknown): url is string {
   if (typeof url !== 'string') return false;
   try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
+    const parsed = new URL(url);
+    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.href === url;
   } catch {
     return false;
   }
@@ -51,7 +61,12 @@ export function installWindowHandlers(deps: ServiceDeps): void {
   const { channel } = shell;
   const window = (): ShellWindow<ManagerMessages> | null => (state.window && !state.window.isDestroyed() ? state.window : null);
 
-  channel.handleSync(Messages.getStartArguments, () => deps.startArguments());
+  channel.handleSync(Messages.getStartArguments, (event) => {
+    const args = deps.startArguments();
+    // The proxy's user name and password stay with the page host, whoever else asks.
+    if (event.sender === 'host' || !args.proxyInfo) return args;
+    return { ...args, proxyInfo: { ...args.proxyInfo, username: null, password: null } };
+  });
   channel.handleSync(Messages.getVersion, () => deps.version());
 
   // Blocks the main process while the dialog is open.
@@ -77,11 +92,21 @@ export function installWindowHandlers(deps: ServiceDeps): void {
     }),
   );
 
-  channel.handle(Messages.showSaveDialog, (_event, options) => shell.showSaveDialog(window(), options ?? {}));
+  // The files the user chose in main's save dialog: the only places a PDF is written to, each once.
+  const chosenForSaving = new Set<string>();
+  channel.handle(Messages.showSaveDialog, async (_event, options) => {
+    const reply = await shell.showSaveDialog(window(), options ?? {});
+    if (!reply.canceled && reply.filePath) chosenForSaving.add(reply.filePath);
+    return reply;
+  });
 
-  channel.handle(Messages.printToPdf, (_event, payload) => {
+  channel.handle(Messages.printToPdf, (event, payload) => {
     const url = payload?.url;
     const filePath = payload?.filePath;
+    if (typeof filePath === 'string' && !chosenForSaving.delete(filePath)) {
+      deps.log(`printToPdf() - Refused a PDF from the ${event.sender} to ${JSON.stringify(filePath)}: the save dialog did not give that path`);
+      return null;
+    }
     // The reply comes at once; the print and the write follow in their own chain, whose failure is dropped.
     if (typeof url === 'string' && url.startsWith('data:') && typeof filePath === 'string' && filePath !== '') {
       void (async () => {
@@ -111,7 +136,15 @@ export function installWindowHandlers(deps: ServiceDeps): void {
     })();
   });
 
-  channel.on(Messages.showInFolder, (_event, filePath) => shell.showItemInFolder(String(filePath)));
+  channel.on(Messages.showInFolder, (event, filePath) => {
+    // The side bar shows the log file; no other folder is opened for the page.
+    const logFolder = deps.logFolder ?? '';
+    if (typeof filePath !== 'string' || logFolder === '' || logFolder === '.' || ctx.path.dirname(filePath) !== logFolder) {
+      deps.log(`showInFolder() - Refused to show ${JSON.stringify(String(filePath))} for the ${event.sender}: it is not in the log folder`);
+      return;
+    }
+    shell.showItemInFolder(filePath);
+  });
 
   channel.on(Messages.showNotification, (_event, payload) =>
     shell.showNotification({ title: String(payload?.title ?? ''), body: String(payload?.body ?? '') }),

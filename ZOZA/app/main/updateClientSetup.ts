@@ -1,7 +1,8 @@
 /**
  * The manager's own update client as the main process configures it: the feed
- * address (the main option, else "config/update-client.json" of the
- * resources), the manager's folder that an install replaces, the pending
+ * address and the publisher's public key (each from the main options, else
+ * from "config/update-client.json" of the resources: { feedUrl, publicKey },
+ * the key as PEM), the manager's folder that an install replaces, the pending
  * folder that receives the download and its "update-info.json", and the
  * relaunch, which is the manager's own command line again.
  *
@@ -12,10 +13,10 @@
  * reads it there); on Windows the same names under the local application
  * data folder.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import type { SystemContext } from '../../base/context.js';
 import type { AppSettings } from '../foundation/settings.js';
+import { parseJson, readTextFileSync } from '../../base/files.js';
 import { UpdateClient } from '../../platform/update-client/client.js';
 
 export const CLIENT_FOLDER = 'quillomet-install-manager';
@@ -29,6 +30,8 @@ export interface ManagerUpdateClientOptions {
   version: string;
   /** Overrides the feed address of the resources' record. */
   feedUrl?: string;
+  /** Overrides the public key (PEM) of the resources' record. */
+  publicKey?: string;
   quit: () => void;
   pid?: number;
 }
@@ -62,21 +65,33 @@ export function pendingFolderOf(ctx: SystemContext): string {
   return path.join(local, CLIENT_FOLDER, 'pending');
 }
 
-/** The feed address of the resources' record; the empty text when it is missing or unreadable. */
-export function configuredFeedUrl(resourcesPath: string | undefined): string {
-  if (!resourcesPath) return '';
+export interface ClientRecord {
+  feedUrl: string;
+  publicKey: string;
+}
+
+/** The resources' record; empty texts for what it lacks, or when it is missing or unreadable. */
+export function configuredClientRecord(resourcesPath: string | undefined): ClientRecord {
+  const record: ClientRecord = { feedUrl: '', publicKey: '' };
+  if (!resourcesPath) return record;
   try {
-    const record = JSON.parse(fs.readFileSync(path.join(resourcesPath, CLIENT_RECORD), 'utf8')) as { feedUrl?: unknown };
-    return typeof record.feedUrl === 'string' ? record.feedUrl : '';
+    const raw = parseJson(readTextFileSync(path.join(resourcesPath, CLIENT_RECORD), 64 * 1024)) as Record<string, unknown> | null;
+    if (typeof raw?.feedUrl === 'string') record.feedUrl = raw.feedUrl;
+    if (typeof raw?.publicKey === 'string') record.publicKey = raw.publicKey;
   } catch {
-    return '';
+    // No record: no feed to check, and no key, so nothing is ever installed.
   }
+  return record;
 }
 
 export function createManagerUpdateClient(options: ManagerUpdateClientOptions): UpdateClient {
   const { ctx, settings } = options;
+  const record = configuredClientRecord(settings.resourcesPath);
   return new UpdateClient({
-    feedUrl: options.feedUrl || configuredFeedUrl(settings.resourcesPath),
+    feedUrl: options.feedUrl || record.feedUrl,
+    publicKey: options.publicKey || record.publicKey,
+    platform: ctx.platform,
+    uid: ctx.getuid(),
     currentVersion: options.version,
     appDir: managerFolder(ctx.platform, options.executablePath),
     pendingDir: pendingFolderOf(ctx),

@@ -7,6 +7,7 @@ import { LogFileSinks, type Logger } from '../foundation/logger.js';
 import { Messages, type StartArguments } from '../messages.js';
 import { createRecordingMainLink, type RecordingMainLink } from '../store/store.testkit.js';
 import { startPage, type PageHost } from './pageEntry.js';
+import { createContext, setContext } from '../../base/context.js';
 
 let dir: string;
 let pages: PageHost[] = [];
@@ -155,5 +156,29 @@ describe('the page entry', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(count(main, Messages.quit)).toBe(2);
     expect(log.open).toBe(false);
+  });
+});
+
+describe('a file dropped on the window', () => {
+  afterEach(() => setContext(undefined));
+
+  it.each([
+    ['macOS, a folder', 'darwin', '/Users/u/Quillomet', '/Users/u/Quillomet', null],
+    ['macOS, no path', 'darwin', null, '/Applications/Quillomet 2027', 'Could not get path from dropped file'],
+    ['Windows, a folder', 'win32', 'C:\\Quillomet', '/Applications/Quillomet 2027', null],
+  ] as const)('%s', async (_label, platform, dropped, pending, warning) => {
+    setContext(createContext({ platform }));
+    const main = mainLink();
+    const lines: string[] = [];
+    const log = logger(null);
+    const warn = log.warn.bind(log);
+    log.warn = ((message: string, ...rest: unknown[]) => (lines.push(message), warn(message, ...(rest as [])))) as typeof log.warn;
+    let drop: (path: string | null) => void = () => {};
+    const page = startPage({ main, logger: log, initialLoad: (async () => {}) as never, onFileDropped: (listener) => ((drop = listener), () => {}) });
+    pages.push(page);
+    page.store.dispatch({ type: 'installLocation/updatePendingInstallationDirectory', payload: '/Applications/Quillomet 2027' });
+    drop(dropped);
+    expect(page.store.getState().installLocation.pendingDirectory).toBe(pending);
+    if (warning) expect(lines).toContain(warning);
   });
 });

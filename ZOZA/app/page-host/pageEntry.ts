@@ -19,7 +19,7 @@ import { ProxyInfo } from '../foundation/proxy.js';
 import { createAppStore, type AppStore } from '../store/store.js';
 import { createFlowContextFactory, type FlowContextFactory, type MainLink, type StartArguments } from '../store/flowContext.js';
 import { Messages } from '../messages.js';
-import { ThunkActions } from '../store/registry.js';
+import { Actions, ThunkActions } from '../store/registry.js';
 import { initialLoad as defaultInitialLoad, type InitialLoad } from '../store/flows/initialLoad.js';
 import type { HostPort } from '../view/protocol.js';
 import { createViewBridge, type ViewBridge } from './viewBridge.js';
@@ -35,6 +35,8 @@ export interface PageEntryOptions {
   initialLoad?: InitialLoad;
   /** Longest wait between a state change and its push to the view. */
   coalesceMs?: number;
+  /** Files and folders dropped on the window, as the shell tells them (their paths, or null). */
+  onFileDropped?: (listener: (path: string | null) => void) => () => void;
 }
 
 export interface PageHost {
@@ -122,6 +124,22 @@ export function startPage(options: PageEntryOptions): PageHost {
       return { ...settings(), platform: sys.platform, homeFolder: sys.homeDir };
     };
     bridge = createViewBridge({ store, port: options.view, logger, coalesceMs: options.coalesceMs, allStrings: () => allStrings, settings: viewSettings });
+  }
+
+  // Drops (the view keeps them from navigating the page): on macOS a file or folder
+  // dropped on the window becomes the pending install folder, validated at once.
+  if (options.onFileDropped) {
+    stops.push(
+      options.onFileDropped((path) => {
+        if (getContext().platform !== 'darwin') return;
+        if (path === null) {
+          logger.warn('Could not get path from dropped file');
+          return;
+        }
+        store.dispatch(Actions.updatePendingInstallationDirectory(path));
+        void store.dispatch(ThunkActions.validateInstallDir(path));
+      }),
+    );
   }
 
   // The close request: the quit message until the load has run, then the page's own answer.

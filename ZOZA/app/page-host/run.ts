@@ -1,6 +1,7 @@
 /**
  * Runs the page host on the window's channel: the page entry against the
- * channel to the main process, the mirror over its peer traffic, and the end
+ * channel to the main process (which also says whether the window has the
+ * input focus), the mirror over its peer traffic, and the end
  * of the process once the main process has gone or the shell asks it to end
  * (the log is flushed first).
  */
@@ -9,6 +10,7 @@ import type { ManagerMessages } from '../messages.js';
 import { getLogger } from '../foundation/logSink.js';
 import { hostPortOver } from '../view/protocol.js';
 import { startPage, type PageEntryOptions, type PageHost } from './pageEntry.js';
+import { configureOperationServices } from '../store/flows/operationServices.js';
 
 const MAIN_WATCH_MS = 1000;
 
@@ -30,7 +32,9 @@ export function runPageHost(options: Omit<PageEntryOptions, 'main' | 'view'> = {
   let page: PageHost;
   try {
     const channel = createHostChannel<ManagerMessages>();
-    page = startPage({ ...options, main: channel, view: hostPortOver(channel) });
+    // Notifications are for a window that lacks the focus: the shell says whether it has it.
+    configureOperationServices({ windowHasFocus: () => channel.windowHasFocus() });
+    page = startPage({ ...options, main: channel, view: hostPortOver(channel), onFileDropped: (listener) => channel.onFileDropped(listener) });
   } catch (error) {
     // Without its channel the page cannot run; say why where someone will look.
     getLogger().error('The page host could not start', { error });

@@ -6,15 +6,17 @@
  * coalesced (at most one push per `coalesceMs`), and
  * the whole tree when the view says hello. Parts no screen reads stay in the host
  * (`HOST_ONLY`). The view's dispatches arrive by
- * name ({registry, name, args}) and are dispatched here; a function held in
- * state is reached by its handle. Anything else the view sends is logged and
- * ignored.
+ * name ({registry, name, args}) and are dispatched here when the table of
+ * the view's calls (viewCalls.ts) has the entry and its arguments fit; a
+ * function held in state is reached by its handle. Anything else the view
+ * sends is refused: logged and ignored.
  */
 import type { Logger } from '../foundation/logger.js';
 import type { AppStore } from '../store/store.js';
 import type { RootState } from '../store/rootReducer.js';
 import { Actions, resolveRegistered } from '../store/registry.js';
 import { dispatchRegistered } from '../store/dispatchByName.js';
+import { HandleCallArgs, checkViewCall, type ViewCallContext } from './viewCalls.js';
 import type { HostPort, ViewToHost } from '../view/protocol.js';
 import type { PageWindow, PointerKind } from '../store/flowContext.js';
 import { HandleTable, isPlainRecord, toViewValue, viewPatchOf } from './viewValue.js';
@@ -23,7 +25,7 @@ import type { StatePatch } from '../view/protocol.js';
 export interface ViewBridgeOptions {
   store: AppStore;
   port: HostPort;
-  logger: Pick<Logger, 'error' | 'warn' | 'info'>;
+  logger: Pick<Logger, 'error' | 'warn' | 'info'> & Partial<Pick<Logger, 'verbose' | 'debug'>>;
   /** Longest wait between a change and its push. */
   coalesceMs?: number;
   /** The string tables the screens take as `allStrings`. */
@@ -40,7 +42,9 @@ export interface ViewBridge extends PageWindow {
   stop(): void;
 }
 
-const REGISTRIES = new Set(['ThunkActions', 'Actions']);
+const LOG_LEVELS = new Set(['error', 'warn', 'info', 'verbose', 'debug']);
+/** A screen's line is a line, not a file: longer texts are cut. */
+const MAX_VIEW_LOG_TEXT = 20_000;
 
 /** Keys left out of the view's mirror, by path under the top-level slices. */
 interface HostOnly {
@@ -83,21 +87,31 @@ function withoutHostOnly(value: unknown, rule: HostOnly, copies: Map<HostOnly, W
   return result;
 }
 
-/** The action types the view may dispatch as plain actions: those of the registered plain actions. */
-function registeredActionTypes(): Set<string> {
-  const types = new Set<string>();
-  for (const entry of Object.values(Actions) as unknown[]) {
+/** The registered plain actions by type: a plain action the view sends goes through its entry's checks. */
+function registeredActionNames(): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const [name, entry] of Object.entries(Actions) as Array<[string, unknown]>) {
     const type = (entry as { type?: unknown })?.type;
-    if (typeof entry === 'function' && typeof type === 'string' && typeof (entry as { match?: unknown }).match === 'function') types.add(type);
+    if (typeof entry === 'function' && typeof type === 'string' && typeof (entry as { match?: unknown }).match === 'function') names.set(type, name);
   }
-  return types;
+  return names;
 }
 
 export function createViewBridge(options: ViewBridgeOptions): ViewBridge {
   const { store, port, logger } = options;
   const coalesceMs = options.coalesceMs ?? 20;
   const handles = new HandleTable();
-  const plainTypes = registeredActionTypes();
+  const plainNames = registeredActionNames();
+  const callContext = (): ViewCallContext => ({ state: store.getState(), settings: (options.settings?.() ?? {}) as ViewCallContext['settings'] });
+  const refuse = (what: string, details: Record<string, unknown>) => logger.warn(`Refused the view's ${what}`, details);
+  const dispatchChecked = (registry: unknown, name: unknown, args: unknown) => {
+    const verdict = checkViewCall(registry, name, args, callContext);
+    const label = typeof name === 'string' ? name.slice(0, 80) : name;
+    if (!verdict.ok) return refuse('call', { registry, name: label, reason: verdict.reason });
+    const known = registry as 'ThunkActions' | 'Actions';
+    if (!resolveRegistered(known, name as string)) return refuse('call', { registry, name: label, reason: 'it is not registered' });
+    void dispatchRegistered(store.dispatch, known, name as string, verdict.args, logger).catch((error) => logger.error(`${known}.${String(name)} failed`, { error }));
+  };
   let sent: Partial<RootState> = {};
   /** What the view has of each slice: the slices as last sent, without their host-only parts. */
   let viewHas: Record<string, unknown> = {};
@@ -177,24 +191,15 @@ export function createViewBridge(options: ViewBridgeOptions): ViewBridge {
         pushChanged(true);
         if (loaded) port.send({ kind: 'loaded' });
         return;
-      case 'dispatch': {
-        const { registry, name, args } = message;
-        if (!REGISTRIES.has(registry) || typeof name !== 'string' || !Array.isArray(args) || !resolveRegistered(registry, name)) {
-          logger.warn('The view asked to dispatch an entry that is not registered', { registry, name });
-          return;
-        }
-        void dispatchRegistered(store.dispatch, registry, name, args, logger).catch((error) =>
-          logger.error(`${registry}.${name} failed`, { error }),
-        );
+      case 'dispatch':
+        dispatchChecked(message.registry, message.name, message.args);
         return;
-      }
       case 'action': {
+        // A plain action by its type is its registered creator with the payload as argument.
         const action = message.action;
-        if (!action || typeof action.type !== 'string' || !plainTypes.has(action.type)) {
-          logger.warn('The view asked to dispatch an action that is not registered', { type: action?.type });
-          return;
-        }
-        store.dispatch({ type: action.type, payload: action.payload });
+        const name = action && typeof action.type === 'string' ? plainNames.get(action.type) : undefined;
+        if (!name) return refuse('action', { type: typeof action?.type === 'string' ? action.type.slice(0, 80) : action?.type, reason: 'it is not registered' });
+        dispatchChecked('Actions', name, action.payload === undefined ? [] : [action.payload]);
         return;
       }
       case 'call':
@@ -205,7 +210,9 @@ export function createViewBridge(options: ViewBridgeOptions): ViewBridge {
           return;
         }
         if (message.kind === 'call') {
-          const result = fn(...(Array.isArray(message.args) ? message.args : []));
+          const args = HandleCallArgs.safeParse(message.args ?? []);
+          if (!args.success) return refuse('call of a function held in state', { handle: message.handle, reason: 'its arguments are not a few plain values' });
+          const result = fn(...args.data);
           if (result && typeof (result as Promise<unknown>).catch === 'function') {
             (result as Promise<unknown>).catch((error) => logger.error('A function held in state failed', { error }));
           }
@@ -215,6 +222,17 @@ export function createViewBridge(options: ViewBridgeOptions): ViewBridge {
             (result as Promise<unknown>).catch((error) => logger.error('A flow held in state failed', { error }));
           }
         }
+        return;
+      }
+      case 'log': {
+        const { level, message: text, metadata } = message;
+        if (typeof level !== 'string' || !LOG_LEVELS.has(level) || typeof text !== 'string' || (metadata !== undefined && !isPlainRecord(metadata))) {
+          logger.warn('The view sent a log line that is not one', { level: typeof level === 'string' ? level.slice(0, 20) : typeof level });
+          return;
+        }
+        const line = text.length > MAX_VIEW_LOG_TEXT ? `${text.slice(0, MAX_VIEW_LOG_TEXT)}...` : text;
+        const write = logger[level as 'error' | 'warn' | 'info' | 'verbose' | 'debug'] ?? logger.info;
+        write.call(logger, line, metadata);
         return;
       }
       default:

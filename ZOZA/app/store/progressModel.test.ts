@@ -51,6 +51,11 @@ describe('the progress rules', () => {
     ['offlineUpdate', 'applyingUpdate', { updatedFiles: 1, total: 2, lastFile: { name: '/a/b.bin' } }, 86, sprintf(bar.updatingFile, 'b.bin')],
     ['offlineUpdate', 'applyingUpdate', { updatedFiles: 0, total: 0, lastFile: null }, 73, bar.updatingFileGeneric],
     ['offlineUpdate', 'fakingUpdate', {}, PREV + 1, bar.updatingFileGeneric],
+    // the steps the offline road emits as it reads its file
+    ['offlineUpdate', 'fetchingUpdateInfo', {}, 1, bar.fetchingUpdateInfo],
+    ['offlineUpdate', 'downloadingFiles', { info: info({ totalBytesToDownload: 100, currentBytesDownloaded: 50, totalFilesNeedingExtracted: 2, currentFilesExtracted: 1 }), fileProcessing: zip, fileProcessStep: 'extracting' }, 45, bar.progressExtracting.replace('${filePath}', 'Core.zip')],
+    ['offlineUpdate', 'applyingUpdate', { updatedFiles: 0, total: 40, copyPercent: 50, lastFile: null }, 86, bar.updatingFileGeneric],
+    ['offlineUpdate', 'guarantee_checkingFiles', {}, PREV, bar.checkingFileGeneric],
     // update
     ['update', 'preparingOperation', {}, 0, bar.preparingUpdate],
     ['update', 'fetchingUpdateInfo', {}, 1, bar.fetchingUpdateInfo],
@@ -61,6 +66,10 @@ describe('the progress rules', () => {
     ['update', 'guarantee_checkingFiles', {}, 91, bar.checkingFileGeneric],
     ['update', 'guarantee_downloadingFiles', {}, 94, bar.repairingFileGeneric],
     ['update', 'guarantee_repairingFiles', {}, 95, bar.repairingFileGeneric],
+    // the line names the file, not the address it is retried from or the folder it is staged in
+    ['update', 'downloadingFiles', { info: info(), fileProcessing: 'http://127.0.0.1:4100/quillomet/32/U3/Core.zip?x=1', fileProcessStep: 'retrying' }, 70, bar.progressRetrying.replace('${filePath}', 'Core.zip')],
+    ['download', 'downloadingFiles', { info: info(), fileProcessing: { targetName: '/tmp/zoza-stage-1a2b/U3/Core.zip' }, fileProcessStep: 'downloading' }, 75, bar.progressDownloading.replace('${filePath}', 'Core.zip')],
+    ['install', 'downloadingFiles', { info: info(), fileProcessing: { targetName: 'C:\\Temp\\stage\\Core.zip' }, fileProcessStep: 'extracting' }, 70, bar.progressExtracting.replace('${filePath}', 'Core.zip')],
     // offline download
     ['download', 'fetchingBuildInfo', {}, 1, bar.fetchingBuildInfo],
     ['download', 'downloadingFiles', { info: info({ totalFilesNeedingReassembled: 1 }), fileProcessing: zip, fileProcessStep: 'reassembling' }, 5 + 0.8 * 70, bar.progressReassembling.replace('${filePath}', 'Core.zip')],

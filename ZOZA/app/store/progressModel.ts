@@ -83,7 +83,17 @@ function downloadText(record: InProgressStatus, bar: Record<string, string>): st
     retrying: 'progressRetrying',
   }[record.fileProcessStep as string];
   if (!key) return undefined;
-  return (bar[key] ?? '').replace('${filePath}', fileProcessingName(processing));
+  return (bar[key] ?? '').replace('${filePath}', shownFileName(fileProcessingName(processing)));
+}
+
+/**
+ * The file's name as the progress line shows it: a retried address or a staging path
+ * would fill the line with a server's address or a temporary folder, so only the last
+ * component is shown (of an address, without its query).
+ */
+function shownFileName(name: string): string {
+  const bare = /^[a-z][a-z0-9+.-]*:\/\//i.test(name) ? name.replace(/[?#].*$/, '') : name;
+  return baseName(bare.replace(/[\\/]+$/, '')) || name;
 }
 
 function checkingText(record: InProgressStatus, bar: Record<string, string>): string {
@@ -151,6 +161,13 @@ function rule(record: InProgressStatus, previous: number, bar: Record<string, st
       switch (step) {
         case S.preparingOperation:
           return { percentage: 0, text: bar.preparingUpdate };
+        // The offline road reads its file as the server road downloads: the catalogue first,
+        // then the packages copied out of the file and extracted, over the same span as the
+        // file's extraction below.
+        case S.fetchingUpdateInfo:
+          return { percentage: 1, text: bar.fetchingUpdateInfo };
+        case S.downloadingFiles:
+          return download(record, bar, 3, 73, logger);
         case S.extractingOfflineUpdate:
           return {
             percentage: linear(3, 70, n(record.extractedFiles), n(record.total)),
@@ -158,13 +175,25 @@ function rule(record: InProgressStatus, previous: number, bar: Record<string, st
           };
         case S.applyingUpdate: {
           const name = lastFileName(record);
+          // Plain files are copied by the helper, which reports its copy percentage; only
+          // links come one by one, so the bar follows whichever has gone further.
+          const byFiles = linear(73, 26, n(record.updatedFiles), n(record.total));
+          const byCopy = linear(73, 26, n(record.copyPercent), 100);
           return {
-            percentage: linear(73, 26, n(record.updatedFiles), n(record.total)),
+            percentage: Math.max(byFiles, byCopy),
             text: name !== null ? sprintf(bar.updatingFile ?? '', name) : bar.updatingFileGeneric,
           };
         }
         case S.fakingUpdate:
           return fake(previous, bar);
+        // The guarantee steps come after the apply has reached its end: their texts, and the bar stays.
+        case S.guarantee_fetchingBuildInfo:
+          return { text: bar.fetchingBuildInfo };
+        case S.guarantee_checkingFiles:
+          return { text: bar.checkingFileGeneric };
+        case S.guarantee_downloadingFiles:
+        case S.guarantee_repairingFiles:
+          return { text: bar.repairingFileGeneric };
       }
       return null;
     case OperationTypes.update:

@@ -95,6 +95,7 @@ export const ThunkActions = {
   get updateUpdateCode() { return updateInfoFlows.updateUpdateCode; },
   get resetUpdateChannel() { return updateInfoFlows.resetUpdateChannel; },
   get respondToChangedSource() { return updateInfoFlows.respondToChangedSource; },
+  get editLiveSourceFile() { return updateInfoFlows.editLiveSourceFile; },
 
   // --- running-application check, operations, offline update files and downloads ---
   get installAction() { return operationFlows.installAction; },

@@ -36,7 +36,7 @@ describe('the state tree', () => {
     ['locationInfo', emptyLocationInfo()],
     ['proxyInfo', null],
     ['selectedTargetIdentifier', { identifier: '', name: '' }],
-    ['selectSourceModal', { savedSourcePath: '', liveSourcePath: '', modalOpen: false, onlineOrLocal: true }],
+    ['selectSourceModal', { savedSourcePath: '', liveSourcePath: '', modalOpen: false, onlineOrLocal: true, liveSourceFound: null }],
     ['skipProcessDetection', false],
     ['uninstallModal', { successModalOpen: false, modalOpen: false }],
     ['updateCode', { updateCode: '', valid: 'invalid' }],

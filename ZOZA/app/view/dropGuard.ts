@@ -1,7 +1,7 @@
 /**
  * Dragging over the page and dropping on it never navigates the page away:
- * the browser's default of both is prevented. (A dropped file carries no
- * path in this window, so a drop never becomes an install folder.)
+ * the browser's default of both is prevented. (What a drop brings is for the
+ * page host: the shell tells it the dropped file's path.)
  */
 export function guardDrops(target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> = document): () => void {
   const prevent = (event: Event) => event.preventDefault();

@@ -31,6 +31,30 @@ function connected(coalesceMs = 5) {
 
 const tick = (ms = 30) => new Promise((r) => setTimeout(r, ms));
 
+describe('the screens\' log lines', () => {
+  it('reach the host\'s logger at their level, with their metadata; a line that is not one is refused', async () => {
+    const t = createTestStore();
+    const { host, view } = createMemoryPeerPair();
+    const written: Array<[string, string, unknown]> = [];
+    const logger = Object.fromEntries(['error', 'warn', 'info', 'verbose', 'debug'].map((level) => [level, (m: string, meta?: unknown) => written.push([level, m, meta])]));
+    bridges.push(createViewBridge({ store: t.store, port: host, logger: logger as never }));
+    const mirror = createMirrorStore<ViewState>(view, { onPointer: () => {} });
+    mirror.log('info', 'quit Button was pushed!');
+    mirror.log('error', 'App::render - failure', { type: 'noDiskSpace' });
+    mirror.log('debug', 'detail');
+    view.send({ kind: 'log', level: 'shout', message: 'x' } as never);
+    view.send({ kind: 'log', level: 'info', message: { not: 'text' } } as never);
+    await tick();
+    expect(written).toEqual([
+      ['info', 'quit Button was pushed!', undefined],
+      ['error', 'App::render - failure', { type: 'noDiskSpace' }],
+      ['debug', 'detail', undefined],
+      ['warn', 'The view sent a log line that is not one', { level: 'shout' }],
+      ['warn', 'The view sent a log line that is not one', { level: 'info' }],
+    ]);
+  });
+});
+
 describe('the view mirror', () => {
   it('gets the whole tree on hello, then the changed slices, coalesced into one push', async () => {
     const { store, mirror, view } = connected(20);
@@ -132,22 +156,22 @@ describe('the view mirror', () => {
     expect(Math.max(...sizes)).toBeLessThan(2_000);
   });
 
-  it('sends dispatches by name to the host, which runs them; unknown names and action types are refused', async () => {
+  it('sends dispatches by name to the host, which runs the view\'s calls; unknown names and action types are refused', async () => {
     const { store, mirror, logger } = connected();
     await tick();
     mirror.dispatch(Actions.openUninstallModal());
-    mirror.dispatch(Actions.setDisplayInstallDir('/Applications/Q'));
+    mirror.dispatch(Actions.updatePendingInstallationDirectory('/Applications/Q'));
     mirror.dispatch(ThunkActions.exitUpdateCodeModal(false));
-    mirror.dispatch({ type: 'modals/openDiskSpaceModal' });
+    mirror.dispatch({ type: 'modals/openMustAcceptEulaModal' });
     await tick();
     expect(store.getState().uninstallModal.modalOpen).toBe(true);
-    expect(store.getState().displayFields.installDir).toBe('/Applications/Q');
-    expect(store.getState().modals.diskSpace).toBe(true);
+    expect(store.getState().installLocation.pendingDirectory).toBe('/Applications/Q');
+    expect(store.getState().modals.mustAcceptEula).toBe(true);
     mirror.dispatch({ $remote: true, registry: 'ThunkActions', name: 'constructor', args: [] });
     mirror.dispatch({ $remote: true, registry: 'Elsewhere' as never, name: 'close', args: [] });
     mirror.dispatch({ type: 'currentUpdater/setUpdaterObj' + 'X' });
     await tick();
-    expect(logger.lines.filter((l) => /not registered/.test(l))).toHaveLength(3);
+    expect(logger.lines.filter((l) => /^Refused the view's/.test(l))).toHaveLength(3);
   });
 
   it('turns functions held in state into handles that run in the host, the Updater into a marker, and keeps proxy credentials in the host', async () => {

@@ -10,7 +10,7 @@
  * the running `Updater` is an `UpdaterMarker` and the proxy settings a
  * `ProxyMarker`.
  */
-import { isHandleRef, type RegistryName, type StatePatch, type ViewPort, type HostToView } from './protocol.js';
+import { isHandleRef, type RegistryName, type StatePatch, type ViewPort, type HostToView, type ViewLogLevel } from './protocol.js';
 
 /** What the view's proxies build and its dispatch sends. */
 export interface RemoteAction {
@@ -46,6 +46,8 @@ export interface MirrorStore<S = Record<string, unknown>> {
   hasState(): boolean;
   /** Whether the host's application load ran (`App` may show). */
   isLoaded(): boolean;
+  /** Hands a line of the screens to the page's logger in the host, which writes the log file. */
+  log(level: ViewLogLevel, message: string, metadata?: Record<string, unknown>): void;
   /** Stops listening to the host. */
   disconnect(): void;
 }
@@ -156,6 +158,9 @@ export function createMirrorStore<S = Record<string, unknown>>(port: ViewPort, o
     getSettings: () => settings,
     hasState: () => hasState,
     isLoaded: () => loaded,
+    log(level, message, metadata) {
+      port.send(metadata === undefined ? { kind: 'log', level, message } : { kind: 'log', level, message, metadata });
+    },
     disconnect: stop,
   };
 }

@@ -15,7 +15,8 @@
  * - `dispatch`: dispatch `registry[name](...args)` in the host's store;
  * - `action`: dispatch a plain action whose type is a registered action's;
  * - `call`: call the function held in state behind a handle with `args`;
- * - `dispatchHandle`: dispatch the flow held in state behind a handle.
+ * - `dispatchHandle`: dispatch the flow held in state behind a handle;
+ * - `log`: a line of the screens for the page's logger (and so the log file).
  *
  * Values of the state travel as JSON, with three kinds of stand-in:
  * - `{ "$handle": id }` for a function held in state (the view makes it a callable handle);
@@ -47,7 +48,10 @@ export type ViewToHost =
   | { kind: 'dispatch'; registry: RegistryName; name: string; args: unknown[] }
   | { kind: 'action'; action: { type: string; payload?: unknown } }
   | { kind: 'call'; handle: string; args: unknown[] }
-  | { kind: 'dispatchHandle'; handle: string };
+  | { kind: 'dispatchHandle'; handle: string }
+  | { kind: 'log'; level: ViewLogLevel; message: string; metadata?: Record<string, unknown> };
+
+export type ViewLogLevel = 'error' | 'warn' | 'info' | 'verbose' | 'debug';
 
 export interface HandleRef {
   $handle: string;
@@ -104,7 +108,7 @@ export function createMemoryPeerPair(): { host: HostPort; view: ViewPort } {
 }
 
 const HOST_TO_VIEW_KINDS: ReadonlyArray<HostToView['kind']> = ['page', 'state', 'pointer', 'loaded'];
-const VIEW_TO_HOST_KINDS: ReadonlyArray<ViewToHost['kind']> = ['hello', 'dispatch', 'action', 'call', 'dispatchHandle'];
+const VIEW_TO_HOST_KINDS: ReadonlyArray<ViewToHost['kind']> = ['hello', 'dispatch', 'action', 'call', 'dispatchHandle', 'log'];
 /** Peer frames of the mirror travel under these kinds, apart from any other page traffic. */
 const PREFIX = 'mirror:';
 

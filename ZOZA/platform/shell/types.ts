@@ -82,6 +82,10 @@ export interface PageChannel<T extends MessageTable = MessageTable> {
   toPeer(kind: string, payload: unknown): void;
   /** Listens to the other half's messages of one kind. */
   onPeer(kind: string, listener: (payload: unknown) => void): Unsubscribe;
+  /** Whether the page's window has the system's input focus (false until the shell has said). */
+  windowHasFocus(): boolean;
+  /** A file or folder dropped on the window: its path, or null when the shell cannot tell it (told to the page host). */
+  onFileDropped(listener: (path: string | null) => void): Unsubscribe;
   /** Called once when the channel has closed (the main process ended or closed the window). */
   onClose(listener: () => void): Unsubscribe;
   /** Closes the channel; pending requests reject. */
@@ -92,7 +96,10 @@ export interface PageChannel<T extends MessageTable = MessageTable> {
 export const PageHostEnv = {
   /** The channel's origin, "http://127.0.0.1:<port>". */
   channelUrl: 'ZOZA_CHANNEL_URL',
-  /** The channel's token (64 hex digits); the view gets it in its address's fragment "#t=<token>". */
+  /**
+   * The page host's own token (64 hex digits). The view holds another one, which it
+   * gets in its address's fragment "#t=<token>"; neither is ever on a command line.
+   */
   channelToken: 'ZOZA_CHANNEL_TOKEN',
 } as const;
 
@@ -117,8 +124,17 @@ export type SyncHandler<T extends MessageTable, L extends keyof T['SyncRequests'
   payload: PayloadOf<T['SyncRequests'], L>,
 ) => ReplyOf<T['SyncRequests'], L>;
 
+/**
+ * Looks at a page message before any handler: who sent it ("host" or "view")
+ * and what it carries. It gives the payload the handler is to get (the checked
+ * value) or the reason of a refusal.
+ */
+export type MessageCheck = (sender: string, label: string, payload: unknown) => { ok: true; payload: unknown } | { ok: false; reason: string };
+
 /** The main process's end of the channel. One handler per label; a second registration throws. */
 export interface MainChannel<T extends MessageTable = MessageTable> {
+  /** Installs the check every page message passes first; refusals (and refused connections) go to `report`. */
+  guard(check: MessageCheck, report: (text: string) => void): void;
   on<L extends keyof T['PageMessages'] & string>(label: L, listener: MessageListener<T, L>): void;
   handle<L extends keyof T['Requests'] & string>(label: L, handler: RequestHandler<T, L>): void;
   handleSync<L extends keyof T['SyncRequests'] & string>(label: L, handler: SyncHandler<T, L>): void;
@@ -204,8 +220,12 @@ export interface DesktopShell<T extends MessageTable = MessageTable> {
   onOpenFile(listener: (filePath: string) => void): void;
   /** macOS: the application was activated (a click on its dock icon). */
   onActivate(listener: () => void): void;
-  /** The last window closed without a quit under way. */
-  onWindowAllClosed(listener: () => void): void;
+  /**
+   * The last window closed without a quit under way. While a listener is subscribed it
+   * decides what happens next; once none is, the shell keeps running without a window
+   * until `quit` or `exit`.
+   */
+  onWindowAllClosed(listener: () => void): Unsubscribe;
   /** Attempts to quit: each window is asked to close (and may refuse); once none is left the process ends. */
   quit(): void;
   /** Ends at once. */

@@ -4,10 +4,14 @@
  *
  *   { "version": "32.1.0", "url": "quillomet-install-manager-32.1.0.zip",
  *     "sha512": "<base64 or hex digest of the package>", "size": 1234567,
+ *     "signature": "<base64 Ed25519 signature of the package's bytes>",
  *     "releaseDate": "2027-03-01T00:00:00.000Z", "releaseNotes": "..." }
  *
  * `url` is absolute (http or https) or relative to the feed's own address.
- * `size` is optional and only feeds the download progress. The package is a
+ * `size` is optional; when given, a package of another size is refused (and
+ * one that grows past it is stopped while it streams). `signature` is made
+ * with the publisher's private key; the client checks it against the public
+ * key it ships with and installs nothing unsigned. The package is a
  * zip of the manager's folder; its file name must be one plain name, since it
  * becomes the name of the downloaded file.
  */
@@ -18,6 +22,8 @@ export interface FeedRecord {
   url: string;
   sha512: string;
   size?: number;
+  /** Base64 of the Ed25519 signature of the package file's bytes. */
+  signature?: string;
   releaseDate?: string;
   releaseNotes?: string;
 }
@@ -66,7 +72,7 @@ export function parseFeed(text: string, feedUrl: string): ReleaseInfo {
     throw new FeedError(`The update feed at ${feedUrl} is not a record`);
   }
   const record = raw as Record<string, unknown>;
-  const { version, url, sha512, size, releaseDate, releaseNotes } = record;
+  const { version, url, sha512, size, signature, releaseDate, releaseNotes } = record;
   if (typeof version !== 'string' || semver.valid(version) === null) {
     throw new FeedError(`The update feed at ${feedUrl} has no valid "version"`);
   }
@@ -91,6 +97,7 @@ export function parseFeed(text: string, feedUrl: string): ReleaseInfo {
   }
   const info: ReleaseInfo = { version, url, sha512, packageUrl: packageUrl.href, fileName };
   if (typeof size === 'number') info.size = size;
+  if (typeof signature === 'string') info.signature = signature;
   if (typeof releaseDate === 'string') info.releaseDate = releaseDate;
   if (typeof releaseNotes === 'string') info.releaseNotes = releaseNotes;
   return info;

@@ -18,7 +18,7 @@ if (page) {
   void page.loaded.then(() => {
     page.store.dispatch(Actions.setContentPane('updaterLoaded'));
     const stop = page.store.subscribe(() => {
-      if (page.store.getState().userFolder === 'view saw updaterLoaded') {
+      if (page.store.getState().installLocation.pendingDirectory === 'view saw updaterLoaded') {
         stop();
         logger.info('probe - the view saw the change made in the host');
       }

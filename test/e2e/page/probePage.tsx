@@ -16,7 +16,7 @@ function Probe({ allStrings }: { allStrings: Record<string, Record<string, strin
   const loaded = useAppLoaded();
   const dispatch = useAppDispatch();
   useEffect(() => {
-    if (mode === 'updaterLoaded') dispatch(Actions.setUserFolder('view saw updaterLoaded'));
+    if (mode === 'updaterLoaded') dispatch(Actions.updatePendingInstallationDirectory('view saw updaterLoaded'));
   }, [mode, dispatch]);
   return (
     <main style={{ font: '16px sans-serif', padding: 24 }}>

@@ -62,7 +62,6 @@ configureOperationServices({
   systemContext: () => ctx,
   componentEvaluator: () => ({ checkComponentsSync: (expression: string) => sampleComponents(expression, 'darwin') }),
   helperRunnerOptions: () => ({ elevation: { tools: { defaults: path.join(FAKE_BIN_DIR, 'defaults') }, cwd: setup.worldRoot } }),
-  windowHasFocus: () => false,
   loggerFinishGrace: 200,
 });
 

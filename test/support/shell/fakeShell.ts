@@ -84,7 +84,12 @@ export class FakeShell implements DesktopShell {
 
   private listen(name: string, fn: (...args: any[]) => void) {
     this.calls.push([name]);
-    (this.listeners[name] ??= []).push(fn);
+    const list = (this.listeners[name] ??= []);
+    list.push(fn);
+    return () => {
+      const at = list.indexOf(fn);
+      if (at >= 0) list.splice(at, 1);
+    };
   }
   emit(name: 'second-instance' | 'open-file' | 'activate' | 'window-all-closed', ...args: unknown[]) {
     const method = { 'second-instance': 'onSecondInstance', 'open-file': 'onOpenFile', activate: 'onActivate', 'window-all-closed': 'onWindowAllClosed' }[name];
@@ -109,11 +114,11 @@ export class FakeShell implements DesktopShell {
   pageSend(label: string, payload: unknown = null, sender = 'host') {
     this.channel.dispatchSend(this.event(sender), label, payload);
   }
-  pageInvoke(label: string, payload: unknown = null) {
-    return this.channel.dispatchInvoke(this.event(), label, payload);
+  pageInvoke(label: string, payload: unknown = null, sender = 'host') {
+    return this.channel.dispatchInvoke(this.event(sender), label, payload);
   }
-  pageSync(label: string, payload: unknown = null) {
-    return this.channel.dispatchSync(this.event(), label, payload);
+  pageSync(label: string, payload: unknown = null, sender = 'host') {
+    return this.channel.dispatchSync(this.event(sender), label, payload);
   }
 
   // DesktopShell ---------------------------------------------------------
@@ -130,7 +135,7 @@ export class FakeShell implements DesktopShell {
     this.listen('onActivate', fn);
   }
   onWindowAllClosed(fn: () => void) {
-    this.listen('onWindowAllClosed', fn);
+    return this.listen('onWindowAllClosed', fn);
   }
   quit() {
     this.calls.push(['quit']);

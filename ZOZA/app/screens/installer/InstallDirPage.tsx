@@ -5,7 +5,7 @@ import { useEffect, useMemo } from 'react';
 import debounce from 'lodash.debounce';
 import { Checkbox, FolderSelector, InputIcons, Modal, ModalButtons } from '../../../../components/index.js';
 import { cx } from '../../../../components/classNames.js';
-import { installDirIssue, textOf } from '../shared/installerView.js';
+import { installDirIssue, refusedFolderText, textOf } from '../shared/installerView.js';
 import type { PageProps } from './LandingPage.js';
 import { useScreenServices, type AnyState } from '../shared/screenServices.js';
 
@@ -100,7 +100,7 @@ export function InstallDirPage({ allStrings, getSettings, className, validationD
         suggestedButton={ModalButtons.ok}
         focusButton={ModalButtons.ok}
       >
-        {t('invalidDirNameModalMessage')}
+        {refusedFolderText(location?.directory, text) ?? t('invalidDirNameModalMessage')}
       </Modal>
       <Modal
         isOpen={modals?.cannotValidateInstallDir === true}

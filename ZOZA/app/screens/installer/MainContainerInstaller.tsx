@@ -24,6 +24,7 @@ import { LandingPage } from './LandingPage.js';
 import { useScreenServices, type AnyState, type GetSettings } from '../shared/screenServices.js';
 import { DownloadModal } from '../shared/DownloadModal.js';
 import { SelectSourceModal } from '../shared/SelectSourceModal.js';
+import { operationCanCancel, warningModalView } from '../shared/warningModal.js';
 
 export interface MainContainerInstallerProps {
   allStrings: StringTables;
@@ -48,6 +49,8 @@ export function useMainContainerInstaller({ allStrings, getSettings }: MainConta
   const downloadMenu = services.useAppSelector((s: AnyState) => s.downloadMenu);
   const selectSourceModal = services.useAppSelector((s: AnyState) => s.selectSourceModal);
   const updateCode = services.useAppSelector((s: AnyState) => s.updateCode);
+  const updateStatus = services.useAppSelector((s: AnyState) => s.updateStatus);
+  const updateFile = services.useAppSelector((s: AnyState) => s.updateFile);
   const settings = useMemo(() => getSettings(), [getSettings]);
   const text = useMemo(() => textOf(allStrings), [allStrings]);
 
@@ -61,9 +64,12 @@ export function useMainContainerInstaller({ allStrings, getSettings }: MainConta
     () => allUpdateNames(updateInfo, channel, savedSourcePath, (line) => services.log('info', line)),
     [updateInfo, channel, savedSourcePath, services],
   );
+  const operationFailed = updateStatus?.kind === 'fail';
   const controls = frameControls(
     {
       page: currentPage,
+      operationFailed,
+      downloadMode: modals?.downloadMode === true,
       eulaAccepted: documents?.eula?.accepted === true,
       showErrorReporting: settings.showErrorReporting === true,
       errorReporting,
@@ -112,13 +118,15 @@ export function useMainContainerInstaller({ allStrings, getSettings }: MainConta
       dispatch(ThunkActions.downloadUpdateAction());
     },
     cancelSelectSource: () => dispatch(Actions.cancelSelectSourceModal()),
+    closeWarning: () => dispatch(Actions.closeWarningModal()),
   };
+  const warningState = { modals, updateStatus, updateFile };
 
   return {
     initialLoadComplete: pages?.initialLoadComplete === true,
     fetchingUpdateInfoState: pages?.fetchingUpdateInfo === true,
     updateInfo,
-    steps: stepList(route, current, text),
+    steps: stepList(route, current, text, operationFailed),
     currentPage,
     ...controls,
     burgerMenuOpen: displayFields?.advancedMenuOpen === true,
@@ -139,6 +147,8 @@ export function useMainContainerInstaller({ allStrings, getSettings }: MainConta
     updateCodeModalOpen: modals?.updateCodeModal === true,
     updateCode: String(updateCode?.updateCode ?? ''),
     ...updateCodeView(updateCode?.valid, text),
+    // Such as the refusal of a close while the install runs.
+    warningModal: warningModalView(warningState, operationCanCancel(warningState), allStrings),
     text,
     allStrings,
     settings,
@@ -271,7 +281,20 @@ export function MainContainerInstaller(props: MainContainerInstallerProps) {
           icon={vm.validUpdateCodeIcon}
           errorMessage={vm.updateCodeErrorMessage}
           onChange={actions.typeUpdateCode}
+          storedForm={updateCodeForm}
         />
+      </Modal>
+      <Modal
+        isOpen={vm.warningModal.open}
+        contentLabel="Warning Modal"
+        onOkMessage={text('updaterMain', 'closeWarningModalButton')}
+        onOk={actions.closeWarning}
+        onCancel={actions.closeWarning}
+        warning={vm.warningModal.icon}
+        focusButton={ModalButtons.ok}
+        suggestedButton={ModalButtons.ok}
+      >
+        {vm.warningModal.message}
       </Modal>
       <DownloadModal
         isOpen={vm.downloadModalOpen}
@@ -323,3 +346,6 @@ export function MainContainerInstaller(props: MainContainerInstallerProps) {
     </div>
   );
 }
+
+/** The update code as the page host keeps it. */
+const updateCodeForm = (code: string) => code.toLowerCase();

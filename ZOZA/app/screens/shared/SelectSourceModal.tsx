@@ -49,7 +49,9 @@ export function SelectSourceModal({ isOpen, contentLabel = 'Select Source Modal'
         value={view.path}
         placeholder={t('fileSelectorPlaceholder')}
         disabled={view.fileDisabled}
-        onChange={(file) => dispatch(Actions.updateLiveSourceFile(file))}
+        icon={view.fileIcon}
+        errorMessage={view.fileMessage}
+        onChange={(file) => dispatch(ThunkActions.editLiveSourceFile(file))}
         onDialogOpen={() => dispatch(Actions.disableAppWindow())}
         onDialogClose={() => dispatch(Actions.enableAppWindow())}
       />

@@ -48,19 +48,26 @@ export interface SelectSourceView {
   path: string;
   fileDisabled: boolean;
   okEnabled: boolean;
+  /** A local file that the page host did not find is marked as an error, with its message. */
+  fileIcon: InputIcons;
+  fileMessage: string;
 }
 
 export function selectSourceView(state: AnyState, allStrings: StringTables): SelectSourceView {
   const source = state.selectSourceModal ?? {};
   const online = source.onlineOrLocal !== false;
   const path = typeof source.liveSourcePath === 'string' ? source.liveSourcePath : '';
+  const missing = !online && path !== '' && source.liveSourceFound === false;
   return {
     online,
     onlineText: text(allStrings, 'selectSourceModal', 'onlineOption'),
     localText: text(allStrings, 'selectSourceModal', 'localOption'),
     path,
     fileDisabled: online,
-    okEnabled: online || path !== '',
+    // A file that is not there would be taken as the source and fail later, out of sight.
+    okEnabled: online || (path !== '' && !missing),
+    fileIcon: missing ? InputIcons.error : InputIcons.valid,
+    fileMessage: missing ? text(allStrings, 'selectSourceModal', 'fileMissing') : '',
   };
 }
 

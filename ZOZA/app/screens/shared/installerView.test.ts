@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { InputIcons } from '../../../../components/ValidInputIcon.js';
+import { getStrings } from '../../foundation/strings.js';
+import { selectSourceView } from './dialogModel.js';
 import type { UpdateInfo } from '../../foundation/records.js';
 import {
   advancedMenuItems,
@@ -219,6 +221,47 @@ describe('install-folder verdict', () => {
     [{ fatalIssues: ['multibyteFoldername'] }, InputIcons.error, 'Multi-byte characters are not allowed in folder names.'],
   ])('%j', (extra, icon, message) => {
     expect(installDirIssue({ ...ok, ...extra }, text)).toEqual({ icon, errorMessage: message });
+  });
+});
+
+describe('what a failure or a refused folder says, in the shipped texts', () => {
+  const shipped = textOf(getStrings());
+  const dir = (key: string) => shipped('installDirPageStrings', key);
+  it.each([
+    ['an empty field asks for a folder', '', dir('emptyFolderError')],
+    ['blanks only, the same', '   ', dir('emptyFolderError')],
+    ['a relative folder asks for the full path', 'Applications/sub', dir('relativeFolderError')],
+    ['a dot path, the same', './q', dir('relativeFolderError')],
+    ['a full path with a refused character keeps the character text', '/Applications/a\u0001b', dir('invalidString')],
+    ['a Windows path with a drive, the same', 'C:\\Program Files\\a|b', dir('invalidString')],
+  ])('%s', (_name, directory, message) => {
+    expect(message).not.toBe('');
+    expect(installDirIssue({ directory, driveInfo: { type: 'regular' }, driveStats: { writeable: true }, minorIssues: [], fatalIssues: ['invalidString'] }, shipped)).toEqual({ icon: InputIcons.error, errorMessage: message });
+  });
+
+  it('after a failed install the last page says so and the install step is not ticked', () => {
+    const route = ['landing', 'eula', 'readme', 'installDir', 'installing', 'final'];
+    const inputs: FrameInputs = { page: 'final', eulaAccepted: true, showErrorReporting: false, errorReporting: true, initialLoadComplete: true, fetchingUpdateInfo: false, installingTitle: '' };
+    expect(frameControls({ ...inputs, operationFailed: true }, shipped).title).toBe(shipped('finalPageStrings', 'failedTitle'));
+    expect(frameControls({ ...inputs, operationFailed: true, downloadMode: true }, shipped).title).toBe(shipped('finalPageStrings', 'downloadFailedTitle'));
+    expect(frameControls(inputs, shipped).title).toBe(shipped('finalPageStrings', 'title'));
+    const ticked = (failed: boolean) => stepList(route, 5, shipped, failed).filter((step) => step.completed).map((step) => step.text);
+    expect(ticked(false)).toContain(shipped('commonStrings', 'RunInstallerPage'));
+    expect(ticked(true)).not.toContain(shipped('commonStrings', 'RunInstallerPage'));
+    expect(ticked(true)).toHaveLength(ticked(false).length - 1);
+  });
+});
+
+describe('the select-source dialog, in the shipped texts', () => {
+  const shipped = getStrings();
+  const local = (liveSourcePath: string, liveSourceFound: boolean | null) => selectSourceView({ selectSourceModal: { onlineOrLocal: false, liveSourcePath, liveSourceFound } }, shipped);
+  it.each([
+    ['a file found', '/Users/ann/U3.zoza', true, true, InputIcons.valid, ''],
+    ['a file not yet looked for', '/Users/ann/U3.zoza', null, true, InputIcons.valid, ''],
+    ['nothing at the path', '/Users/ann/U9.zoza', false, false, InputIcons.error, shipped.selectSourceModal!.fileMissing!],
+    ['no path', '', null, false, InputIcons.valid, ''],
+  ])('%s', (_name, path, found, ok, icon, message) => {
+    expect(local(path, found)).toMatchObject({ okEnabled: ok, fileIcon: icon, fileMessage: message });
   });
 });
 

@@ -39,14 +39,19 @@ export interface Step {
   completed: boolean;
 }
 
-/** One step per page of the route that has a step text; a page without one still counts for `current`. */
-export function stepList(route: readonly string[], current: number, text: Text): Step[] {
+/**
+ * One step per page of the route that has a step text; a page without one still counts for
+ * `current`. After a failed operation the installing step is not ticked: the wizard has
+ * moved past it, but nothing was installed.
+ */
+export function stepList(route: readonly string[], current: number, text: Text, operationFailed = false): Step[] {
   const steps: Step[] = [];
   route.forEach((page, index) => {
     const key = STEP_KEYS[page];
     const label = key ? text('commonStrings', key) : '';
     if (label === '') return;
-    steps.push({ text: label, inProgress: index === current, completed: current > index });
+    const failedHere = operationFailed && page === InstallerPages.installing;
+    steps.push({ text: label, inProgress: index === current, completed: current > index && !failedHere });
   });
   return steps;
 }
@@ -72,6 +77,9 @@ export interface FrameInputs {
   initialLoadComplete: boolean;
   fetchingUpdateInfo: boolean;
   installingTitle: string;
+  /** The install (or the offline download) ended in failure: the last page says so. */
+  operationFailed?: boolean;
+  downloadMode?: boolean;
 }
 
 /** Title, continue buttons and quit item of the current page. */
@@ -105,10 +113,17 @@ export function frameControls(inputs: FrameInputs, text: Text): FrameControls {
     case InstallerPages.installing:
       return { ...controls, title: inputs.installingTitle, displayBackButton: false, nextButtonText: text('runInstallerPageStrings', 'finishButton'), nextButtonDisabled: true };
     case InstallerPages.final:
-      return { ...controls, title: text('finalPageStrings', 'title'), displayBackButton: false, nextButtonText: text('runInstallerPageStrings', 'finishButton'), quitFinalizes: true };
+      return { ...controls, title: finalTitle(inputs, text), displayBackButton: false, nextButtonText: text('runInstallerPageStrings', 'finishButton'), quitFinalizes: true };
     default:
       return controls;
   }
+}
+
+/** The last page's title: done, or, after a failure, that the install (or the download) did not go through. */
+function finalTitle(inputs: FrameInputs, text: Text): string {
+  if (!inputs.operationFailed) return text('finalPageStrings', 'title');
+  const failed = text('finalPageStrings', inputs.downloadMode ? 'downloadFailedTitle' : 'failedTitle');
+  return failed !== '' ? failed : text('finalPageStrings', 'title');
 }
 
 export interface InstallingTitleInputs {
@@ -223,6 +238,19 @@ export interface FolderVerdict {
   errorMessage: string;
 }
 
+/**
+ * What is wrong with a folder text that the text rule refused, in the user's words: an
+ * empty field asks for a folder, a relative path for the full path; anything else has
+ * characters that are not allowed. Null for a text that is none of the first two.
+ */
+export function refusedFolderText(folder: unknown, text: Text): string | null {
+  const typed = typeof folder === 'string' ? folder.trim() : '';
+  if (typed === '') return text('installDirPageStrings', 'emptyFolderError') || null;
+  const full = typed.startsWith('/') || typed.startsWith('\\\\') || /^[A-Za-z]:[\\/]/.test(typed);
+  if (!full) return text('installDirPageStrings', 'relativeFolderError') || null;
+  return null;
+}
+
 /** The folder field's icon and error line; the first rule that applies wins. */
 export function installDirIssue(location: AnyState, text: Text): FolderVerdict {
   const minor: string[] = location?.minorIssues ?? [];
@@ -232,7 +260,10 @@ export function installDirIssue(location: AnyState, text: Text): FolderVerdict {
   if (location?.driveInfo?.type === 'network') return error('noNetworkFolderError');
   if (location?.driveStats?.writeable === false) return error('noWriteableFolderError');
   if (fatal.includes(LocationFatalIssues.invalidLocation)) return error('invalidCatalinaDirectory');
-  if (fatal.includes(LocationFatalIssues.invalidString)) return error('invalidString');
+  if (fatal.includes(LocationFatalIssues.invalidString)) {
+    const refused = refusedFolderText(location?.directory, text);
+    return refused !== null ? { icon: InputIcons.error, errorMessage: refused } : error('invalidString');
+  }
   if (fatal.includes(LocationFatalIssues.folderNotEmpty)) return error('nonEmptyError');
   if (fatal.includes(LocationFatalIssues.multibyteFoldername)) {
     const message = text('installDirPageStrings', 'multibyteFoldername');

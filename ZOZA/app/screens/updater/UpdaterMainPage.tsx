@@ -205,6 +205,7 @@ export function UpdaterMainPage({ allStrings, getSettings, className = '' }: Upd
           errorMessage={view.updateCodeErrorMessage}
           placeholder={t('updateCodePlaceholder')}
           onChange={(code) => dispatch(ThunkActions.updateUpdateCode(code))}
+          storedForm={updateCodeForm}
         />
       </Modal>
       <OneButtonModal
@@ -250,6 +251,8 @@ export function UpdaterMainPage({ allStrings, getSettings, className = '' }: Upd
         onOk={() => dispatch(ThunkActions.runChangeVersion())}
         leftButton={ModalButtons.cancel}
         suggestedButton={ModalButtons.ok}
+        // With no build chosen, the change of version would run as a repair of the installed build.
+        disabledButtons={changeVersionChosen(state) ? [] : [ModalButtons.ok]}
       >
         <div className="loaded-body__choose-target-modal__instructions" id={changeVersionText}>
           {t('selectChangeVersion')}
@@ -304,4 +307,13 @@ function OneButtonModal({ open, label, button, onPress, warning, children }: { o
       {children}
     </Modal>
   );
+}
+
+/** The update code as the page host keeps it. */
+const updateCodeForm = (code: string) => code.toLowerCase();
+
+/** A build other than the installed one is chosen in the change-version dialog. */
+function changeVersionChosen(state: { selectedTargetIdentifier?: { identifier?: string }; versionInfo?: { identifier?: string } }): boolean {
+  const chosen = state.selectedTargetIdentifier?.identifier ?? '';
+  return chosen !== '' && chosen !== (state.versionInfo?.identifier ?? '');
 }

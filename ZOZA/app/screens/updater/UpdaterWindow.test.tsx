@@ -111,10 +111,18 @@ describe('the updater page', () => {
     expect(callback).toHaveBeenCalledTimes(1);
   });
 
-  it('chooses another build by its name and starts the change of version', async () => {
-    const { page, button } = showWindow({ modals: { ...closedModals, changeVersionModalOpen: true } });
+  it('chooses another build by its name and starts the change of version; OK waits for a build', async () => {
+    const state = { ...baseState, modals: { ...closedModals, changeVersionModalOpen: true } };
+    const { page, button } = showWindow(state);
     expect(screen.queryByRole('button', { name: 'Update 2' })).toBeNull();
+    // Nothing chosen (or the installed build): OK does nothing, for it would repair instead.
+    expect(off(button('updaterMain.changeVersionOkButton'))).toBe(true);
+    await userEvent.click(button('updaterMain.changeVersionOkButton'));
+    act(() => page.setState({ ...state, selectedTargetIdentifier: { identifier: 'u2', name: 'Update 2' } }));
+    expect(off(button('updaterMain.changeVersionOkButton'))).toBe(true);
     await userEvent.click(screen.getByRole('radio', { name: 'Update 3' }));
+    act(() => page.setState({ ...state, selectedTargetIdentifier: { identifier: 'u3', name: 'Update 3' } }));
+    expect(off(button('updaterMain.changeVersionOkButton'))).toBe(false);
     await userEvent.click(button('updaterMain.changeVersionOkButton'));
     expect(page.names()).toEqual(['setSelectedTarget [{"identifier":"u3","name":"Update 3"}]', 'runChangeVersion']);
   });
@@ -190,7 +198,7 @@ describe('the dialogs', () => {
     act(() => page.setState({ ...baseState, selectSourceModal: { modalOpen: true, onlineOrLocal: false, liveSourcePath: '/f.zoza' } }));
     await userEvent.click(button('selectSourceModal.okButton'));
     await userEvent.keyboard('{Escape}');
-    expect(page.names()).toEqual(['setSourceLocal', 'updateLiveSourceFile ["/f.zoza"]', 'acceptSelectSourceModal', 'respondToChangedSource', 'closeRequest']);
+    expect(page.names()).toEqual(['setSourceLocal', 'editLiveSourceFile ["/f.zoza"]', 'acceptSelectSourceModal', 'respondToChangedSource', 'closeRequest']);
     expect(view.baseElement.querySelector('.select-source-modal')).not.toBeNull();
   });
 

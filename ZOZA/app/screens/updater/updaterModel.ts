@@ -4,10 +4,11 @@ import { sprintf } from 'sprintf-js';
 import { InputIcons } from '../../../../components/ValidInputIcon.js';
 import { ErrorTypes, productToString, UpdaterSteps, type Product } from '../../../base/enums.js';
 import type { StringTables } from '../../foundation/strings.js';
-import { OperationTypes, RetryModalStates, UpdateCodeStates, WarningModalStates } from '../../store/enums.js';
+import { OperationTypes, RetryModalStates, UpdateCodeStates } from '../../store/enums.js';
 import { baseName, getErrorString } from '../shared/errorStrings.js';
 import type { AnyState } from '../shared/screenServices.js';
 import { stepList, textOf, type Step } from '../shared/installerView.js';
+import { operationCanCancel, warningModalView } from '../shared/warningModal.js';
 
 export type Settings = Record<string, unknown>;
 
@@ -100,30 +101,6 @@ export interface UpdaterPageView {
   showLoadingOverlay: boolean;
 }
 
-function warning(state: AnyState, canCancel: boolean, allStrings: StringTables): { message: string; icon: InputIcons } {
-  const t = (key: string) => text(allStrings, 'updaterMain', key);
-  switch (state.modals?.warningModal) {
-    case WarningModalStates.cancelFirst:
-      return canCancel
-        ? { message: t('cannotCloseUpdaterPleaseCancel'), icon: InputIcons.warning }
-        : { message: t('cannotCloseUpdaterAtAll'), icon: InputIcons.error };
-    case WarningModalStates.errorLaunching:
-      return { message: t('cannotLaunchMessage'), icon: InputIcons.error };
-    case WarningModalStates.inProgress:
-      return canCancel
-        ? { message: t('operationInProgressMessage'), icon: InputIcons.warning }
-        : { message: t('operationInProgressMessageCannotCancel'), icon: InputIcons.error };
-    case WarningModalStates.cannotOpenUpdateFile: {
-      const file = typeof state.updateFile === 'string' ? state.updateFile : '';
-      return file !== ''
-        ? { message: fill(t('cannotOpenUpdateFile'), baseName(file)), icon: InputIcons.error }
-        : { message: t('cannotOpenUpdateFileGeneric'), icon: InputIcons.error };
-    }
-    default:
-      return { message: '', icon: InputIcons.error };
-  }
-}
-
 export function updaterPageView(state: AnyState, settings: Settings, allStrings: StringTables): UpdaterPageView {
   const t = (key: string) => text(allStrings, 'updaterMain', key);
   const versionInfo = state.versionInfo ?? {};
@@ -136,7 +113,7 @@ export function updaterPageView(state: AnyState, settings: Settings, allStrings:
   const upToDate = pathLength === null || pathLength === 1;
   const canUpdate = pathLength !== null && pathLength > 1 && versionInfo.isManagedByOrg !== true;
   const operationInProgress = inProgress || status.kind === 'fetching-info';
-  const canCancel = (inProgress && status.canCancel === true) || status.kind === 'fetching-info';
+  const canCancel = operationCanCancel(state);
   const updateInProgress = inProgress && (status.operation === OperationTypes.update || status.operation === OperationTypes.offlineUpdate);
   const disableLaunch = !(valid && executableFor(versionInfo) !== '');
   const preUpdateChecksOngoing = status.kind === 'preupdate-checks';
@@ -160,7 +137,7 @@ export function updaterPageView(state: AnyState, settings: Settings, allStrings:
   }
 
   const modals = state.modals ?? {};
-  const warned = warning(state, canCancel, allStrings);
+  const warned = warningModalView(state, canCancel, allStrings);
   const showLaunch = upToDate || updateInProgress;
 
   return {
@@ -192,7 +169,7 @@ export function updaterPageView(state: AnyState, settings: Settings, allStrings:
       modals.installerFailedError === ErrorTypes.appBroken
         ? text(allStrings, 'errors', 'appBroken')
         : text(allStrings, 'runInstallerPageStrings', 'installationFailedModalMessage'),
-    warningModalOpen: modals.warningModal !== undefined && modals.warningModal !== WarningModalStates.closed,
+    warningModalOpen: warned.open,
     warningModalMessage: warned.message,
     warningModalIcon: warned.icon,
     showLaunch,

@@ -7,7 +7,7 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { spawnProgram, type SystemContext } from '../../../base/context.js';
+import { spawnProgram, type Delays, type SystemContext } from '../../../base/context.js';
 import { buildSettings, type AppSettings } from '../../foundation/settings.js';
 import { getStrings } from '../../foundation/strings.js';
 import { createLogger } from '../../foundation/logSink.js';
@@ -47,10 +47,12 @@ export interface RigOptions {
   /** The manager's executable, from the world's root. */
   appPath?: (root: string) => string;
   preloaded?: (rig: Pick<FlowRig, 'world' | 'settings'>) => Partial<RootState> | Promise<Partial<RootState>>;
+  /** Delays of the world's system context beyond the quick ones of every rig. */
+  delays?: Partial<Delays>;
 }
 
 export async function makeFlowRig(platform: SamplePlatform, options: RigOptions): Promise<FlowRig> {
-  const world = await makeWorld(platform, { commandFileTimeout: 20_000 });
+  const world = await makeWorld(platform, { commandFileTimeout: 20_000, ...options.delays });
   const env = world.ctx.env;
   // The helper started as the user gets the world's environment (stand-ins first on PATH).
   const ctx: SystemContext = { ...world.ctx, spawn: (file, args, opts = {}) => spawnProgram(file, args, { ...opts, env }) };

@@ -153,25 +153,36 @@ export async function runUpdaterUpdateCheck(store: AppStore, force: boolean): Pr
     store.dispatch(Actions.setUpdaterUpdateInfo(result));
     return result.available === true;
   } catch (error) {
-    logger.error('An error has occurred checking for self-updates:', { error });
+    if (error instanceof CheckUnanswered) logger.warn(`runUpdaterUpdateCheck() - ${error.message}`);
+    else logger.error('An error has occurred checking for self-updates:', { error });
     store.dispatch(Actions.setUpdaterUpdateInfo(null));
     return false;
   }
 }
 
+/** The main process gave no self-update answer in time. */
+class CheckUnanswered extends Error {}
+
 /**
  * The self-update check over the main process: the first of its check result
- * and its failure report settles it. There is no time-out: the main process
- * always answers.
+ * and its failure report settles it. A feed that answers slowly (or never)
+ * must not hold the manager at its start: after the system's
+ * `selfUpdateCheckWait` the check fails and the road goes on without it.
  */
 export function checkForUpdaterUpdate(urlOverride: string, force: boolean, store: AppStore | null = remembered): Promise<UpdaterUpdateInfo> {
   if (!store) return Promise.reject(new Error('The start-up road has no store yet'));
   const { main } = contextOf(store);
+  const wait = operationServices().systemContext().delays.selfUpdateCheckWait;
   return new Promise<UpdaterUpdateInfo>((resolve, reject) => {
     const stops: Array<() => void> = [];
     const stopAll = () => {
       for (const stop of stops.splice(0)) stop();
     };
+    const timer = setTimeout(() => {
+      stopAll();
+      reject(new CheckUnanswered(`No answer to the self-update check within ${wait} ms; going on without it.`));
+    }, wait);
+    stops.push(() => clearTimeout(timer));
     stops.push(
       main.on(Messages.selfUpdateCheckResult, (result) => {
         stopAll();

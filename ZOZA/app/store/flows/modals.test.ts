@@ -94,6 +94,28 @@ describe('exitUpdateCodeModal', () => {
     expect(parseVersionInfo(fs.readFileSync(versionInfo.versionFilePath, 'utf8')).channel).toBe('main');
   });
 
+  it('cancelled after typing a channel, puts back the update path of the channel in force', async () => {
+    const versionInfo = installed('main');
+    const line = {
+      kind: 'positive',
+      channels: { main: { latest: 'U3' }, beta: { latest: 'U2' } },
+      updates: {
+        U1: { identifier: 'U1', 'update-name': '32.1', children: ['U2', 'U3'], parents: [] },
+        U2: { identifier: 'U2', 'update-name': '32.2 beta', children: [], parents: ['U1'] },
+        U3: { identifier: 'U3', 'update-name': '32.3', children: [], parents: ['U1'] },
+      },
+    };
+    const s = store({ ...installerMode('updater'), versionInfo, updateInfo: line });
+    await s.dispatch(ThunkActions.getPathToUpdate());
+    const onMain = s.getState().updatePath;
+    expect(onMain?.at(-1)).toBe('U3');
+    await s.dispatch(ThunkActions.updateUpdateCode('Beta'));
+    expect(s.getState().updatePath?.at(-1)).toBe('U2');
+    await s.dispatch(ThunkActions.exitUpdateCodeModal(false));
+    expect(s.getState().updatePath).toEqual(onMain);
+    expect(s.getState().versionInfo.channel).toBe('main');
+  });
+
   it('does not save a code rated invalid', async () => {
     const s = store({ ...typed('beta', 'invalid'), ...installerMode('installer'), updateInfo: catalogue });
     await s.dispatch(ThunkActions.exitUpdateCodeModal(true));

@@ -73,6 +73,8 @@ export const exitUpdateCodeModal = createFlow(
       logger.warn(`Closing Update Code Modal without saving. Restoring old code: ${versionInfo.channel}.`);
       dispatch(clearUpdateCode());
       dispatch(updateCodeSlice.actions.setUpdateCode({ updateCode: versionInfo.channel, valid: UpdateCodeStates.valid }));
+      // Typing rated each code by its update path; the path of the channel in force comes back.
+      await dispatchRegistered(dispatch, 'ThunkActions', 'getPathToUpdate', [], logger);
       return;
     }
     dispatch(clearUpdateCode());

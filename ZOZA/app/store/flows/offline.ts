@@ -72,12 +72,22 @@ async function isFolder(folder: string): Promise<boolean> {
   return stats?.isDirectory() === true;
 }
 
+/**
+ * Each check of a download folder, numbered: the field reports every key, and a check that
+ * a later one has overtaken stores nothing, so a slow check of "/tm" never lands after the
+ * check of "/tmp" and sends the download to a folder the user went past.
+ */
+let downloadLocationChecks = 0;
+
 export const updateDownloadLocation = createFlow('downloadMenu/updateDownloadLocation', async (folder: string, { dispatch, getState, extra }): Promise<void> => {
   const ctx = extra();
   ctx.logger.info('updateDownloadLocation() - Checking if download location exists', { location: folder });
+  const check = ++downloadLocationChecks;
+  const overtaken = () => check !== downloadLocationChecks;
   try {
     // The packer writes into this folder: a plain file there is no place to save to.
     const valid = await isFolder(folder);
+    if (overtaken()) return;
     dispatch(Actions.setDownloadLocation(folder, valid));
     const target = getState().downloadMenu.options.target;
     if (!target || !valid) return;
@@ -85,10 +95,10 @@ export const updateDownloadLocation = createFlow('downloadMenu/updateDownloadLoc
     if (!name) return;
     const existing = operationServices().systemContext().path.join(folder, name);
     const there = await fsp.stat(existing).then(() => true, () => false);
-    if (there) dispatch(Actions.setDownloadLocation(folder, valid, existing));
+    if (there && !overtaken()) dispatch(Actions.setDownloadLocation(folder, valid, existing));
   } catch (error) {
     ctx.logger.warn('An error has occurred checking if the download location exists', { error });
-    dispatch(Actions.setDownloadLocation(folder, false));
+    if (!overtaken()) dispatch(Actions.setDownloadLocation(folder, false));
   }
 });
 
@@ -136,21 +146,33 @@ export const downloadUpdateAction = createFlow('updaterUpdate/downloadUpdateActi
   const { options } = menu;
   for (const line of banners.download(options.channel, options.target, options.saveLocation)) log.info(line);
   dispatch(Actions.doNotLaunchApplication());
+  // The wizard moved to its installing page before asking: a download that does not
+  // start takes it back to the page it came from, with the menu still open.
+  const refused = () => {
+    const pages = getState().pages;
+    if (pages.initialMode !== 'installer' || getState().modals.downloadMode !== true) return;
+    dispatch(Actions.setInstallerMode('normal'));
+    if (pages.pages[pages.current] === 'installing') dispatch(Actions.setPage({ pageName: 'landing' }));
+  };
   if (!options.validSaveLocation) {
     log.info('Unable to start update download due to invalid save location', menu);
+    refused();
     return;
   }
   if (currentUpdater) {
     log.warn('Attempt to run update with a current updater set');
+    refused();
     dispatch(Actions.openInProgressModal());
     return;
   }
   if (updateInfo.kind !== 'positive') {
     log.warn('Unable to download update due to invalid update info');
+    refused();
     return;
   }
   if (!offlineFileName(options.target, ctx.fileExt ?? '.zoza')) {
     log.warn('Unable to download update: the build identifier is not a safe file name', { target: options.target });
+    refused();
     return;
   }
   let entered = false;
@@ -229,6 +251,10 @@ export const downloadUpdateAction = createFlow('updaterUpdate/downloadUpdateActi
       dispatch(Actions.setUpdateError(wrapFailure(error, 'An unknown error has occured running offline update')));
       dispatch(Actions.exitUpdateMode());
       dispatch(Actions.updateVersionInfo(installedRecord));
+      // As after a job's "done": the wizard shows the failure on its final page.
+      if (getState().pages.initialMode === 'installer') dispatchAction(dispatch, log, 'nextPage');
+    } else {
+      refused();
     }
   }
 });

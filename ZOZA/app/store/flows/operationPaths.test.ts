@@ -19,9 +19,16 @@ describe('process target of a folder', () => {
 });
 
 describe('the manager own path', () => {
-  it('is the bundle on macOS and the executable on Windows', () => {
-    expect(ownManagerPath('/Applications/QM.app/Contents/MacOS/QM', 'darwin', path.posix)).toBe('/Applications/QM.app');
-    expect(ownManagerPath('C:\\QM\\QM.exe', 'win32', path.win32)).toBe('C:\\QM\\QM.exe');
+  it.each([
+    ['/Applications/QM.app/Contents/MacOS/QM', 'darwin', path.posix, '/Applications/QM.app'],
+    ['C:\\QM\\QM.exe', 'win32', path.win32, 'C:\\QM\\QM.exe'],
+    // Run from the sources the executable is Node: three folders above it would be "/", under which every process lies.
+    ['/usr/bin/node', 'darwin', path.posix, '/src/manager'],
+    ['/usr/local/lib/node/bin/node', 'darwin', path.posix, '/src/manager'],
+    ['/usr/bin/node', 'win32', path.posix, '/src/manager'],
+    ['', 'darwin', path.posix, '/src/manager'],
+  ] as const)('of %s (%s) is %s', (appPath, platform, flavour, expected) => {
+    expect(ownManagerPath(appPath, platform, flavour, '/src/manager')).toBe(expected);
   });
 });
 

@@ -40,10 +40,18 @@ export function exceptionPatterns(exceptions: readonly (string | RegExp)[]): Reg
 /**
  * The manager's own path, whose processes are never reported: the executable on
  * Windows, the application bundle (three folders above the executable) on macOS.
+ * Run from its sources, the executable is Node, which stands in no bundle (three
+ * folders above it is often "/", under which every process lies): the manager's
+ * own folder is then `sourceFolder`, the folder its sources and resources are in.
  */
-export function ownManagerPath(appPath: string, platform: PlatformName, flavour: PathFlavour): string {
-  if (platform === 'win32' || appPath === '') return appPath;
-  return flavour.dirname(flavour.dirname(flavour.dirname(appPath)));
+export function ownManagerPath(appPath: string, platform: PlatformName, flavour: PathFlavour, sourceFolder = ''): string {
+  if (appPath === '') return sourceFolder;
+  if (platform === 'win32') return /\.exe$/i.test(appPath) ? appPath : sourceFolder;
+  const macOS = flavour.dirname(appPath);
+  const contents = flavour.dirname(macOS);
+  const bundle = flavour.dirname(contents);
+  const inBundle = flavour.basename(macOS) === 'MacOS' && flavour.basename(contents) === 'Contents' && /.\.app$/.test(flavour.basename(bundle));
+  return inBundle ? bundle : sourceFolder;
 }
 
 /**

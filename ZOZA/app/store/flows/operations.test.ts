@@ -48,6 +48,17 @@ describe('the end of the installer', () => {
     await expect.poll(() => sent(rig, Messages.quit).length).toBe(1);
   });
 
+  it('a launch that failed still ends the installer, and the log and a notification say so', async () => {
+    const { rig, dir } = await finalRig('darwin', 'Quillomet.app', true);
+    await rig.store.dispatch(ThunkActions.finalizeInstaller());
+    rig.main.emit(Messages.fileOpenFailed, path.join(dir, 'Quillomet.app'));
+    await expect.poll(() => sent(rig, Messages.quit).length).toBe(1);
+    expect(rig.lines).toContain(`finalizeInstaller() - The application could not be started: ${path.join(dir, 'Quillomet.app')}`);
+    const { windowStrings } = getStrings();
+    expect(windowStrings.launchFailTitle).toBeTruthy();
+    expect(sent(rig, Messages.showNotification)).toEqual([{ title: windowStrings.launchFailTitle, body: windowStrings.launchFailBody }]);
+  });
+
   it.each([
     ['a name that climbs out of the folder', '../../bin/sh', false],
     ['a name with nothing behind it', 'Quillomet.app', false],
@@ -115,6 +126,16 @@ describe('the offline download menu', () => {
     expect(rig.state().downloadMenu.options).toMatchObject({ validSaveLocation: valid, currentFile: file ? path.join(folder, file) : null });
   });
 
+  it('checks of a folder typed key by key: the last folder asked for wins, however the checks finish', async () => {
+    const { rig, folder } = await menuRig();
+    rig.store.dispatch(Actions.selectDownloadTarget('U3'));
+    // The first check has two file tests to make (folder, then the build file in it); the later one, one.
+    const first = rig.store.dispatch(ThunkActions.updateDownloadLocation(folder));
+    const last = rig.store.dispatch(ThunkActions.updateDownloadLocation(`${folder}x`));
+    await Promise.all([first, last]);
+    expect(rig.state().downloadMenu.options).toMatchObject({ saveLocation: `${folder}x`, validSaveLocation: false, currentFile: null });
+  });
+
   it('a download into an invalid folder starts nothing and leaves the menu open', async () => {
     const { rig } = await menuRig();
     rig.store.dispatch(Actions.openDownloadMenu());
@@ -122,6 +143,30 @@ describe('the offline download menu', () => {
     expect(rig.state().currentUpdater).toBeNull();
     expect(rig.state().downloadMenu.menuOpen).toBe(true);
     expect(rig.state().finalPageItems.launchApplication).toBe(false);
+  });
+
+  it.each([
+    ['into an invalid folder', false, false],
+    ['while another job runs', true, true],
+  ])('in the installer, a download refused %s takes the wizard back to the landing page with the menu open', async (_label, validFolder, busy) => {
+    const { rig, folder } = await menuRig();
+    rig.store.dispatch(Actions.setInitialMode('installer' as never));
+    rig.store.dispatch(Actions.setRoutePaths(['landing', 'eula', 'readme', 'installDir', 'installing', 'final']));
+    if (validFolder) {
+      rig.store.dispatch(Actions.selectDownloadTarget('U3'));
+      await rig.store.dispatch(ThunkActions.updateDownloadLocation(folder));
+    }
+    if (busy) rig.store.dispatch(Actions.setUpdaterObj({} as never));
+    rig.store.dispatch(Actions.openDownloadMenu());
+    // What the wizard's Download does, in its order.
+    rig.store.dispatch(Actions.setPage({ pageName: 'installing' }));
+    rig.store.dispatch(Actions.setInstallerMode('download'));
+    await rig.store.dispatch(ThunkActions.downloadUpdateAction());
+    const { pages, modals, downloadMenu } = rig.state();
+    expect(pages.pages[pages.current]).toBe('landing');
+    expect(modals.downloadMode).toBe(false);
+    expect(modals.warningModal).toBe(busy ? WarningModalStates.inProgress : WarningModalStates.closed);
+    expect(downloadMenu.menuOpen).toBe(true);
   });
 });
 

@@ -732,14 +732,27 @@ export const finalizeInstaller = createFlow('install/finalizeInstaller', async (
     const sys = operationServices().systemContext();
     const name = sys.platform === 'darwin' ? state.versionInfo.macExecutableName : state.versionInfo.winExecutableName;
     const executable = executableInFolder(folder, name ?? '', sys.path);
-    const stop = ctx.main.on(Messages.fileOpened, () => {
+    const answered = () => {
       received += 1;
       if (expected > 0 && received >= expected) {
         stop();
         log.info('finalizeInstaller() - All final actions have been completed, exiting');
         end();
       }
-    });
+    };
+    // A launch that failed is an answer too: the installer still ends, and says so.
+    const stops = [
+      ctx.main.on(Messages.fileOpened, answered),
+      ctx.main.on(Messages.fileOpenFailed, (failed) => {
+        log.error(`finalizeInstaller() - The application could not be started: ${failed}`);
+        const strings = ctx.getStrings();
+        showNotification(ctx, { title: strings.windowStrings?.launchFailTitle ?? '', body: strings.windowStrings?.launchFailBody ?? '' });
+        answered();
+      }),
+    ];
+    const stop = () => {
+      for (const s of stops) s();
+    };
     if (executable && fs.existsSync(executable)) {
       log.info(`finalizeInstaller() - Opening application at path ${executable}`);
       expected += 1;

@@ -45,7 +45,7 @@ export const verifyApplicationClosed = createFlow(
     const services = operationServices();
     const sys = services.systemContext();
     const renderPid = services.pagePid();
-    const ownPath = ownManagerPath(ctx.appPath ?? '', sys.platform, sys.path);
+    const ownPath = ownManagerPath(ctx.appPath ?? '', sys.platform, sys.path, ctx.resourcesPath ? sys.path.dirname(ctx.resourcesPath) : '');
     log.info('Checking for a running process', { targetProcess, mainPid: ctx.mainPid, renderPid, zozaAppPathRoot: ownPath, exceptions });
     try {
       const found = await detectProcesses(

@@ -71,6 +71,25 @@ describe('selfUpdate', () => {
     expect(rig.state().updaterUpdate!.percentage).toBe(12);
   });
 
+  it('shows a failure that comes after the download (the install itself), and a later self-update listens afresh', async () => {
+    const rig = await makeFlowRig('darwin', { rootUrl: 'http://127.0.0.1:9/none' });
+    rig.store.dispatch(checked(true));
+    await rig.store.dispatch(ThunkActions.selfUpdate({ forcePath: '', forceUpdate: false }));
+    rig.main.emit(Messages.selfUpdateProgress, { percent: 100 });
+    rig.main.emit(Messages.selfUpdateDownloaded, '');
+    expect(rig.state().updaterUpdate).toMatchObject({ isDone: true });
+    rig.main.emit(Messages.selfUpdateFailed, { message: 'Other users can change /Applications', type: 'UpdateClientError', details: {} });
+    const state = rig.state().updaterUpdate!;
+    expect(state).toMatchObject({ isUpdating: false, isDone: false, percentage: 100 });
+    expect(state.error).toMatchObject({ type: ErrorTypes.updaterUpdateError });
+    expect(rig.lines).toContain('An error has occured trying to self-update');
+    // Tried again: one failure is one error line, not one per attempt.
+    rig.store.dispatch(checked(true));
+    await rig.store.dispatch(ThunkActions.selfUpdate({ forcePath: '', forceUpdate: false }));
+    rig.main.emit(Messages.selfUpdateFailed, { message: 'again', type: 'UpdateClientError', details: {} });
+    expect(rig.lines.filter((l) => l === 'An error has occured trying to self-update')).toHaveLength(2);
+  });
+
   it('on Windows a downloaded report with a forced path starts no targeted self-update', async () => {
     const rig = await makeFlowRig('win32', { rootUrl: 'http://127.0.0.1:9/none' });
     rig.store.dispatch(checked(true));

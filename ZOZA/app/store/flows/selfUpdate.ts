@@ -20,6 +20,9 @@ export const QUIT_AFTER_RELAUNCH_MS = 2000;
 
 const { startUpdaterUpdate, setUpdaterUpdatePercentage, updaterUpdateDone, setUpdaterUpdateError, setUpdaterUpdateInfo } = updaterUpdateSlice.actions;
 
+/** The self-update listeners of each main link, stopped when another self-update starts on it. */
+const listening = new WeakMap<object, () => void>();
+
 export interface SelfUpdateArgument {
   forcePath: string;
   forceUpdate: boolean;
@@ -35,10 +38,23 @@ export const selfUpdate = createFlow('updaterUpdate/selfUpdate', async (arg: Sel
   const known = getState().updaterUpdate;
   if (!known || (!known.available && !forceUpdate)) return;
 
+  // A failure can come after the download too (the install itself), so that
+  // listener stays until the next self-update starts; the others end with the download.
+  listening.get(main)?.();
   const stops: Array<() => void> = [];
   const stopAll = () => {
     for (const stop of stops.splice(0)) stop();
   };
+  const stopFailure = main.on(Messages.selfUpdateFailed, (error) => {
+    stopAll();
+    stopFailure();
+    dispatch(setUpdaterUpdateError(new BaseError('An error has occured trying to update the updater', ErrorTypes.updaterUpdateError, error as ErrorRecord)));
+    logger.error('An error has occured trying to self-update', { error });
+  });
+  listening.set(main, () => {
+    stopAll();
+    stopFailure();
+  });
   stops.push(
     main.on(Messages.selfUpdateDownloaded, (path) => {
       stopAll();
@@ -49,11 +65,6 @@ export const selfUpdate = createFlow('updaterUpdate/selfUpdate', async (arg: Sel
       if (target !== '' && operationServices().systemContext().platform === 'darwin') {
         void runFlow(dispatch, 'targetedSelfUpdate', target).catch(() => undefined);
       }
-    }),
-    main.on(Messages.selfUpdateFailed, (error) => {
-      stopAll();
-      dispatch(setUpdaterUpdateError(new BaseError('An error has occured trying to update the updater', ErrorTypes.updaterUpdateError, error as ErrorRecord)));
-      logger.error('An error has occured trying to self-update', { error });
     }),
     main.on(Messages.selfUpdateProgress, (progress) => {
       logger.info('Progress on Updater Update', progress);

@@ -35,8 +35,8 @@ afterEach(() => {
 type Answer = { available: boolean; version?: string } | { fail: string } | null;
 
 /** A rig whose main link answers each self-update check with `answer` (null: never answers). */
-async function rigOn(platform: 'darwin' | 'win32', rootUrl: string, answer: Answer = { available: false, version: '32.0.0' }): Promise<FlowRig> {
-  const rig = await makeFlowRig(platform, { rootUrl });
+async function rigOn(platform: 'darwin' | 'win32', rootUrl: string, answer: Answer = { available: false, version: '32.0.0' }, delays = {}): Promise<FlowRig> {
+  const rig = await makeFlowRig(platform, { rootUrl, delays });
   const send = rig.main.send.bind(rig.main);
   rig.main.send = ((label: string, payload: unknown) => {
     send(label as never, payload as never);
@@ -71,13 +71,16 @@ describe('the start-up road in installer mode', () => {
     expect(rig.main.sent).toEqual([]);
   });
 
-  it('waits at the self-update check that is never answered, with the mode already stored', async () => {
-    const rig = await rigOn('darwin', served.server.rootUrl, null);
-    void road(rig, path.join(rig.world.root, 'none'));
+  it('waits a bounded time at a self-update check that is never answered, then goes on without it and says so', async () => {
+    const rig = await rigOn('darwin', served.server.rootUrl, null, { selfUpdateCheckWait: 50 });
+    const ended = road(rig, path.join(rig.world.root, 'none'));
     await expect.poll(() => checks(rig).length).toBe(1);
-    await new Promise((r) => setTimeout(r, 100));
     expect(rig.state().pages).toMatchObject({ initialMode: InitialModes.installer, pages: [], initialLoadComplete: false });
-    expect(rig.lines).not.toContain('initialLoad() - Calling initialLoadChooseCurl()');
+    await ended;
+    expect(rig.lines).toContain('runUpdaterUpdateCheck() - No answer to the self-update check within 50 ms; going on without it.');
+    expect(rig.lines).toContain('initialLoad() - Calling initialLoadChooseCurl()');
+    expect(rig.state().pages).toMatchObject({ pages: [...InstallerRoute], initialLoadComplete: true, selfUpdate: false });
+    expect(rig.state().updaterUpdate).toBeNull();
   });
 
   it.each(['darwin', 'win32'] as const)('on %s an empty install folder ends on the landing state with the catalogue, the latest build and the shipped curl', async (platform) => {

@@ -22,7 +22,7 @@ import { selectSourceModalSlice } from '../slices/selectSourceModal.js';
 import { updateInfoSlice } from '../slices/updateInfo.js';
 import { versionInfoSlice } from '../slices/versionInfo.js';
 import { createTestStore } from '../store.testkit.js';
-import { fetchUpdateInfo, fetchUpdateInfoLoop, getPathToUpdate, resetUpdateChannel, respondToChangedSource, updateUpdateCode } from './updateInfo.js';
+import { editLiveSourceFile, fetchUpdateInfo, fetchUpdateInfoLoop, getPathToUpdate, resetUpdateChannel, respondToChangedSource, updateUpdateCode } from './updateInfo.js';
 
 /** The default line with channel "main" at U2 and channel "beta" at U3. */
 function lineWithBeta(): SampleLineDescription {
@@ -207,7 +207,27 @@ describe('update sources', () => {
     store.dispatch(selectSourceModalSlice.actions.updateLiveSourceFile('/tmp/U3.zoza'));
     store.dispatch(selectSourceModalSlice.actions.cancelSelectSourceModal());
     store.dispatch(selectSourceModalSlice.actions.openSelectSourceModal());
-    expect(store.getState().selectSourceModal).toEqual({ savedSourcePath: '', liveSourcePath: '', modalOpen: true, onlineOrLocal: false });
+    expect(store.getState().selectSourceModal).toEqual({ savedSourcePath: '', liveSourcePath: '', modalOpen: true, onlineOrLocal: false, liveSourceFound: null });
+  });
+
+  it('a typed or chosen file is looked for: a file is found; nothing there, or a folder, is not; a look at a path gone by is dropped', async () => {
+    const { store } = storeOn(served.server.rootUrl, installed('U1'));
+    const file = path.join(served.tmp, 'here.zoza');
+    await fsp.writeFile(file, 'x');
+    store.dispatch(selectSourceModalSlice.actions.setSourceLocal());
+    const found = async (where: string) => {
+      await store.dispatch(editLiveSourceFile(where));
+      return [store.getState().selectSourceModal.liveSourcePath, store.getState().selectSourceModal.liveSourceFound];
+    };
+    expect(await found(file)).toEqual([file, true]);
+    expect(await found(`${file}.missing`)).toEqual([`${file}.missing`, false]);
+    expect(await found(served.tmp)).toEqual([served.tmp, false]);
+    expect(await found('')).toEqual(['', null]);
+    // Typed on before the look came back: the look of the older text changes nothing.
+    const slow = store.dispatch(editLiveSourceFile(`${file}.missing`));
+    store.dispatch(selectSourceModalSlice.actions.updateLiveSourceFile(file));
+    await slow;
+    expect(store.getState().selectSourceModal).toMatchObject({ liveSourcePath: file, liveSourceFound: null });
   });
 });
 

@@ -4,6 +4,7 @@
  * code, writing the main channel back into the version file, and fetching again
  * after the user changed the update source.
  */
+import fsp from 'node:fs/promises';
 import { getContext } from '../../../base/context.js';
 import { ErrorTypes, InitialModes } from '../../../base/enums.js';
 import { BaseError, isBaseError } from '../../../base/errors.js';
@@ -21,6 +22,7 @@ import { modalsSlice } from '../slices/modals.js';
 import { pagesSlice } from '../slices/pages.js';
 import { updateCodeSlice } from '../slices/updateCode.js';
 import { positiveUpdateInfo, updateInfoSlice } from '../slices/updateInfo.js';
+import { selectSourceModalSlice } from '../slices/selectSourceModal.js';
 import { updatePathSlice } from '../slices/updatePath.js';
 import { versionInfoSlice } from '../slices/versionInfo.js';
 import { createFlow, type AppDispatch, type RootState } from '../types.js';
@@ -237,6 +239,18 @@ const numberOrKeep = (value: unknown, keep: number): number => {
  * mode the build to install becomes the source's: the latest of channel "main",
  * or for an offline update file the build it holds.
  */
+/**
+ * Takes a typed or chosen offline update file into the select-source dialog and looks
+ * whether a file is there, so that the dialog can say so before the source is accepted.
+ */
+export const editLiveSourceFile = createFlow('selectSourceModal/editLiveSourceFile', async (path: string, { dispatch, extra }): Promise<void> => {
+  dispatch(selectSourceModalSlice.actions.updateLiveSourceFile(path));
+  if (path === '') return;
+  const found = await fsp.stat(path).then((entry) => entry.isFile(), () => false);
+  if (!found) extra().logger.info(`editLiveSourceFile() - no offline update file at ${path}.`);
+  dispatch(selectSourceModalSlice.actions.setLiveSourceFound({ path, found }));
+});
+
 export const respondToChangedSource = createFlow(
   'selectSourceModal/respondToChangedSource',
   async (_: void, { dispatch, getState, extra, rejectWithValue }) => {

@@ -42,6 +42,8 @@ export const updaterUpdateSlice = createSlice({
       if (!state) return;
       state.error = action.payload;
       state.isUpdating = false;
+      // A failure after the download (the install itself) ends the "about to install" too.
+      state.isDone = false;
     },
   },
 });

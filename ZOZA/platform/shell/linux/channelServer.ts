@@ -1,16 +1,23 @@
 /**
  * Main's end of the channel: one HTTP and WebSocket server on 127.0.0.1, port 0.
  *
- * Only the window's own page gets in:
+ * Only the window's own page gets in, each half with its own credential:
+ * - the page host and the view hold different 256-bit tokens (`hostToken`,
+ *   `viewToken`), made at each start and compared in constant time; the token
+ *   a frame or request came with says which half sent it;
  * - every request's Host header must be the server's own "127.0.0.1:<port>";
- * - the WebSocket "/channel?role=host|view&t=<token>" needs the token and the
- *   server's origin as Origin; a new connection of a role replaces the old one;
- * - the synchronous request, POST "/channel/sync", needs the token in the
- *   "x-zoza-token" header and, when an Origin is sent, the server's origin;
- * - tokens are compared in constant time;
+ * - the WebSocket "/channel?role=host|view&t=<token>" needs that role's token
+ *   and the server's origin as Origin; while a half is connected, a second
+ *   connection of its role is refused (never swapped in);
+ * - the synchronous request, POST "/channel/sync", needs a token in the
+ *   "x-zoza-token" header; the view's also needs the server's origin as Origin
+ *   (the host, in Node, sends none; an Origin other than the server's is refused);
  * - GET and HEAD serve the files of the page folder and nothing else.
+ * Every refused connection or request is reported to the registry.
  *
  * Frames to a half of the page that is not connected yet wait in its queue.
+ * The window's focus is not queued: each half gets the current one when it
+ * connects, and every change while it is connected.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -40,6 +47,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+const BLANK_PAGE = '<!doctype html><html><head><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>Updater</title></head><body></body></html>';
 const MAX_BODY = 16 * 1024 * 1024;
 const MAX_QUEUE = 10_000;
 
@@ -55,22 +63,36 @@ export function sameToken(given: string | undefined | null, expected: string): b
 }
 
 export class ChannelServer {
-  readonly token = makeToken();
+  /** The page host's credential; it reaches the host by its environment. */
+  readonly hostToken = makeToken();
+  /** The view's credential; it reaches the view in its address's fragment, through the browser's driver. */
+  readonly viewToken = makeToken();
   private readonly server = http.createServer((req, res) => this.request(req, res));
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
   private readonly peers: Record<PageRole, WebSocket | undefined> = { host: undefined, view: undefined };
   private readonly queues: Record<PageRole, string[]> = { host: [], view: [] };
   private pageDir: string | undefined;
   private port = 0;
+  private focused = false;
 
   constructor(private readonly registry: ChannelRegistry) {
     this.server.on('upgrade', (req, socket, head) => {
-      const role = this.admitSocket(req);
-      if (!role) {
+      const admitted = this.admitSocket(req);
+      if (typeof admitted === 'object') {
+        this.registry.report(`The channel refused a connection: ${admitted.refused}`);
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
-      this.sockets.handleUpgrade(req, socket, head, (ws) => this.connected(role, ws));
+      const role = admitted;
+      this.sockets.handleUpgrade(req, socket, head, (ws) => {
+        // Checked again: another connection of the role may have come in meanwhile.
+        if (this.peers[role]) {
+          this.registry.report(`The channel refused a second ${role} connection`);
+          ws.close(1008, 'Already connected');
+          return;
+        }
+        this.connected(role, ws);
+      });
     });
   }
 
@@ -95,6 +117,23 @@ export class ChannelServer {
   sendTo(roles: PageRole[], label: string, payload: unknown): void {
     const text = JSON.stringify({ k: 'msg', label, payload } satisfies MainFrame);
     for (const role of roles) this.deliver(role, text);
+  }
+
+  /** The window gained or lost the input focus. */
+  setWindowFocus(focused: boolean): void {
+    if (focused === this.focused) return;
+    this.focused = focused;
+    const text = this.focusFrame();
+    for (const ws of Object.values(this.peers)) if (ws && ws.readyState === ws.OPEN) ws.send(text);
+  }
+
+  /** A file or folder was dropped on the window: its path, for the page host. */
+  sendFileDropped(path: string | null): void {
+    this.deliver('host', JSON.stringify({ k: 'drop', path } satisfies MainFrame));
+  }
+
+  private focusFrame(): string {
+    return JSON.stringify({ k: 'focus', focused: this.focused } satisfies MainFrame);
   }
 
   isConnected(role: PageRole): boolean {
@@ -130,17 +169,27 @@ export class ChannelServer {
     return this.port !== 0 && req.headers.host === `127.0.0.1:${this.port}`;
   }
 
-  private admitSocket(req: http.IncomingMessage): PageRole | undefined {
-    if (!this.hostOk(req) || req.headers.origin !== this.origin) return undefined;
+  /** The role a token stands for, if any. */
+  private roleOf(token: string | undefined | null): PageRole | undefined {
+    // Both compared, whatever the first gives: the time taken says nothing about either.
+    const host = sameToken(token, this.hostToken);
+    const view = sameToken(token, this.viewToken);
+    return host ? 'host' : view ? 'view' : undefined;
+  }
+
+  private admitSocket(req: http.IncomingMessage): PageRole | { refused: string } {
+    if (!this.hostOk(req)) return { refused: 'a foreign Host header' };
+    if (req.headers.origin !== this.origin) return { refused: 'a foreign origin' };
     const url = new URL(req.url ?? '/', this.origin);
-    if (url.pathname !== ChannelPaths.socket) return undefined;
+    if (url.pathname !== ChannelPaths.socket) return { refused: 'an unknown path' };
     const role = url.searchParams.get('role');
-    if (role !== 'host' && role !== 'view') return undefined;
-    return sameToken(url.searchParams.get('t'), this.token) ? role : undefined;
+    if (role !== 'host' && role !== 'view') return { refused: 'an unknown role' };
+    if (this.roleOf(url.searchParams.get('t')) !== role) return { refused: `no valid ${role} token` };
+    if (this.peers[role]) return { refused: `a second ${role} connection` };
+    return role;
   }
 
   private connected(role: PageRole, ws: WebSocket): void {
-    this.peers[role]?.close();
     this.peers[role] = ws;
     const event = this.eventFor(role);
     ws.on('message', (data) => this.frame(role, event, data.toString()));
@@ -150,6 +199,7 @@ export class ChannelServer {
     ws.on('error', () => {
       /* followed by close */
     });
+    ws.send(this.focusFrame());
     for (const text of this.queues[role].splice(0)) ws.send(text);
   }
 
@@ -188,6 +238,10 @@ export class ChannelServer {
     if (!this.hostOk(req)) return end(res, 403, 'Forbidden');
     const url = new URL(req.url ?? '/', this.origin);
     if (url.pathname === ChannelPaths.sync) return this.syncRequest(req, res);
+    if (url.pathname === ChannelPaths.blank && (req.method === 'GET' || req.method === 'HEAD')) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      return void res.end(req.method === 'HEAD' ? undefined : BLANK_PAGE);
+    }
     if (url.pathname.startsWith(ChannelPaths.socket)) return end(res, 403, 'Forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD') return end(res, 405, 'Method not allowed');
     this.staticFile(url.pathname, req, res);
@@ -195,8 +249,21 @@ export class ChannelServer {
 
   private syncRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
     const origin = req.headers.origin;
-    if (req.method !== 'POST' || (origin !== undefined && origin !== this.origin)) return end(res, 403, 'Forbidden');
-    if (!sameToken(req.headers[ChannelPaths.tokenHeader] as string | undefined, this.token)) return end(res, 403, 'Forbidden');
+    const role = this.roleOf(req.headers[ChannelPaths.tokenHeader] as string | undefined);
+    const refusal =
+      req.method !== 'POST'
+        ? 'a synchronous request that is not a POST'
+        : origin !== undefined && origin !== this.origin
+          ? 'a synchronous request from a foreign origin'
+          : role === undefined
+            ? 'a synchronous request without a valid token'
+            : role === 'view' && origin !== this.origin
+              ? "a synchronous request with the view's token from outside the browser"
+              : undefined;
+    if (refusal || !role) {
+      this.registry.report(`The channel refused ${refusal}`);
+      return end(res, 403, 'Forbidden');
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
@@ -212,8 +279,6 @@ export class ChannelServer {
         return end(res, 400, 'Bad request');
       }
       if (typeof body?.label !== 'string') return end(res, 400, 'Bad request');
-      // The view's requests come from the browser (which sends an Origin); the host's from Node.
-      const role: PageRole = origin === undefined ? 'host' : 'view';
       const outcome = this.registry.dispatchSync(this.eventFor(role), body.label, body.payload ?? null);
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify(outcome));

@@ -5,23 +5,39 @@
  *
  * The page stays on its origin: requests that leave it are aborted, and a
  * navigation away is answered "204 No Content" (the page stays), a new window is closed at once and its address, when
- * http or https, is opened in the system's browser. A browser closed from
- * outside counts as the window closed.
+ * http or https, is opened in the system's browser.
+ *
+ * Every close that Chromium starts (Ctrl+W, the window manager's close, the page
+ * closed by the browser) comes to the shell first (pageWatch.ts) and becomes a
+ * `close()`, which the close listeners may refuse; only `destroy()` ends the
+ * window without asking. A browser ended from outside (its process gone) counts
+ * as the window closed.
+ *
+ * Every local user can read every process's command line, so nothing that
+ * grants the channel is on one: the browser starts on the server's blank page,
+ * and the page's address with the view's token in its fragment is then loaded
+ * over the driver's own pipe. The page host gets its own token by its
+ * environment. The renderers keep their sandbox unless the manager runs as root
+ * (where Chromium cannot have one).
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
 import type { CloseEvent, MenuItem, MessageTable, ShellWindow, WindowOptions } from '../types.js';
 import type { ChannelServer } from './channelServer.js';
+import { ChannelPaths } from './frames.js';
 import { startPageHost } from './pageHost.js';
 import { EDIT_BINDING, EDIT_SHORTCUTS, contextMenuScript, drawnItems } from './contextMenu.js';
+import { DROP_BINDING, DROPPED_FILE, FOCUS_BINDING, pageWatchScript } from './pageWatch.js';
 
 export interface ChromiumWindowOptions {
   browserPath: string;
   headless: boolean;
   disableGpu: boolean;
+  /** The renderers' sandbox; false only for a manager that runs as root. */
+  sandbox: boolean;
   server: ChannelServer;
   /** The page host's entry file; null starts none (the view alone). */
   pageHostEntry: string | null;
@@ -77,9 +93,9 @@ export class ChromiumWindow<T extends MessageTable = MessageTable> implements Sh
     const { server } = this.config;
     await server.listen();
     server.setPageDir(path.dirname(pageFile));
-    const address = `${server.origin}/${encodeURIComponent(path.basename(pageFile))}#t=${server.token}`;
+    const address = `${server.origin}/${encodeURIComponent(path.basename(pageFile))}#t=${server.viewToken}`;
     if (this.config.pageHostEntry) {
-      const host = startPageHost(this.config.pageHostEntry, this.config.env, { url: server.origin, token: server.token });
+      const host = startPageHost(this.config.pageHostEntry, this.config.env, { url: server.origin, token: server.hostToken });
       this.host = host;
       host.on('exit', (code, signal) => {
         if (this.destroyed) return;
@@ -92,7 +108,8 @@ export class ChromiumWindow<T extends MessageTable = MessageTable> implements Sh
     this.profileDir = fs.mkdtempSync(path.join(this.config.tmpRoot, 'zoza-window-'));
     const { width, height } = this.options;
     const args = [
-      `--app=${address}`,
+      // On the page's origin, so the app window keeps its frameless look when the page comes.
+      `--app=${server.origin}${ChannelPaths.blank}`,
       `--window-size=${width},${height}`,
       '--test-type',
       '--no-first-run',
@@ -113,6 +130,7 @@ export class ChromiumWindow<T extends MessageTable = MessageTable> implements Sh
         headless: this.config.headless,
         viewport: null,
         args,
+        chromiumSandbox: this.config.sandbox,
         env: { ...this.config.env },
         handleSIGINT: false,
         handleSIGTERM: false,
@@ -132,14 +150,27 @@ export class ChromiumWindow<T extends MessageTable = MessageTable> implements Sh
     context.on('close', () => this.destroy());
     const appPage = await this.findAppPage(context, server.origin);
     this.page = appPage;
+    // The page and the view's token travel over the driver's pipe, never on a command line.
+    const loading = appPage.goto(address, { waitUntil: 'commit' }).then(
+      () => true,
+      (err: unknown) => {
+        if (!this.destroyed) {
+          this.config.report(`The window could not load its page: ${(err as Error).message}`);
+          this.destroy();
+        }
+        return false;
+      },
+    );
     await this.installMenu(context, appPage);
+    await this.watchPage(context, appPage);
+    // A page that is gone all the same (the browser ended) takes the window with it.
     appPage.on('close', () => this.destroy());
     context.on('page', (page) => this.newWindow(page));
     for (const other of context.pages()) if (other !== appPage) void other.close().catch(() => {});
     if (this.config.screenshotDir) {
       const dir = this.config.screenshotDir;
-      void appPage
-        .waitForLoadState('load')
+      void loading
+        .then((loaded) => (loaded ? appPage.waitForLoadState('load') : Promise.reject(new Error('not loaded'))))
         // The view renders once the page host's state has arrived: wait for its first screen.
         .then(() => appPage.waitForFunction(() => (document.getElementById('app-container')?.childElementCount ?? 0) > 0, null, { timeout: 15_000 }).catch(() => {}))
         .then(() => appPage.waitForTimeout(300))
@@ -157,6 +188,31 @@ export class ChromiumWindow<T extends MessageTable = MessageTable> implements Sh
     const script = contextMenuScript({ items: drawnItems(this.contextMenu), binding: EDIT_BINDING });
     await context.addInitScript({ content: script });
     await appPage.evaluate(script).catch(() => {});
+  }
+
+  /** Close attempts, the real focus and the drops of the window's page (pageWatch.ts). */
+  private async watchPage(context: BrowserContext, appPage: Page): Promise<void> {
+    const cdp = await context.newCDPSession(appPage);
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+    await context.exposeBinding(FOCUS_BINDING, ({ page }, focused: unknown) => {
+      if (page === this.page) this.config.server.setWindowFocus(focused === true);
+    });
+    await context.exposeBinding(DROP_BINDING, async ({ page }) => {
+      if (page === this.page) this.config.server.sendFileDropped(await droppedPath(cdp));
+    });
+    const script = pageWatchScript();
+    await context.addInitScript({ content: script });
+    appPage.on('dialog', (dialog) => this.dialog(dialog));
+    // Chromium asks its leave-page question only of a page that has had a user gesture;
+    // an evaluation by the shell counts as one, so the guard holds from each load on.
+    appPage.on('domcontentloaded', () => void appPage.evaluate('0').catch(() => {}));
+    await appPage.evaluate(script).catch(() => {});
+  }
+
+  /** The page shows no dialogs of its own; the leave-page question is a close attempt. */
+  private dialog(dialog: Dialog): void {
+    void dialog.dismiss().catch(() => {});
+    if (dialog.type() === 'beforeunload') this.close();
   }
 
   private async findAppPage(context: BrowserContext, origin: string): Promise<Page> {
@@ -269,6 +325,19 @@ export class ChromiumWindow<T extends MessageTable = MessageTable> implements Sh
 
   onClosed(listener: () => void): void {
     this.closedListeners.push(listener);
+  }
+}
+
+/** The path of the file the page kept from its last drop; null when the browser knows none. */
+async function droppedPath(cdp: CDPSession): Promise<string | null> {
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: `window.${DROPPED_FILE}` });
+    if (!result.objectId) return null;
+    const info = await cdp.send('DOM.getFileInfo', { objectId: result.objectId });
+    await cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+    return info.path || null;
+  } catch {
+    return null;
   }
 }
 

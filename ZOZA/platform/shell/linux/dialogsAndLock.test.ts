@@ -1,9 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InstanceLock, type InstanceRequest } from './singleInstance.js';
+import { LinuxShell } from './linuxShell.js';
 import { messageBoxArgs, openDialogArgs, openReply, saveDialogArgs, saveReply } from './zenity.js';
 
 describe('zenity dialogs', () => {
@@ -79,5 +81,38 @@ describe('the single-instance lock', () => {
     fs.mkdirSync(path.join(dir, 'real'));
     fs.symlinkSync(path.join(dir, 'real'), path.join(dir, 'link'));
     await expect(new InstanceLock(path.join(dir, 'link'), process.getuid!(), () => {}).acquire({ argv: [], workingDirectory: '/' })).rejects.toThrow(/not a folder/);
+  });
+
+  const asNobody = (...command: string[]) => spawnSync('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', ...command]).status === 0;
+  const canSetpriv = process.geteuid?.() === 0 && asNobody('true');
+
+  it.runIf(canSetpriv)('cannot be taken first by another local user: without XDG_RUNTIME_DIR it lives in the home folder, and a squatted one is refused', async () => {
+    fs.chmodSync(dir, 0o755);
+    const tmp = path.join(dir, 'tmp');
+    const home = path.join(dir, 'home');
+    fs.mkdirSync(tmp, { mode: 0o1777 });
+    fs.chmodSync(tmp, 0o1777);
+    fs.mkdirSync(home, { mode: 0o700 });
+    // The other user makes the folder the lock once used in the shared temporary folder.
+    expect(asNobody('mkdir', '-m', '0755', path.join(tmp, `zoza-manager-${process.getuid!()}`))).toBe(true);
+    const shell = (h: string) => new LinuxShell({ env: {}, tmpDir: tmp, homeDir: h, handleSignals: false, pageHostEntry: null, exit: () => {} });
+    const first = shell(home);
+    try {
+      expect(await first.requestSingleInstanceLock()).toBe(true);
+      expect(fs.statSync(path.join(home, '.zoza-manager')).mode & 0o777).toBe(0o700);
+    } finally {
+      first.exit(0);
+    }
+    // A home folder the other user can write to is hers to squat: the lock says so and does not start.
+    const openHome = path.join(dir, 'open-home');
+    fs.mkdirSync(openHome);
+    fs.chmodSync(openHome, 0o777);
+    expect(asNobody('mkdir', '-m', '0777', path.join(openHome, '.zoza-manager'))).toBe(true);
+    const second = shell(openHome);
+    try {
+      await expect(second.requestSingleInstanceLock()).rejects.toThrow(/belongs to another user; remove it/);
+    } finally {
+      second.exit(0);
+    }
   });
 });

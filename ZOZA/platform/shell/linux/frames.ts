@@ -5,7 +5,9 @@
  * WebSocket frames, JSON, one per message:
  * - page to main: `send` (one-way), `invoke` (request with reply, by id),
  *   `peer` (relayed to the page's other half, never seen by main's handlers);
- * - main to page: `msg` (report or notice), `reply` (to an `invoke`), `peer`.
+ * - main to page: `msg` (report or notice), `reply` (to an `invoke`), `peer`,
+ *   `focus` (whether the window has the input focus: at connection and at each change),
+ *   `drop` (to the host: the path of a file dropped on the window, null when unknown).
  * Synchronous requests are an HTTP POST of `{label, payload}` to `sync`,
  * answered with a `SyncAnswer`.
  */
@@ -23,7 +25,9 @@ export type PageFrame =
 export type MainFrame =
   | { k: 'msg'; label: string; payload: unknown }
   | { k: 'reply'; id: number; value?: unknown; error?: ErrorRecord }
-  | { k: 'peer'; kind: string; payload: unknown };
+  | { k: 'peer'; kind: string; payload: unknown }
+  | { k: 'focus'; focused: boolean }
+  | { k: 'drop'; path: string | null };
 
 /** Answer of a synchronous request over HTTP. */
 export type SyncAnswer = { ok: true; value: unknown } | { ok: false; error: ErrorRecord };
@@ -32,5 +36,7 @@ export type SyncAnswer = { ok: true; value: unknown } | { ok: false; error: Erro
 export const ChannelPaths = {
   socket: '/channel',
   sync: '/channel/sync',
+  /** An empty page on the channel's origin: where the window starts before its page is loaded. */
+  blank: '/channel/blank',
   tokenHeader: 'x-zoza-token',
 } as const;

@@ -4,7 +4,8 @@
  * The shell starts the page host with its environment plus two variables
  * (`PageHostEnv` in ../types.ts):
  * - `ZOZA_CHANNEL_URL`: the channel's origin, "http://127.0.0.1:<port>";
- * - `ZOZA_CHANNEL_TOKEN`: the channel's token.
+ * - `ZOZA_CHANNEL_TOKEN`: the page host's own token (the view holds another;
+ *   the token a frame comes with tells main which half sent it).
  * `createHostChannel()` reads them, connects a WebSocket to
  * "<origin>/channel?role=host&t=<token>" (with the server's origin as Origin),
  * and sends synchronous requests as an HTTP POST to "/channel/sync" from a

@@ -12,7 +12,8 @@
  *
  * When the last window has closed (a browser closed from outside counts) and its
  * listeners made no new one, the process ends: no activation event can bring a
- * window back on this machine.
+ * window back on this machine. With no all-closed listener left (the application
+ * has taken its end in hand) it keeps running until it quits.
  *
  * SIGTERM, SIGINT and SIGHUP count as the system's quit: the window's close is
  * asked for, and the page may refuse it (SIGKILL remains the way to force an end).
@@ -20,7 +21,7 @@
 import os from 'node:os';
 import type { FileFilter, OpenDialogReply, SaveDialogOptions, SaveDialogReply } from '../types.js';
 import { ChannelRegistry } from '../channelRegistry.js';
-import type { DesktopShell, MenuItem, MessageTable, MessageBoxOptions, OpenDialogOptions, ShellWindow, WindowOptions } from '../types.js';
+import type { DesktopShell, MenuItem, MessageTable, MessageBoxOptions, OpenDialogOptions, ShellWindow, Unsubscribe, WindowOptions } from '../types.js';
 import * as actions from './actions.js';
 import { ChannelServer } from './channelServer.js';
 import { ChromiumWindow } from './chromiumWindow.js';
@@ -32,6 +33,8 @@ import { messageBoxArgs, openDialogArgs, openReply, saveDialogArgs, saveReply, z
 export interface LinuxShellOptions {
   env?: NodeJS.ProcessEnv;
   tmpDir?: string;
+  /** The user's home folder (default the system's): the single-instance folder's place without XDG_RUNTIME_DIR. */
+  homeDir?: string;
   uid?: number;
   argv?: string[];
   executablePath?: string;
@@ -58,6 +61,7 @@ export class LinuxShell<T extends MessageTable = MessageTable> implements Deskto
   private readonly allClosed: Array<() => void> = [];
   private window: ChromiumWindow<T> | undefined;
   private gpu = true;
+  private readonly uid: number;
   private quitting = false;
   private ended = false;
   private readonly ready: Promise<void>;
@@ -72,7 +76,8 @@ export class LinuxShell<T extends MessageTable = MessageTable> implements Deskto
     this.server = new ChannelServer(this.channel);
     this.zenity = zenityRunner(this.env);
     const uid = options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : -1);
-    this.lock = new InstanceLock(instanceFolder(this.env, this.tmpDir, uid), uid, (request) => {
+    this.uid = uid;
+    this.lock = new InstanceLock(instanceFolder(this.env, options.homeDir ?? (this.env.HOME || os.homedir())), uid, (request) => {
       for (const listener of this.secondInstance) listener(request.argv, request.workingDirectory);
     });
     this.ready = this.server.listen();
@@ -99,8 +104,12 @@ export class LinuxShell<T extends MessageTable = MessageTable> implements Deskto
     // Application activation is a macOS event; this machine never sends it.
   }
 
-  onWindowAllClosed(listener: () => void): void {
+  onWindowAllClosed(listener: () => void): Unsubscribe {
     this.allClosed.push(listener);
+    return () => {
+      const at = this.allClosed.indexOf(listener);
+      if (at >= 0) this.allClosed.splice(at, 1);
+    };
   }
 
   quit(): void {
@@ -141,6 +150,8 @@ export class LinuxShell<T extends MessageTable = MessageTable> implements Deskto
       browserPath: this.options.browserPath ?? '/usr/bin/chromium',
       headless: this.options.headless ?? !this.env.DISPLAY,
       disableGpu: !this.gpu,
+      // Chromium has no sandbox for root; for everyone else the renderers keep theirs.
+      sandbox: this.uid !== 0,
       server: this.server,
       pageHostEntry: this.options.pageHostEntry === undefined ? defaultPageHostEntry : this.options.pageHostEntry,
       env: this.env,
@@ -153,6 +164,7 @@ export class LinuxShell<T extends MessageTable = MessageTable> implements Deskto
     window.onClosed(() => {
       if (this.window === window) this.window = undefined;
       if (this.quitting) return this.finish(0);
+      if (this.allClosed.length === 0) return;
       for (const listener of [...this.allClosed]) listener();
       // Nothing on this machine can bring a window back (there is no dock to activate the
       // manager from), so a manager left without a window ends rather than hold the lock.
@@ -206,6 +218,6 @@ export class LinuxShell<T extends MessageTable = MessageTable> implements Deskto
   }
 
   printToPDF(url: string): Promise<Uint8Array> {
-    return printToPdf(url, { browserPath: this.options.browserPath ?? '/usr/bin/chromium', tmpRoot: this.tmpDir, env: this.env });
+    return printToPdf(url, { browserPath: this.options.browserPath ?? '/usr/bin/chromium', tmpRoot: this.tmpDir, env: this.env, sandbox: this.uid !== 0 });
   }
 }

@@ -17,6 +17,8 @@ export class PageEnd {
   private nextId = 1;
   private open = false;
   closed = false;
+  /** Whether the window has the input focus, as main last said. */
+  focused = false;
 
   constructor(private readonly write: (text: string) => void) {}
 
@@ -60,6 +62,10 @@ export class PageEnd {
       emit(this.listeners, frame.label, frame.payload);
     } else if (frame.k === 'peer') {
       emit(this.peerListeners, frame.kind, frame.payload);
+    } else if (frame.k === 'focus') {
+      this.focused = frame.focused === true;
+    } else if (frame.k === 'drop') {
+      emit(this.dropListeners, 'drop', typeof frame.path === 'string' && frame.path !== '' ? frame.path : null);
     }
   }
 
@@ -69,6 +75,12 @@ export class PageEnd {
 
   onPeer(kind: string, listener: Listener): Unsubscribe {
     return add(this.peerListeners, kind, listener);
+  }
+
+  private readonly dropListeners = new Map<string, Set<Listener>>();
+
+  onFileDropped(listener: Listener): Unsubscribe {
+    return add(this.dropListeners, 'drop', listener);
   }
 
   private readonly closeListeners = new Set<() => void>();
@@ -139,6 +151,8 @@ export function pageChannelOver<T extends MessageTable = MessageTable>(
     toPeer: (kind, payload) => end.frame({ k: 'peer', kind, payload }),
     onPeer: (kind, listener) => end.onPeer(kind, listener),
     onClose: (listener) => end.onClose(listener),
+    windowHasFocus: () => end.focused,
+    onFileDropped: (listener) => end.onFileDropped(listener as Listener),
     close: () => {
       end.ended('The channel was closed');
       closeSocket();

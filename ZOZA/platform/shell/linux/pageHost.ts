@@ -2,7 +2,8 @@
  * Starts the page host, the page's Node half, when the window is created. Its
  * process id is the page's. It inherits the main process's environment plus
  * `ZOZA_CHANNEL_URL` and `ZOZA_CHANNEL_TOKEN` (`PageHostEnv`), which
- * `createHostChannel()` reads.
+ * `createHostChannel()` reads. The token travels in the environment only
+ * (which no other user can read), never in the host's arguments.
  *
  * The entry is a file: a ".ts" file runs through tsx (`node --import tsx`), any
  * other (".js", ".mjs": a bundle) with node itself. The default is the page

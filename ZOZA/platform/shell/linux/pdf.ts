@@ -6,13 +6,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export async function printToPdf(url: string, options: { browserPath: string; tmpRoot: string; env: NodeJS.ProcessEnv }): Promise<Uint8Array> {
+export async function printToPdf(url: string, options: { browserPath: string; tmpRoot: string; env: NodeJS.ProcessEnv; sandbox: boolean }): Promise<Uint8Array> {
   const profile = fs.mkdtempSync(path.join(options.tmpRoot, 'zoza-print-'));
   const { chromium } = await import('playwright-core');
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: options.browserPath,
     headless: true,
     javaScriptEnabled: false,
+    chromiumSandbox: options.sandbox,
     args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu'],
     env: { ...options.env },
     handleSIGINT: false,

@@ -1,6 +1,7 @@
 /**
  * The single-instance lock: a Unix socket in a per-user folder of mode 0700
- * ("$XDG_RUNTIME_DIR/zoza-manager", else "<tmp>/zoza-manager-<uid>"). The
+ * ("$XDG_RUNTIME_DIR/zoza-manager", else "<home>/.zoza-manager": places no
+ * other user can take first, as one could in the shared temporary folder). The
  * first start listens on it; a second start connects, hands over its arguments
  * and working folder as one JSON line, waits for the acknowledgement and gives
  * up the lock. An instance that accepts but does not answer in time (a dialog
@@ -18,16 +19,16 @@ export interface InstanceRequest {
   workingDirectory: string;
 }
 
-export function instanceFolder(env: NodeJS.ProcessEnv, tmpDir: string, uid: number): string {
+export function instanceFolder(env: NodeJS.ProcessEnv, homeDir: string): string {
   const runtime = env.XDG_RUNTIME_DIR;
-  return runtime ? path.join(runtime, 'zoza-manager') : path.join(tmpDir, `zoza-manager-${uid}`);
+  return runtime ? path.join(runtime, 'zoza-manager') : path.join(homeDir, '.zoza-manager');
 }
 
 function privateFolder(dir: string, uid: number): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const stat = fs.lstatSync(dir);
-  if (!stat.isDirectory() || stat.isSymbolicLink()) throw new Error(`The instance folder ${dir} is not a folder`);
-  if (uid >= 0 && stat.uid !== uid) throw new Error(`The instance folder ${dir} belongs to another user`);
+  if (!stat.isDirectory() || stat.isSymbolicLink()) throw new Error(`The instance folder ${dir} is not a folder; remove it and start the manager again`);
+  if (uid >= 0 && stat.uid !== uid) throw new Error(`The instance folder ${dir} belongs to another user; remove it and start the manager again`);
   if ((stat.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
 }
 

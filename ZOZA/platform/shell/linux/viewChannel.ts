@@ -1,8 +1,9 @@
 /**
  * The view's end of the channel (runs in the browser; imports nothing of Node).
  *
- * The window's address is "<origin>/main.html#t=<token>": `createViewChannel()`
- * reads the token from the fragment and connects a WebSocket to
+ * The window's address is "<origin>/main.html#t=<token>", loaded by the shell
+ * over the browser's driver (never on a command line), with the view's own
+ * token: `createViewChannel()` reads it from the fragment and connects a WebSocket to
  * "<origin>/channel?role=view&t=<token>". Synchronous requests are a synchronous
  * XMLHttpRequest POST to "/channel/sync" with the token in the "x-zoza-token"
  * header; the page waits until main answers.
