@@ -14,6 +14,11 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { Updater } from '../../ZOZA/app/engine/updater.js';
 
+// BENCH_WINDOW_PROFILE=<dir>: a CPU profile of the host's start, up to its load.
+const startProfile = process.env.BENCH_WINDOW_PROFILE ? new inspector.Session() : undefined;
+startProfile?.connect();
+startProfile?.post('Profiler.enable', () => startProfile.post('Profiler.start'));
+
 const out = process.env.ZOZA_BENCH_HOST_OUT;
 const now = () => performance.timeOrigin + performance.now();
 let lastEvent: { t: number; name: string } | null = null;
@@ -22,7 +27,12 @@ const proto = Updater.prototype as unknown as { emit: (name: string | symbol, ..
 const emit = proto.emit;
 proto.emit = function (this: unknown, name: string | symbol, ...args: unknown[]) {
   if (typeof name === 'string') lastEvent = { t: now(), name };
-  return emit.call(this, name, ...args);
+  try {
+    return emit.call(this, name, ...args);
+  } finally {
+    // A job's last event: a later change (the next job's start, a click) is none of its doing.
+    if (name === 'done') lastEvent = null;
+  }
 };
 
 const mark = (name: string, t = now()) => out && fs.appendFileSync(out, `${JSON.stringify({ mark: name, t })}\n`);
@@ -36,7 +46,13 @@ const wsSend = WebSocket.prototype.send as (this: WebSocket, data: unknown, ...r
 };
 const { page } = await import('../../test/support/shell/sampleHost.js');
 mark('host running');
-void page?.loaded.then(() => mark('host loaded'));
+void page?.loaded.then(() => {
+  mark('host loaded');
+  startProfile?.post('Profiler.stop', (err, result) => {
+    if (!err) fs.writeFileSync(path.join(process.env.BENCH_WINDOW_PROFILE!, `host-start-${process.pid}.cpuprofile`), JSON.stringify(result.profile));
+    startProfile.disconnect();
+  });
+});
 // How long the host's event loop was held up (the engine runs in it): its longest wait, every second.
 const loop = monitorEventLoopDelay({ resolution: 10 });
 loop.enable();

@@ -10,11 +10,24 @@
  * the bar's percentage, and prints "BENCH_WINDOW {phase: 'installed', bar: [...]}" on the
  * final page. Any failure prints "BENCH_WINDOW {phase: 'failed', message}".
  */
+import fs from 'node:fs';
+import inspector from 'node:inspector';
+import path from 'node:path';
 import readline from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 
 process.env.DEBUG = '';
+
+// BENCH_WINDOW_PROFILE=<dir>: a CPU profile of the start, up to the landing page painted.
+const startProfile = process.env.BENCH_WINDOW_PROFILE ? new inspector.Session() : undefined;
+startProfile?.connect();
+startProfile?.post('Profiler.enable', () => startProfile.post('Profiler.start'));
+const endStartProfile = () =>
+  startProfile?.post('Profiler.stop', (err, result) => {
+    if (!err) fs.writeFileSync(path.join(process.env.BENCH_WINDOW_PROFILE!, `main-start-${process.pid}.cpuprofile`), JSON.stringify(result.profile));
+    startProfile.disconnect();
+  });
 
 const { createDesktopShell } = await import('../../ZOZA/platform/shell/index.js');
 const { startMainProcess } = await import('../../ZOZA/app/main/mainProcess.js');
@@ -145,6 +158,7 @@ try {
   )) as Record<string, number>;
   const marks = { 'main process': performance.timeOrigin, 'main imported': imported, 'window page': windowAt, ...navigation };
   say({ phase: 'landing', ...probe, marks });
+  endStartProfile();
   const lines = readline.createInterface({ input: process.stdin });
   lines.on('line', (line) => {
     if (line.trim() !== 'install') return;
