@@ -107,11 +107,12 @@ const WATCH_BAR = `(() => {
   }).observe(document.body, { subtree: true, childList: true, characterData: true });
 })()`;
 
+/** The window's page once it shows the manager's page (the browser starts on a blank page of the channel). */
 async function windowPage(): Promise<Page> {
   const until = Date.now() + 60_000;
   for (;;) {
     const page = shell.currentWindow?.playwrightPage;
-    if (page) return page;
+    if (page && !new URL(page.url(), 'http://x').pathname.startsWith('/channel/')) return page;
     if (Date.now() > until) throw new Error('the window did not open');
     await new Promise((r) => setTimeout(r, 5));
   }
