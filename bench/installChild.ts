@@ -91,7 +91,7 @@ async function main(): Promise<void> {
     const session = new Session();
     session.connect();
     const post = (method: string, params?: object) =>
-      new Promise<any>((resolve, reject) => session.post(method, params ?? {}, (err, res) => (err ? reject(err) : resolve(res)))); // eslint-disable-line @typescript-eslint/no-explicit-any
+      new Promise<any>((resolve, reject) => session.post(method, params ?? {}, (err, res) => (err ? reject(err) : resolve(res))));
     let sampling = false;
     const allocStep = (process.env.BENCH_CHILD_ALLOC_STEP || 'install').toLowerCase();
     updater.on('start-step', (s: unknown) => {

@@ -14,9 +14,9 @@
  */
 
 import type { ErrorRecord } from '../base/errorRecord.js';
-import type { FileFilter, MessageTable, OpenDialogReply, SaveDialogOptions, SaveDialogReply } from '../platform/shell/types.js';
+import type { MessageTable, OpenDialogReply, SaveDialogOptions, SaveDialogReply } from '../platform/shell/types.js';
 
-export type { ErrorRecord, FileFilter, OpenDialogReply, SaveDialogOptions, SaveDialogReply };
+export type { ErrorRecord, OpenDialogReply, SaveDialogOptions, SaveDialogReply };
 
 export const Messages = {
   // page to main, synchronous requests
@@ -52,6 +52,7 @@ export const Messages = {
 } as const;
 
 export type MessageLabel = (typeof Messages)[keyof typeof Messages];
+
 
 /** Who sends a message: one of the page's two halves, or the main process. */
 export type MessageSide = 'host' | 'view' | 'main';
@@ -163,7 +164,6 @@ export interface MainMessages {
 export type SyncLabel = keyof SyncRequests;
 export type RequestLabel = keyof Requests;
 export type PageMessageLabel = keyof PageMessages;
-export type MainMessageLabel = keyof MainMessages;
 
 /** The manager's messages as the shell's channel carries them. */
 export interface ManagerMessages extends MessageTable {

@@ -49,8 +49,8 @@ setMainRequests({
 const services: ScreenServices = {
   useAppSelector: (selector) => useAppSelector(selector),
   useAppDispatch: () => useAppDispatch() as (action: unknown) => unknown,
-  ThunkActions: ThunkActions as unknown as ScreenServices['ThunkActions'],
-  Actions: Actions as unknown as ScreenServices['Actions'],
+  ThunkActions,
+  Actions,
   // The start-up road runs in the host, reached by name.
   initialLoad: (...params) => mirror.dispatch(ThunkActions['initialLoad' as keyof typeof ThunkActions](...(params as []))),
   checkForUpdaterUpdate: (urlOverride, force) => checkForUpdaterUpdate(channel, urlOverride, force),

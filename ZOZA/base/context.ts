@@ -17,11 +17,15 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /** Data written to the child's standard input, then closed. */
   input?: string | Buffer;
-  /** Kills the child (SIGKILL) when it runs longer; the result then has `timedOut` true. */
+  /**
+   * Ends the child and every process it started (SIGKILL to its process group) when it
+   * runs longer; the result then has `timedOut` true. The result comes at the time-out
+   * even when a process outside the group still holds the output open.
+   */
   timeoutMs?: number;
   /** Hands the arguments to the program unquoted (Windows: a `cmd.exe /s /c "<line>"` start). */
   windowsVerbatimArguments?: boolean;
-  /** Kills the child (SIGKILL) once its output passes this many bytes; the result then has `outputLimitExceeded` true. */
+  /** Ends the child and its process group (SIGKILL) once its output passes this many bytes; the result then has `outputLimitExceeded` true. */
   maxOutputBytes?: number;
 }
 
@@ -111,6 +115,32 @@ export interface SystemContext {
 
 /** The environment variable that gives the real context its `systemRoot`. */
 export const SYSTEM_ROOT_VARIABLE = 'ZOZA_SYSTEM_ROOT';
+/** True on Windows, where a process has no group of its own to end. */
+const onWindows = process.platform === 'win32';
+
+/**
+ * Ends `child` and whatever it started. On POSIX the child leads a process group of its
+ * own (it is started detached), so a signal to the group reaches its children too; on
+ * Windows `taskkill /T` ends the tree.
+ */
+function endProcessTree(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (onWindows) {
+    try {
+      nodeSpawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' }).on('error', () => {});
+    } catch {
+      /* the child is ended below all the same */
+    }
+    child.kill('SIGKILL');
+    return;
+  }
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+}
 
 /** Runs a program without a shell and collects its output. Never rejects. */
 export const runCommand: CommandRunner = (file, args, options = {}) =>
@@ -138,15 +168,24 @@ export const runCommand: CommandRunner = (file, args, options = {}) =>
         windowsHide: true,
         windowsVerbatimArguments: options.windowsVerbatimArguments,
         stdio: ['pipe', 'pipe', 'pipe'],
+        // Its own process group, so that a time-out ends its children with it.
+        detached: !onWindows,
       });
     } catch (err) {
       resolve({ code: null, signal: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false, spawnError: err as NodeJS.ErrnoException });
       return;
     }
+    /** Ends the whole tree; once the child itself has exited, the result comes whether or not the output was closed. */
+    const stop = () => {
+      endProcessTree(child);
+      // A process that left the group may still hold the pipes: stop reading them.
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+    };
     const timer = options.timeoutMs
       ? setTimeout(() => {
           timedOut = true;
-          child.kill('SIGKILL');
+          stop();
         }, options.timeoutMs)
       : undefined;
     const collect = (into: Buffer[]) => (d: Buffer) => {
@@ -154,7 +193,7 @@ export const runCommand: CommandRunner = (file, args, options = {}) =>
       outputBytes += d.length;
       if (options.maxOutputBytes !== undefined && outputBytes > options.maxOutputBytes) {
         outputLimitExceeded = true;
-        child.kill('SIGKILL');
+        stop();
         return;
       }
       into.push(d);

@@ -20,7 +20,6 @@ export const Platforms = {
   common: 'common',
   unknown: 'unknown',
 } as const;
-export type Platform = (typeof Platforms)[keyof typeof Platforms];
 
 export const InitialModes = {
   none: 'none',

@@ -1,22 +1,14 @@
 /**
- * File reading and writing rules that every module shares: the MD5 of a file,
- * JSON texts (a leading byte-order mark is dropped, files are read up to a size
+ * File reading and writing rules that every module shares (the MD5 of a file is
+ * md5.ts's): JSON texts (a leading byte-order mark is dropped, files are read up to a size
  * bound) and the replacement of a file through a temporary sibling.
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { pipeline } from 'node:stream/promises';
 import { BaseError } from './errors.js';
 import { ErrorTypes } from './enums.js';
-
-/** MD5 of a file's content, as lowercase hexadecimal text. */
-export async function md5OfFile(file: string): Promise<string> {
-  const hash = crypto.createHash('md5');
-  await pipeline(fs.createReadStream(file), hash);
-  return hash.digest('hex');
-}
 
 /** The largest JSON file read whole: far above any catalogue, build hash file or settings file. */
 export const JSON_SIZE_LIMIT = 128 * 1024 * 1024;

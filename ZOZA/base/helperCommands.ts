@@ -173,14 +173,9 @@ export const helperWordShapes = {
 } as const satisfies Record<string, ArgShape>;
 
 export type HelperWord = keyof typeof helperWordShapes;
-export const HELPER_WORDS = Object.keys(helperWordShapes) as HelperWord[];
 
 export function isHelperWord(word: string): word is HelperWord {
   return Object.prototype.hasOwnProperty.call(helperWordShapes, word);
-}
-
-export function wordShape(word: HelperWord): ArgShape {
-  return helperWordShapes[word];
 }
 
 /** One command line. `arg` is absent for words that take none. */

@@ -6,7 +6,6 @@
 import { ErrorTypes } from './enums.js';
 import { BaseError } from './errors.js';
 
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const MD5 = /^[0-9a-fA-F]{32}$/;
 const LOWER_MD5 = /^[0-9a-f]{32}$/;
@@ -19,7 +18,6 @@ const CLIMBING_SEGMENT = /(?:^|[\\/])\.\.(?:[\\/]|$)/;
 const DOT_SEGMENT = /(?:^|[\\/])\.(?:[\\/]|$)/;
 
 /** True for a text that holds a control character (NUL, CR, LF, DEL ...). */
-export const hasControlCharacter = (text: string): boolean => CONTROL.test(text);
 
 /** Why a relative path from the server is unsafe, or null when it is fine. */
 export function relativePathProblem(name: unknown): string | null {

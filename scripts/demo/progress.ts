@@ -9,6 +9,7 @@ import path from 'node:path';
 import { UpdaterSteps } from '../../ZOZA/base/enums.js';
 import { isBaseError } from '../../ZOZA/base/errors.js';
 import type { Updater } from '../../ZOZA/app/engine/updater.js';
+import type { UpdaterEvent } from '../../ZOZA/app/engine/updaterEvents.js';
 
 export const STEP_NAMES: Record<string, string> = {
   [UpdaterSteps.preparingOperation]: 'Preparing',
@@ -100,7 +101,7 @@ export interface JobStats {
   seconds: number;
 }
 
-type Listener = (...args: any[]) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Listener = (...args: any[]) => void;
 
 /**
  * Runs one job on `updater`: prints its steps and progress, keeps its counts, and
@@ -133,7 +134,7 @@ export async function watchJob(
   let checked = 0;
 
   const listeners: Array<[string, Listener]> = [];
-  const on = (event: string, listener: Listener) => {
+  const on = (event: UpdaterEvent, listener: Listener) => {
     listeners.push([event, listener]);
     updater.on(event, listener);
   };

@@ -112,7 +112,7 @@ describe.skipIf(!hasChromium)('typing into the installer wizard', () => {
     await openMenuItem(menu('downloadOfflineUpdate'));
     const field = page.locator('.download-modal__download-folder-selector input');
     await field.waitFor();
-    await page.locator('.download-modal__selector__download-target__selector').getByText('Quillomet 2027 (32.0.1)').click();
+    await page.locator('.download-modal__selector__download-target__selector').getByText('Update 2', { exact: true }).click();
     const download = s('updaterMain', 'downloadStartButton');
     for (const delay of DELAYS) {
       await retype(field, `${folder}/sub`, delay);

@@ -13,11 +13,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ErrorTypes } from '../../ZOZA/base/enums.js';
 import { parseVersionInfo } from '../../ZOZA/app/foundation/versionFile.js';
 import { getStrings } from '../../ZOZA/app/foundation/strings.js';
-import { expectedAndInstalled, installBuild, sampleLineWithManual, useServedLine } from '../../ZOZA/app/engine/jobs.testkit.js';
+import { expectedAndInstalled, installBuild, sampleLineWithManual, snapshot, useServedLine } from '../../ZOZA/app/engine/jobs.testkit.js';
 import { HELPER_PATHS } from '../../ZOZA/app/engine/helperSupport.testkit.js';
 import { ThunkActions, Actions } from '../../ZOZA/app/store/registry.js';
+import { WarningModalStates } from '../../ZOZA/app/store/enums.js';
 import { Messages } from '../../ZOZA/app/messages.js';
-import { resetOperationServices } from '../../ZOZA/app/store/flows/operationServices.js';
 import {
   initialRootState,
   installerRecord,
@@ -37,7 +37,6 @@ const children: ChildProcess[] = [];
 
 afterEach(() => {
   for (const child of children.splice(0)) child.kill('SIGKILL');
-  resetOperationServices();
 });
 
 const notifications = (rig: FlowRig) => rig.main.sent.filter((m) => m.label === Messages.showNotification).map((m) => m.payload as { title: string; body: string });
@@ -345,6 +344,81 @@ describe.each(platforms)('the updater window on %s', (platform) => {
     expectRising(shownPercentages(offline.statuses));
     expectTree(offline, await expectedAndInstalled(served.line, 'U3', platform, inst));
     expect(await installedIdentifier(inst.versionFilePath)).toBe('U3');
+  });
+
+  it.each([
+    [
+      'an update whose delta file the server never serves',
+      (rig: FlowRig) => {
+        served.server.setFault('meta/delta-U1-U2.json', { kind: 'notFound' });
+        return rig.store.dispatch(ThunkActions.updateAction({}));
+      },
+      'U1',
+      ErrorTypes.downloadHttpRequestError,
+    ],
+    [
+      'an update whose zip comes wrong at every attempt',
+      (rig: FlowRig) => {
+        served.server.setFault(served.line.zipPath('U3', 'update', 'Core'), { kind: 'wrongBytes', times: Infinity });
+        return rig.store.dispatch(ThunkActions.updateAction({}));
+      },
+      'U1',
+      ErrorTypes.md5Error,
+    ],
+    [
+      'a repair whose build hash file is gone',
+      (rig: FlowRig) => {
+        served.server.setFault('meta/hashes/U3.json', { kind: 'notFound' });
+        return rig.store.dispatch(ThunkActions.repair());
+      },
+      'U3',
+      ErrorTypes.downloadHttpRequestError,
+    ],
+    [
+      'an uninstall whose password prompt is refused',
+      async (rig: FlowRig) => {
+        await fsp.writeFile(path.join(rig.world.root, 'elevation.json'), JSON.stringify({ answer: 'refuse' }));
+        for (const name of ['mainDir', 'commonDir']) {
+          const data = rig.state().locationInfo.locationInfo[name]!;
+          rig.store.dispatch(Actions.updateSingleLocationInfo({ locationString: name, data: { ...data, shouldUninstall: true } }));
+        }
+        return rig.store.dispatch(ThunkActions.uninstallAction());
+      },
+      'U3',
+      ErrorTypes.elevateError,
+    ],
+  ] as const)('%s ends in "fail" with its error, no Updater held, quitting allowed and the installation unchanged', async (_label, start, identifier, type) => {
+    const { rig, inst } = await updaterRig(platform, identifier);
+    const before = await snapshot(inst.base);
+    await start(rig);
+    const state = await rig.settled();
+    expect(state.updateStatus).toMatchObject({ kind: 'fail', error: { type } });
+    expect(state.currentUpdater).toBeNull();
+    expect(state.canQuit.canQuit).toBe(true);
+    expect(await snapshot(inst.base)).toEqual(before);
+  });
+
+  it('an offline download whose zip the server never serves ends in "fail" and leaves no file', async () => {
+    served.server.setFault(served.line.zipPath('U3', 'full', 'Core'), { kind: 'notFound' });
+    const { rig } = await updaterRig(platform, 'U3');
+    const folder = path.join(rig.world.root, 'offline');
+    await fsp.mkdir(folder);
+    await rig.store.dispatch(ThunkActions.updateDownloadTarget('U3'));
+    await rig.store.dispatch(ThunkActions.updateDownloadLocation(folder));
+    await rig.store.dispatch(ThunkActions.downloadUpdateAction());
+    const state = await rig.settled();
+    expect(state.updateStatus).toMatchObject({ kind: 'fail', error: { type: ErrorTypes.downloadHttpRequestError } });
+    expect(state.currentUpdater).toBeNull();
+    expect(fs.readdirSync(folder)).toEqual([]);
+    expect(fs.readdirSync(rig.ctx.env.ZOZA_TMP_PATH!)).toEqual([]);
+  });
+
+  it('opening an update file that does not exist shows the invalid-file modal and starts nothing', async () => {
+    const { rig } = await updaterRig(platform, 'U3');
+    await rig.store.dispatch(ThunkActions.openUpdateFile(path.join(rig.world.root, 'missing.zoza')));
+    expect(rig.state().modals).toMatchObject({ confirmUpdateFileModal: false, warningModal: WarningModalStates.cannotOpenUpdateFile });
+    expect(rig.state().currentUpdater).toBeNull();
+    expect(rig.lines).toContain(`Attempt to open an update file that does not exist "${path.join(rig.world.root, 'missing.zoza')}"`);
   });
 
   it('an offline file that is no update file ends in "fail" with quitting allowed, and the next operation runs', async () => {

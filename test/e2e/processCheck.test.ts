@@ -11,7 +11,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { installBuild, useServedLine } from '../../ZOZA/app/engine/jobs.testkit.js';
 import { Actions, ThunkActions } from '../../ZOZA/app/store/registry.js';
 import { RetryModalStates } from '../../ZOZA/app/store/enums.js';
-import { resetOperationServices } from '../../ZOZA/app/store/flows/operationServices.js';
 import { verifyApplicationClosed } from '../../ZOZA/app/store/flows/processCheck.js';
 import { makeFlowRig } from '../../ZOZA/app/store/flows/flows.testkit.js';
 import type { SamplePlatform } from '../support/sampleLine.js';
@@ -20,7 +19,6 @@ const served = useServedLine('zoza-procs-');
 const children: ChildProcess[] = [];
 afterEach(() => {
   for (const child of children.splice(0)) child.kill('SIGKILL');
-  resetOperationServices();
 });
 
 async function installed(platform: SamplePlatform, appPath?: (root: string) => string) {

@@ -28,7 +28,7 @@ const keys = makeSelfUpdateKeys();
 /** The manager's wait between a downloaded self-update and its install, shortened. */
 const SELF_UPDATE_INSTALL_MS = 300;
 
-type Summary = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Summary = Record<string, any>;
 
 let work: string;
 let line: SampleLine;

@@ -102,8 +102,8 @@ describe.each(platforms)('uninstall (%s)', (platform) => {
     await fsp.mkdir(extra, { recursive: true });
     mainProcess = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
     const events: Array<[string, unknown]> = [];
-    for (const name of ['start-process', 'start-step', 'helper-progress', 'removed-file', 'unregistered-item', 'success', 'error', 'cancelled', 'done']) {
-      u.on(name, (arg: unknown) => events.push([name, arg]));
+    for (const name of ['start-process', 'start-step', 'helper-progress', 'removed-file', 'unregistered-item', 'success', 'error', 'cancelled', 'done'] as const) {
+      u.on(name, (...args: unknown[]) => events.push([name, args[0]]));
     }
     const finished = new Promise<void>((resolve) => u.once('done', () => resolve()));
     u.uninstall({
@@ -153,7 +153,7 @@ describe.each(platforms)('uninstall (%s)', (platform) => {
     const u = new Updater('https://127.0.0.1/x', '', true, logger as never, 'curl', null, ctx);
     const events: string[] = [];
     let failure: unknown;
-    for (const name of ['removed-file', 'success', 'error', 'done']) u.on(name, () => events.push(name));
+    for (const name of ['removed-file', 'success', 'error', 'done'] as const) u.on(name, () => events.push(name));
     u.on('error', (err: unknown) => (failure = err));
     const finished = new Promise<void>((resolve) => u.once('done', () => resolve()));
     const loc = (p: string) => ({ ...emptyLocationData(), locationPath: p, valid: true, shouldUninstall: true });

@@ -9,7 +9,7 @@ import { setMainRequests } from '../../components/mainRequests.js';
 import { App } from '../../ZOZA/app/screens/shared/App.js';
 import { LandingPage } from '../../ZOZA/app/screens/installer/LandingPage.js';
 import { SideBar } from '../../ZOZA/app/screens/updater/SideBar.js';
-import { ScreenServicesProvider, type ScreenServices } from '../../ZOZA/app/screens/shared/screenServices.js';
+import { ScreenServicesProvider, type ScreenServices, type ViewState } from '../../ZOZA/app/screens/shared/screenServices.js';
 
 const {
   Button, Checkbox, Dropdown, EmptyModal, FolderSelector, HTMLDisplayModal, InstallationCompleteCheck, LoadingIcon, Modal,
@@ -163,14 +163,14 @@ const dialogScenes: Record<string, () => ReactNode> = {
 
 function fakeServices(state: object): ScreenServices {
   const action = (name: string) => (...args: unknown[]) => ({ type: name, args });
-  const registry = new Proxy({}, { get: (_t, name) => action(String(name)) }) as Record<string, (...a: unknown[]) => unknown>;
+  const registry = new Proxy({}, { get: (_t, name) => action(String(name)) });
   return {
-    useAppSelector: (selector) => selector(state),
+    useAppSelector: (selector) => selector(state as ViewState),
     useAppDispatch: () => (action: unknown) => {
       ((window as unknown as { dispatched?: unknown[] }).dispatched ??= []).push(action);
     },
-    ThunkActions: registry,
-    Actions: registry,
+    ThunkActions: registry as ScreenServices['ThunkActions'],
+    Actions: registry as ScreenServices['Actions'],
     initialLoad: () => undefined,
     checkForUpdaterUpdate: async () => null,
     managerVersion: () => '3.2.1',

@@ -89,8 +89,8 @@ function baseInput(r: Rig, main: string, helper: ZOZAHelperRunner, fields: Parti
 
 function recordEvents(r: Rig): Array<[string, unknown]> {
   const seen: Array<[string, unknown]> = [];
-  for (const name of ['files-to-update', 'running-pre-apply', 'updating-file', 'linking-file', 'updated-file', 'updating-complete']) {
-    r.updater.on(name, (payload: unknown) => seen.push([name, payload]));
+  for (const name of ['files-to-update', 'running-pre-apply', 'updating-file', 'linking-file', 'updated-file', 'updating-complete'] as const) {
+    r.updater.on(name, (...args: unknown[]) => seen.push([name, args[0]]));
   }
   return seen;
 }
@@ -180,14 +180,17 @@ describe.skipIf(!helperAvailable)('applying a file list through the real helper'
     ]);
     expect(mainFile[0]).toBe(`setUserID ${platform === 'win32' ? SID : '501'}`);
 
-    // Events: every deleted and changed file is reported updated once (progress counts them), links after files.
+    // Events: every entry of "files-to-update" is reported updated once (progress counts them),
+    // links after files, the extra folders (the one outside its location too) last.
     expect(events[0]).toEqual(['files-to-update', handled]);
     expect(events[1]).toEqual(['running-pre-apply', undefined]);
     const updated = events.filter(([n]) => n === 'updated-file').map(([, p]) => p as { filePath: string; type: string });
     expect(updated.map((p) => `${p.type}:${p.filePath}`)).toEqual([
       'deleted:old.txt', 'deleted:gone/deeper/x.txt', 'deleted:old2.txt',
       'file:a.txt', 'file:sub/b.txt', 'file:c.txt', 'file:Presets/new.txt', 'symlink:l.txt',
+      'deleted:gone', 'deleted:gone/deeper', 'deleted:keep', 'deleted:../outside',
     ]);
+    expect(updated).toHaveLength((handled as unknown[]).length);
     expect(events.at(-1)).toEqual(['updating-complete', undefined]);
   });
 

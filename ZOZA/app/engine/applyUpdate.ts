@@ -19,7 +19,7 @@ import { FileOperations, MAIN_DIR, ErrorTypes } from '../../base/enums.js';
 import { BaseError } from '../../base/errors.js';
 import { getLocationData, type LocationData, type LocationInfo, type VersionInfo } from '../foundation/records.js';
 import type { CustomValues } from '../foundation/settings.js';
-import type { Updater } from './updater.js';
+import type { UpdaterCore } from './updaterCore.js';
 import { openCommandFile, type CommandFile } from '../../base/commandFile.js';
 import type { DownloadedFileMap } from './zipSource.js';
 import { type FileInfo, type Package } from './fileInfo.js';
@@ -28,7 +28,7 @@ import type { UpdateInstance } from './updateInstance.js';
 import { HELPER_LOG_FILE, helperCmd } from '../../base/helperCommands.js';
 import { GetErrorTypeFromErrorFile } from './helperRunner.js';
 import { getCustomValue, replaceValues, type ComponentCheckerLike } from './placeholders.js';
-import { updateVersionFile } from './updateOperations.js';
+import { versionFileText, writeVersionFileText } from './updateOperations.js';
 import { LoadCommands, SUPPORT_COMMAND_FILE } from './registration.js';
 import {
   doGKCopy,
@@ -132,7 +132,7 @@ function isStrictlyInside(p: typeof path.posix, root: string, inner: string): bo
  * Applies the file list. Resolves the handled list (numbered deletions,
  * changes, renames and folder deletions); rejects with the first error.
  */
-export async function applyUpdateWithHelper(host: Updater, input: ApplyUpdateInput): Promise<FileInfo[]> {
+export async function applyUpdateWithHelper(host: UpdaterCore, input: ApplyUpdateInput): Promise<FileInfo[]> {
   const logger: SupportLogger = input.logger ?? host.logger;
   const { ctx } = host;
   const mac = ctx.platform === 'darwin';
@@ -154,6 +154,13 @@ export async function applyUpdateWithHelper(host: Updater, input: ApplyUpdateInp
   const renames = numbered.filter((f) => f.operation === FileOperations.renamed);
   const volatiles = numbered.filter((f) => f.operation === FileOperations.volatile);
   logger.info(`${TAG} - ${volatiles.length} volatile files.`);
+
+  // The version file's text, checked before any file changes: a record that would not
+  // read back as written must not leave the new files under the old build's version file.
+  const initialRelease = (input.initialReleaseList ?? []).includes(input.updateInstance.to.identifier) ? 1 : 0;
+  const versionText = input.shouldUpdateVersionFile
+    ? versionFileText(input.updateInstance, initialRelease, versionInfo.macExecutableName, versionInfo.winExecutableName)
+    : undefined;
 
   // 3. Every change needs its downloaded file.
   logger.info(`${TAG} - Checking matches for each filesToChange in downloadedFileMap...`);
@@ -264,6 +271,7 @@ export async function applyUpdateWithHelper(host: Updater, input: ApplyUpdateInp
           main,
           deletions,
           changes: orderedChanges,
+          renames,
           dirDeletions,
           volatiles,
           logger,
@@ -329,10 +337,9 @@ export async function applyUpdateWithHelper(host: Updater, input: ApplyUpdateInp
     }
 
     // 14. Version file.
-    if (input.shouldUpdateVersionFile) {
+    if (versionText !== undefined) {
       logger.info(`${TAG} - Updating versionInfo file at: ${versionInfo.versionFilePath}`);
-      const initial = (input.initialReleaseList ?? []).includes(input.updateInstance.to.identifier) ? 1 : 0;
-      await updateVersionFile(input.updateInstance, versionInfo.versionFilePath, initial, versionInfo.macExecutableName, versionInfo.winExecutableName);
+      await writeVersionFileText(versionInfo.versionFilePath, versionText);
     } else {
       logger.info(`${TAG} - Not updating QMVersion.txt`);
     }
@@ -363,6 +370,7 @@ interface MainFileParts {
   main: LocationData;
   deletions: FileInfo[];
   changes: FileInfo[];
+  renames: FileInfo[];
   dirDeletions: FileInfo[];
   volatiles: FileInfo[];
   logger: SupportLogger;
@@ -373,10 +381,10 @@ interface MainFileParts {
 /** Files handled between two turns of the event loop while the main command file is written. */
 const EVENTS_BETWEEN_BREATHS = 250;
 
-async function writeMainFile(host: Updater, input: ApplyUpdateInput, file: CommandFile, parts: MainFileParts): Promise<void> {
+async function writeMainFile(host: UpdaterCore, input: ApplyUpdateInput, file: CommandFile, parts: MainFileParts): Promise<void> {
   const { ctx } = host;
   const p = ctx.path;
-  const { main, deletions, changes, dirDeletions, volatiles, logger, plat, mac } = parts;
+  const { main, deletions, changes, renames, dirDeletions, volatiles, logger, plat, mac } = parts;
   const { locationInfo, downloadedFileMap, versionInfo } = input;
   const locations = locationInfo.locationInfo ?? {};
   const fill = (t: string) => replaceValues(t, locationInfo, versionInfo, ctx.homeDir, ctx.now);
@@ -520,6 +528,9 @@ async function writeMainFile(host: Updater, input: ApplyUpdateInput, file: Comma
     file.add(helperCmd.delEmptyFolder(folder));
     logger.info(`${TAG} - delEmptyFolder command: delEmptyFolder ${folder}`);
   }
+  // The renamed entries (no command of their own) and the extra folders are in the list
+  // of "files-to-update" too: each is reported, so that progress counted by it reaches the end.
+  for (const entry of [...renames, ...dirDeletions]) host.emit('updated-file', fileEvent(entry, { filePath: entry.name, type: 'deleted' }));
 
   // Documents.
   const docs: Array<[string, string | undefined, string | undefined]> = [
@@ -581,7 +592,7 @@ async function writeMainFile(host: Updater, input: ApplyUpdateInput, file: Comma
   }
 }
 
-async function writeFixAppFile(host: Updater, input: ApplyUpdateInput, main: LocationData, logger: SupportLogger, plat: (s: string) => string): Promise<void> {
+async function writeFixAppFile(host: UpdaterCore, input: ApplyUpdateInput, main: LocationData, logger: SupportLogger, plat: (s: string) => string): Promise<void> {
   const { ctx } = host;
   const set = input.helper.allocateCommFile();
   const file = await openCommandFile(set.cmdFilePath);
@@ -608,7 +619,7 @@ async function writeFixAppFile(host: Updater, input: ApplyUpdateInput, main: Loc
 }
 
 async function writeShortcutFile(
-  host: Updater,
+  host: UpdaterCore,
   input: ApplyUpdateInput,
   main: LocationData,
   customValues: CustomValues,

@@ -24,7 +24,7 @@ import { segmentProblem } from '../../base/names.js';
 import { failJob, fetchBuildModel } from './jobHelper.js';
 import { buildCheckUrl, ProcessNames, transformUpdateInfo, validUpdate } from './updateOperations.js';
 import { GetUpdateError } from './updaterCore.js';
-import type { Updater } from './updater.js';
+import type { UpdaterCore } from './updaterCore.js';
 import { parseJson } from '../../base/files.js';
 
 /** The catalogue fetch is retried at most this often, whatever the Updater's retry count. */
@@ -38,7 +38,7 @@ export interface GetUpdateInfoParams {
   [extra: string]: unknown;
 }
 
-type JobLogger = Updater['logger'];
+type JobLogger = UpdaterCore['logger'];
 
 export interface DownloadOfflineUpdateArgs {
   destination: string;
@@ -53,13 +53,13 @@ export interface DownloadOfflineUpdateArgs {
 
 /** The core's job controls, which only the job modules use. */
 /** Adds a one-time "cancel" listener and removes it at the job's "done" (when it did not run). */
-function cancelUntilDone(updater: Updater, onCancel: () => void): void {
+function cancelUntilDone(updater: UpdaterCore, onCancel: () => void): void {
   const listener = () => onCancel();
   updater.once('cancel', listener);
   updater.once('done', () => updater.removeListener('cancel', listener));
 }
 
-export function getUpdateInfo(updater: Updater, params: GetUpdateInfoParams): Updater {
+export function getUpdateInfo(updater: UpdaterCore, params: GetUpdateInfoParams): UpdaterCore {
   const { logger } = updater;
   logger.info(`Updater::getUpdateInfo() - Starting. Params: ${JSON.stringify(params)}`);
   const job = updater;
@@ -121,7 +121,7 @@ function assertFileNamePart(value: unknown, what: string, allowEmpty = false): a
   }
 }
 
-export function downloadOfflineUpdate(updater: Updater, args: DownloadOfflineUpdateArgs): Updater {
+export function downloadOfflineUpdate(updater: UpdaterCore, args: DownloadOfflineUpdateArgs): UpdaterCore {
   // Checked up front, so that nothing is emitted for a refused start; the state is
   // taken before "start-process", so a listener of that event cannot start a second job.
   updater.verifyNoJobInProgress();

@@ -21,7 +21,7 @@ import { parseJson } from '../../base/files.js';
 import type { UpdateInfo, VersionInfo } from '../foundation/records.js';
 import { Downloader, isNotFoundError, type DownloadedFileMap, type ProxySettings, type ZipToDownload } from './downloader.js';
 import type { LoggerLike } from './zipSource.js';
-import { type FileInfo } from './fileInfo.js';
+import { zipBoundKey, zipBoundOf, type FileInfo } from './fileInfo.js';
 import { assertSafeSegment } from '../../base/names.js';
 import type { UpdateInstance, ComponentCheckerLike } from './updateInstance.js';
 import { buildDeltaUrl, buildMd5Url, createUpdateInstanceFromDeltaFiles, findPathToUpdate, removeDirectory } from './updateOperations.js';
@@ -113,7 +113,20 @@ export async function getBuildMd5(host: DownloadHost, versionInfo: Pick<VersionI
 
 const needsDownload = (op: string) => op === FileOperations.added || op === FileOperations.changed || op === FileOperations.volatile;
 
-export function calculateZipsToDownload(host: DownloadHost, fileList: readonly FileInfo[], overrideIdentifier: string, operation: string): ZipToDownload[] {
+/** What the plan reads of the update model: the bounds of its full zips. */
+export type ZipBoundsSource = Pick<UpdateInstance, 'zipBounds'>;
+
+/**
+ * `model`, when given, bounds each full zip by what its build hash file says
+ * (`sizeBound`), for a download whose manifest gives no size.
+ */
+export function calculateZipsToDownload(
+  host: DownloadHost,
+  fileList: readonly FileInfo[],
+  overrideIdentifier: string,
+  operation: string,
+  model?: ZipBoundsSource,
+): ZipToDownload[] {
   const full = ['install', 'guarantee', 'repair', 'changeVersion'].includes(operation) || !!host.fileSource;
   const kind: ZipKind = full ? 'full' : 'update';
   if (full) host.logger.info(`calculateZipsToDownload() - Using full zips from ${overrideIdentifier}.`);
@@ -141,6 +154,8 @@ export function calculateZipsToDownload(host: DownloadHost, fileList: readonly F
       partHashes: [],
       packageName: file.packageName,
     };
+    const bound = full ? model?.zipBounds.get(zipBoundKey(id, file.packageName)) : undefined;
+    if (bound !== undefined) record.sizeBound = bound;
     host.logger.info(`calculateZipsToDownload() - New zip to download: ${JSON.stringify(record)}`);
     records.push(record);
     byUrl.set(fileUrl, record);
@@ -318,10 +333,11 @@ export async function calculateDownloadAndExtractFiles(
   fileList: readonly FileInfo[],
   stagingDir: string,
   operation: string,
+  model?: ZipBoundsSource,
 ): Promise<{ downloadedFileMap: DownloadedFileMap }> {
   host.emit('start-step', operation === 'guarantee' ? UpdaterSteps.guarantee_downloadingFiles : UpdaterSteps.downloadingFiles);
   host.logger.info(`Updater::calculateDownloadAndExtractFiles() - Starting for identifier ${identifier}, operation ${operation}.`);
-  const records = calculateZipsToDownload(host, fileList, identifier, operation);
+  const records = calculateZipsToDownload(host, fileList, identifier, operation, model);
   host.logger.info('Updater::calculateDownloadAndExtractFiles() - Trying to get manifests...');
   if (!(await getZipManifests(host, records))) throw manifestFailure();
   host.logger.info('Updater::calculateDownloadAndExtractFiles() - Got manifests for zips.');
@@ -367,7 +383,7 @@ export function fetchAndDownloadUpdate(
       logger.info(`fetchAndDownloadUpdate() - using zips from ${target} due to local file source.`);
       zipIdentifier = target;
     }
-    const { downloadedFileMap } = await calculateDownloadAndExtractFiles(host, zipIdentifier, fileList, stagingDir, 'update');
+    const { downloadedFileMap } = await calculateDownloadAndExtractFiles(host, zipIdentifier, fileList, stagingDir, 'update', updateInstance);
     return { updateInstance, downloadedFileMap, fileList };
   })();
 }
@@ -432,6 +448,11 @@ export async function downloadManifestFile(host: DownloadHost, folder: string, t
   host.logger.info(`Updater::downloadManifestFile() - Finished writing manifest file to: ${folder}`);
 }
 
+const boundOf = (files: readonly FileInfo[]): { sizeBound?: number } => {
+  const bound = zipBoundOf(files);
+  return bound === undefined ? {} : { sizeBound: bound };
+};
+
 export async function downloadAllZips(host: DownloadHost, identifier: string, updateInstance: Pick<UpdateInstance, 'packages'>, folder: string, operation: string): Promise<void> {
   host.emit('start-step', operation === 'guarantee' ? UpdaterSteps.guarantee_downloadingFiles : UpdaterSteps.downloadingFiles);
   host.logger.info('Updater::downloadAllZips() - Starting. Computing zips to download.');
@@ -451,6 +472,7 @@ export async function downloadAllZips(host: DownloadHost, identifier: string, up
       packageName: pkg.name,
       numParts: -1,
       partHashes: [],
+      ...boundOf(pkg.files),
     });
   }
   host.logger.info('Updater::downloadAllZips() - Getting zip hashes...');

@@ -371,6 +371,40 @@ describe('Downloader with real curl', () => {
     expect(fs.existsSync(folder)).toBe(false);
   });
 
+  it('a failed plain batch stops its other downloads, starts no queued one and leaves nothing behind before "done"', async () => {
+    // Three at a time: Flaky downloads at once and makes room for Plain, which is missing,
+    // while two stall; the fifth waits in the queue.
+    for (const n of ['Split', 'Links', 'Many']) served.server.setFault(`files/D1/full/${n}.zip`, { kind: 'stall', afterBytes: 1, times: 100 });
+    served.server.setFault('files/D1/full/Plain.zip', { kind: 'notFound' });
+    const { ctx, children } = testContext();
+    const dl = new Downloader('', 0, served.server.rootUrl, true, 'curl', captureLogger(), null, ctx);
+    const records = recordsFor('D1', ['Flaky', 'Split', 'Links', 'Plain', 'Many']).map((r) => ({ ...r, numParts: -1, partHashes: [] }));
+    const folder = path.join(served.tmp, 'failed-stage');
+    const outcome: Array<[string, unknown]> = [];
+    for (const e of ['success', 'error', 'cancelled']) dl.on(e, (payload) => outcome.push([e, payload]));
+    let endedAtDone: boolean | undefined;
+    let entriesAtDone: string[] = [];
+    const done = new Promise<void>((r) =>
+      dl.once('done', () => {
+        endedAtDone = children.every((c) => c.exitCode !== null || c.signalCode !== null);
+        entriesAtDone = fs.readdirSync(folder);
+        r();
+      }),
+    );
+    void dl.downloadFilesParallel(records, folder, 3);
+    await done;
+    expect(outcome).toHaveLength(1);
+    expect(outcome[0]).toEqual(['error', expect.objectContaining({ type: 'downloadHttpRequestError', target: records[3].fileUrl })]);
+    expect(endedAtDone).toBe(true);
+    expect(entriesAtDone).toEqual([]);
+    // The queued download never started, and nothing writes into the folder afterwards.
+    expect(children).toHaveLength(4);
+    fs.rmSync(folder, { recursive: true, force: true });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(fs.existsSync(folder)).toBe(false);
+    expect(children).toHaveLength(4);
+  });
+
   it('names part files with four digits or more', () => {
     expect(Downloader.getPartFilePath('http://h/files/T/full/Core.zip', 0)).toBe('http://h/files/T/full/Core_0000.part');
     expect(Downloader.getPartFilePath('/a.b/Core', 10000)).toBe('/a.b/Core_10000.part');

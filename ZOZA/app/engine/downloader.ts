@@ -22,7 +22,8 @@ import PQueue from 'p-queue';
 import { BaseError, CancelError, isCancelError } from '../../base/errors.js';
 import { ErrorTypes } from '../../base/enums.js';
 import { getContext, temporaryRoot, type SystemContext } from '../../base/context.js';
-import { JSON_SIZE_LIMIT, md5OfFile } from '../../base/files.js';
+import { JSON_SIZE_LIMIT } from '../../base/files.js';
+import { md5OfFile } from '../../base/md5.js';
 import { extractZipFile as extractZip, isInside, type DownloadedFileMap, type ExtractableFile, type LoggerLike } from './zipSource.js';
 import {
   processZipFileset as catalogueFileset,
@@ -34,7 +35,7 @@ import { isSafeSegment } from '../../base/names.js';
 import { ZipExtractPool, type FollowAnswer } from './zipExtractPool.js';
 
 export { CancelError };
-export type { DownloadedFileMap, DownloadedEntry, LoggerLike, ExtractableFile } from './zipSource.js';
+export type { DownloadedFileMap, LoggerLike, ExtractableFile } from './zipSource.js';
 
 /** Raised for an MD5 mismatch that outlived its retries. */
 export class RequestError extends BaseError {}
@@ -58,6 +59,12 @@ export interface ZipToDownload {
   partHashes: string[];
   packageName: string;
   size?: number;
+  /**
+   * The most bytes the zip can hold by what the build says (its files' sizes and each
+   * entry's overhead): the bound of its download when no manifest gives its size, and
+   * of each entry whose file has no known size.
+   */
+  sizeBound?: number;
 }
 
 /** curl's exit codes for certificate, TLS and crypto-engine failures: never retried. */
@@ -108,9 +115,11 @@ interface CurlOutcome {
   tooLarge: boolean;
 }
 
-/** The size a record's file must not exceed, when its manifest gave one. */
-function expectedSize(record: Pick<ZipToDownload, 'size'>): number | undefined {
-  return typeof record.size === 'number' && Number.isSafeInteger(record.size) && record.size >= 0 ? record.size : undefined;
+const byteCount = (n: unknown): number | undefined => (typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : undefined);
+
+/** The size a record's file must not exceed: its manifest's size, else the build's bound, when either is known. */
+function expectedSize(record: Pick<ZipToDownload, 'size' | 'sizeBound'>): number | undefined {
+  return byteCount(record.size) ?? byteCount(record.sizeBound);
 }
 
 export interface CurlInvocation {
@@ -180,9 +189,11 @@ export class Downloader extends EventEmitter {
     );
   }
 
-  extractZipFile(zipPath: string, target: string, expected: ReadonlyArray<string | ExtractableFile>, packageName: string): Promise<DownloadedFileMap> {
+  /** `entryBound`: the most bytes any entry may hold (the package's bound), when known. */
+  extractZipFile(zipPath: string, target: string, expected: ReadonlyArray<string | ExtractableFile>, packageName: string, entryBound?: number): Promise<DownloadedFileMap> {
     return extractZip(zipPath, target, expected, packageName, {
       logger: this.logger,
+      entryBound,
       isCancelled: () => this.downloadProcessCancelled,
       pool: this.extractPool,
     });
@@ -208,24 +219,38 @@ export class Downloader extends EventEmitter {
   cancelDownload(): void {
     this.logger.info('downloader::cancelDownload called.');
     this.downloadProcessCancelled = true;
-    // Stop running transfers at once; their downloads then end as cancellations.
-    for (const child of this.running) child.kill('SIGTERM');
+    this.stopTransfers();
     this.extractPool?.cancel();
   }
 
-  handleError(err: unknown, workersEnded?: Promise<unknown>): void {
-    if (isCancelError(err)) this.emit('cancelled');
-    else this.emit('error', err);
-    this.emitDone(workersEnded);
+  /**
+   * A cancel, or a failed download of the batch: every download still to come ends as a
+   * cancellation, and so does every running one (its transfer is stopped).
+   */
+  private get stopping(): boolean {
+    return this.downloadProcessCancelled || this.anyDownloadFailed;
   }
 
-  /**
-   * Emits `done`; the cancel is forgotten then, or, while workers of the batch are
-   * still to end, once they have: a worker still queued must not start after a cancel.
-   */
-  private emitDone(workersEnded?: Promise<unknown>): void {
-    if (workersEnded) void workersEnded.then(() => (this.downloadProcessCancelled = false));
-    else this.downloadProcessCancelled = false;
+  /** Stops the running transfers at once; their downloads then end as cancellations. */
+  private stopTransfers(): void {
+    for (const child of this.running) child.kill('SIGTERM');
+  }
+
+  /** A download of the batch failed: the others stop, and none starts. */
+  private batchFailed(): void {
+    this.anyDownloadFailed = true;
+    this.stopTransfers();
+  }
+
+  handleError(err: unknown): void {
+    if (isCancelError(err)) this.emit('cancelled');
+    else this.emit('error', err);
+    this.emitDone();
+  }
+
+  /** Emits `done`; the cancel is forgotten then (every worker of the batch has ended). */
+  private emitDone(): void {
+    this.downloadProcessCancelled = false;
     this.emit('done');
   }
 
@@ -289,7 +314,7 @@ export class Downloader extends EventEmitter {
       child.on('close', (code) => finish(code));
       child.stdin?.on('error', () => {});
       child.stdin?.end(stdin);
-      if (this.downloadProcessCancelled) child.kill('SIGTERM');
+      if (this.stopping) child.kill('SIGTERM');
       // curl knows the size bound only from an announced length: an answer without one is measured as it comes.
       if (maxBytes !== undefined) {
         watch = setInterval(() => {
@@ -356,7 +381,7 @@ export class Downloader extends EventEmitter {
     }
     this.logger.info(`downloadSingleFileCurl(${address}) - Starting curl download.`);
     const removePartial = () => fsp.rm(destination, { force: true }).catch(() => {});
-    if (this.downloadProcessCancelled) {
+    if (this.stopping) {
       this.logger.info(`downloadSingleFileCurl(${address}) - Cancelling 1.`);
       throw new CancelError('Downloading');
     }
@@ -406,7 +431,7 @@ export class Downloader extends EventEmitter {
         curlErrorNum: code,
       });
     }
-    if (tooLarge && !this.downloadProcessCancelled) {
+    if (tooLarge && !this.stopping) {
       this.logCurlFailure(address, retryCount, stdout, stderr);
       await removePartial();
       throw new BaseError(
@@ -415,7 +440,7 @@ export class Downloader extends EventEmitter {
         { target: address, limit: maxBytes },
       );
     }
-    if (code === CURL_WRITE_ERROR_EXIT && !this.downloadProcessCancelled) {
+    if (code === CURL_WRITE_ERROR_EXIT && !this.stopping) {
       this.logCurlFailure(address, retryCount, stdout, stderr);
       const failure = await this.writeFailure(address, destination);
       await removePartial();
@@ -424,7 +449,7 @@ export class Downloader extends EventEmitter {
     if (code !== 0) {
       this.logCurlFailure(address, retryCount, stdout, stderr);
       await removePartial();
-      if (this.downloadProcessCancelled) {
+      if (this.stopping) {
         this.logger.info(`downloadSingleFileCurl(${address}) - Cancelling 2.`);
         throw new CancelError('Downloading');
       }
@@ -433,7 +458,7 @@ export class Downloader extends EventEmitter {
         target: address,
       });
     }
-    if (this.downloadProcessCancelled) {
+    if (this.stopping) {
       this.logger.info(`downloadSingleFileCurl(${address}) - Cancelling 3.`);
       await removePartial();
       throw new CancelError('Downloading');
@@ -520,7 +545,7 @@ export class Downloader extends EventEmitter {
       [, md5] = await this.fetchRecord(record, saved, logger, label);
     } catch (err) {
       logger.error(`downloadAndExtractFileWorker() - Error caught from downloadSingleFileCurl: ${String(err)} - CancelError ? ${isCancelError(err)}.`);
-      if (!isCancelError(err)) this.anyDownloadFailed = true;
+      if (!isCancelError(err)) this.batchFailed();
       throw err;
     }
     const removeZip = () => fsp.rm(saved, { force: true }).catch(() => {});
@@ -546,7 +571,7 @@ export class Downloader extends EventEmitter {
     this.emit('file-downloaded', path.join(folder, record.targetName));
     const extractTo = path.join(folder, path.basename(saved, '.zip'));
     this.emit('extracting-progress', { extractProgress: -1, extractingFile: record });
-    const map = await this.extractZipFile(saved, extractTo, record.files ?? [], record.packageName ?? '');
+    const map = await this.extractZipFile(saved, extractTo, record.files ?? [], record.packageName ?? '', byteCount(record.sizeBound));
     this.emit('extracting-progress', { extractProgress: 101, extractingFile: record });
     logger.info(`Downloader::downloadAndExtractFileWorker() - Zip Extracted to ${extractTo}. Removing zip.`);
     await this.removeZip(saved, logger);
@@ -578,7 +603,7 @@ export class Downloader extends EventEmitter {
   }
 
   async downloadFileWorker(record: ZipToDownload, folder: string, logger: LoggerLike = this.logger): Promise<DownloadedFileMap> {
-    if (this.downloadProcessCancelled) throw new CancelError('Downloading');
+    if (this.stopping) throw new CancelError('Downloading');
     this.emit('downloading-file', { from: record.fileUrl, dest: folder });
     const saved = this.savePath(folder, record.targetName);
     const label = `Downloader::downloadFileWorker(${record.targetName})`;
@@ -660,24 +685,44 @@ export class Downloader extends EventEmitter {
     return '';
   }
 
+  /**
+   * A plain batch. At its first failure the other downloads stop and no queued one
+   * starts; the files the batch saved are removed, and `error` (or `cancelled`) and
+   * `done` come once every download of the batch has ended.
+   */
   async downloadFilesParallel(records: ZipToDownload[], folder: string, concurrency: number, logger: LoggerLike = this.logger): Promise<string> {
     logger.info(`downloadZipFilesParallel() - Starting download on ${records.length} zip files.`);
     const queue = new PQueue({ concurrency: Math.max(1, concurrency) });
+    const saved: string[] = [];
+    let failure: { err: unknown } | undefined;
     const tasks = records.map((record) => {
       logger.info(`downloadZipFilesParallel() - Adding file to queue: ${record.targetName}`);
-      return queue.add(() => this.downloadFileWorker(record, folder, logger));
+      return queue.add(async () => {
+        try {
+          const map = await this.downloadFileWorker(record, folder, logger);
+          for (const entry of Object.values(map)) if (entry.type === 'file') saved.push(entry.location);
+          return map;
+        } catch (err) {
+          if (!failure) {
+            failure = { err };
+            if (!isCancelError(err)) this.batchFailed();
+          }
+          throw err;
+        }
+      });
     });
     logger.info('downloadZipFilesParallel() - Running promise.all');
-    try {
-      const maps = await Promise.all(tasks);
-      logger.info('downloadZipFilesParallel() - Done with all promises.');
-      const merged: DownloadedFileMap = {};
-      for (const m of maps) if (m) Object.assign(merged, m);
-      this.emit('success', merged);
-      this.emitDone();
-    } catch (err) {
-      this.handleError(err, Promise.allSettled(tasks));
+    const settled = await Promise.allSettled(tasks);
+    if (failure) {
+      await Promise.all(saved.map((file) => fsp.rm(file, { force: true }).catch(() => {})));
+      this.handleError(failure.err);
+      return '';
     }
+    logger.info('downloadZipFilesParallel() - Done with all promises.');
+    const merged: DownloadedFileMap = {};
+    for (const s of settled) if (s.status === 'fulfilled' && s.value) Object.assign(merged, s.value);
+    this.emit('success', merged);
+    this.emitDone();
     return '';
   }
 
@@ -745,7 +790,7 @@ async function followedMd5(result: Promise<FollowAnswer> | undefined, file: stri
 
 /** The indexes of `records`, the largest first; records of the same or no known size keep their order. */
 export function largestFirst(records: ReadonlyArray<Pick<ZipToDownload, 'size'>>): number[] {
-  const size = (i: number) => expectedSize(records[i]!) ?? 0;
+  const size = (i: number) => byteCount(records[i]!.size) ?? 0;
   return records.map((_, i) => i).sort((a, b) => size(b) - size(a) || a - b);
 }
 

@@ -230,7 +230,11 @@ export function createExec(host: ElevationHost = {}): ExecFunction {
   return run as ExecFunction;
 }
 
-/** Runs `command` elevated through the real context. */
+/**
+ * Runs `command` elevated through the real context: the module's one export for
+ * callers without a context of their own.
+ * @public
+ */
 export const exec: ExecFunction = ((...args: unknown[]) => (createExec() as (...a: unknown[]) => void)(...args)) as ExecFunction;
 
 /** The same as a pending result: resolves with the outputs, rejects with the error. */

@@ -78,5 +78,34 @@ export const knownInstallLocations: readonly string[] = [MAIN_DIR, 'commonDir', 
 
 export const isKnownLocation = (value: unknown): value is string => typeof value === 'string' && knownInstallLocations.includes(value);
 
-export const isFileOperation = (value: unknown): value is FileOperation =>
-  typeof value === 'string' && (Object.values(FileOperations) as string[]).includes(value);
+/** A file's size when the build gives one; a missing or unreadable size is unknown. */
+export const knownFileSize = (f: { size?: unknown }): number | undefined =>
+  typeof f.size === 'number' && Number.isSafeInteger(f.size) && f.size >= 0 ? f.size : undefined;
+
+/**
+ * What a zip entry may cost beyond its content: its local and central headers with
+ * their extra fields (a name of a package folder and an MD5, far below 1 KB), a data
+ * descriptor, and a link's target text, which the build's size may not count.
+ */
+export const ZIP_ENTRY_OVERHEAD = 8 * 1024;
+/** The end records of a zip (zip64 included) and a comment of the longest kind. */
+const ZIP_END_OVERHEAD = 128 * 1024;
+
+/**
+ * The most bytes a package zip holding `files` can take, by what the build says: each
+ * file's size, what deflate adds to content it cannot shrink (a few bytes per block,
+ * here one byte in a thousand), and the overhead of each entry. Undefined when a
+ * file's size is unknown.
+ */
+export function zipBoundOf(files: Iterable<{ size?: unknown }>): number | undefined {
+  let total = ZIP_END_OVERHEAD;
+  for (const f of files) {
+    const size = knownFileSize(f);
+    if (size === undefined) return undefined;
+    total += size + Math.ceil(size / 1000) + ZIP_ENTRY_OVERHEAD;
+  }
+  return total;
+}
+
+/** The key of a package zip in a model's `zipBounds`: the zip's identifier and the package. */
+export const zipBoundKey = (identifier: string, packageName: string): string => `${identifier}/${packageName}`;

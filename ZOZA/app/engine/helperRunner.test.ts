@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContext, type Delays, type SystemContext } from '../../base/context.js';
 import { ErrorTypes } from '../../base/enums.js';
 import { BaseError } from '../../base/errors.js';
@@ -29,16 +29,22 @@ const logger = {
   error: (m: string) => lines.push(m),
 };
 let runners: ZOZAHelperRunner[];
+/** Runners whose helper was started: each start runs (an elevation step, the helper) until the helper ends. */
+let launched: Set<ZOZAHelperRunner>;
 
 beforeEach(async () => {
   root = await makeTempRoot('zoza-runner-');
   comm = await fs.mkdtemp(path.join(root, 'comm-'));
   lines = [];
   runners = [];
+  launched = new Set();
 });
 afterEach(async () => {
-  // Ends every helper a test left running, by the id of its own process.
+  // Ends every helper a test left running, by the id of its own process, and waits
+  // until each start has ended: an elevation step still writes its log into the
+  // folder until then.
   killProcessesNaming(root);
+  await vi.waitFor(() => expect([...launched].filter((r) => !r.helperEnded)).toEqual([]), { timeout: 20_000 });
   await fs.rm(root, { recursive: true, force: true });
 });
 
@@ -55,6 +61,11 @@ function makeRunner(launchType: LaunchType, platform: 'win32' | 'darwin' = 'darw
     elevation: { tools: { defaults: path.join(FAKE_BIN_DIR, 'defaults') }, cwd: root },
   });
   runners.push(runner);
+  const start = runner.runZOZAHelperWithConfirmation.bind(runner);
+  runner.runZOZAHelperWithConfirmation = () => {
+    launched.add(runner);
+    return start();
+  };
   return runner;
 }
 

@@ -631,5 +631,3 @@ export class ZOZAHelperRunner extends EventEmitter {
     for (const listener of [...this.endListeners]) listener();
   }
 }
-
-export default ZOZAHelperRunner;

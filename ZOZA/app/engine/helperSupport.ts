@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { ErrorTypes } from '../../base/enums.js';
 import { BaseError } from '../../base/errors.js';
-import type { Updater } from './updater.js';
+import type { UpdaterCore } from './updaterCore.js';
 import { openCommandFile, type CommandFile } from '../../base/commandFile.js';
 import { helperCmd } from '../../base/helperCommands.js';
 import { GetErrorTypeFromErrorFile, ZOZAHelperRunner, type CommFileSet, type HelperRunnerOptions, type LaunchType } from './helperRunner.js';
@@ -52,7 +52,7 @@ export async function writeAndSignal(
 
 /** Writes a command file, signals it and waits for its fin file. Rejects when the wait fails. */
 export async function runCommandFile(
-  host: Pick<Updater, 'ctx'>,
+  host: Pick<UpdaterCore, 'ctx'>,
   helper: HelperRunnerLike,
   write: (file: CommandFile, set: CommFileSet) => void | Promise<void>,
   options: { timeoutMs?: number; set?: CommFileSet } = {},
@@ -69,7 +69,7 @@ export async function runCommandFile(
  * `zozaHelper`, also when the folder test fails.
  */
 export async function setupZOZAHelper(
-  host: Updater,
+  host: UpdaterCore,
   helperPath: string,
   mainPid: number | string,
   launchType: LaunchType,
@@ -97,7 +97,7 @@ export async function setupZOZAHelper(
 }
 
 /** Has the helper create a folder that is not there yet and rates what it reported. */
-export async function testFolder(host: Updater, runner: HelperRunnerLike, folder: string): Promise<FolderTestResult> {
+export async function testFolder(host: UpdaterCore, runner: HelperRunnerLike, folder: string): Promise<FolderTestResult> {
   const { logger } = host;
   const tag = `Updater::testFolder(${folder})`;
   logger.info(`${tag} - Starting.`);
@@ -126,7 +126,7 @@ export async function testFolder(host: Updater, runner: HelperRunnerLike, folder
  * The id of the user who runs the manager: the numeric user id on macOS, the
  * SID that whoami reports on Windows; empty text when it cannot be found.
  */
-export async function getUserID(host: Pick<Updater, 'ctx' | 'logger'>): Promise<string> {
+export async function getUserID(host: Pick<UpdaterCore, 'ctx' | 'logger'>): Promise<string> {
   const { ctx, logger } = host;
   if (ctx.platform === 'darwin') {
     const uid = String(ctx.getuid());
@@ -155,7 +155,7 @@ export async function getUserID(host: Pick<Updater, 'ctx' | 'logger'>): Promise<
  * Writes the user (and on macOS the group) of the following lines. Empty ids
  * are taken from the process. Returns the two ids used.
  */
-export async function setUIDAndGID(host: Updater, uid: string, gid: string, file: CommandFile): Promise<[string, string]> {
+export async function setUIDAndGID(host: UpdaterCore, uid: string, gid: string, file: CommandFile): Promise<[string, string]> {
   const mac = host.ctx.platform === 'darwin';
   const uidSource = uid ? 'input' : 'process';
   const userId = uid || (await getUserID(host));
@@ -195,7 +195,7 @@ export interface GKFinalizeInput {
 }
 
 /** The bundles of the locations, as `<location>/<name>.app` ("<name>.app" for "."); the manager's own is left out. */
-async function findBundles(host: Updater, installFolder: string, locations: readonly string[]): Promise<string[]> {
+async function findBundles(host: UpdaterCore, installFolder: string, locations: readonly string[]): Promise<string[]> {
   const p = host.ctx.path;
   const bundles: string[] = [];
   for (const location of locations) {
@@ -213,7 +213,7 @@ async function findBundles(host: Updater, installFolder: string, locations: read
  * change. Resolves the list of bundles, also when the wait fails; a location
  * that cannot be listed rejects.
  */
-export async function doGKCopy(host: Updater, input: GKCopyInput): Promise<string[]> {
+export async function doGKCopy(host: UpdaterCore, input: GKCopyInput): Promise<string[]> {
   const { logger } = host;
   if (host.ctx.platform !== 'darwin') {
     logger.info('doGKCopy() - This is for Mac only. Skipping.');
@@ -234,7 +234,7 @@ export async function doGKCopy(host: Updater, input: GKCopyInput): Promise<strin
 }
 
 /** macOS: has the helper fix up the bundles from their copies after the files changed, then remove the copies. */
-export async function doGKFinalize(host: Updater, input: GKFinalizeInput): Promise<void> {
+export async function doGKFinalize(host: UpdaterCore, input: GKFinalizeInput): Promise<void> {
   const { logger } = host;
   if (host.ctx.platform !== 'darwin') {
     logger.info('doGKFinalize() - This is for Mac only. Skipping.');
@@ -257,7 +257,7 @@ export async function doGKFinalize(host: Updater, input: GKFinalizeInput): Promi
 }
 
 /** Waits for a fin file; a failed wait is logged and the step goes on. */
-async function waitTolerated(host: Updater, helper: HelperRunnerLike, set: CommFileSet, tag: string): Promise<void> {
+async function waitTolerated(host: UpdaterCore, helper: HelperRunnerLike, set: CommFileSet, tag: string): Promise<void> {
   try {
     await helper.waitForFinFile(set.finFilePath, set.progressFilePath, host.ctx.delays.commandFileTimeout);
   } catch (err) {

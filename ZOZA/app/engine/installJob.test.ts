@@ -225,6 +225,24 @@ describe('install job', () => {
     expect(r.names().at(-1)).toBe('done');
   });
 
+  it('with its manifest absent, a zip is bounded by what the build hash file says of its package', async () => {
+    served.server.setFault('files/U3/full/U3_manifest.json', { kind: 'notFound' });
+    served.server.setFault(served.line.zipPath('U3', 'full', 'Core'), { kind: 'endless' });
+    const r = await recordedUpdater('darwin');
+    const staging = r.updater.stagingDir;
+    r.updater.install(installArgs('U3', 'darwin'));
+    await r.finished;
+    expect(r.names().filter((n) => TERMINAL.includes(n))).toEqual(['error']);
+    const err = r.events.find(([n]) => n === 'error')![1][0] as { type: string; limit: number };
+    const core = Object.values(served.line.buildHashes.U3.md5s.Core) as Array<{ size: number }>;
+    const content = core.reduce((sum, f) => sum + f.size, 0);
+    expect(err.type).toBe(ErrorTypes.downloadHttpResponseError);
+    expect(err.limit).toBeGreaterThan(content);
+    expect(err.limit).toBeLessThan(content + core.length * 16 * 1024 + 256 * 1024);
+    expect(r.calls).toEqual([]);
+    expect(existsSync(staging)).toBe(false);
+  });
+
   it('a cancel during the downloads ends with "cancelled" then "done"; one after "cancel-disabled" is denied', async () => {
     served.server.setFault(served.line.zipPath('U3', 'full', 'Core'), { kind: 'stall' });
     const r = await recordedUpdater('darwin');

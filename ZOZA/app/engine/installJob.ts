@@ -30,7 +30,7 @@ export const HELPER_LOG_NAME = 'ZOZALog.txt';
 
 type JobLogger = Pick<Logger, 'info' | 'warn' | 'error' | 'verbose' | 'debug'>;
 
-type Hook = (record: any) => Promise<unknown>; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Hook = (record: any) => Promise<unknown>;
 
 export interface InstallArgs {
   versionInfo: VersionInfo;
@@ -97,11 +97,12 @@ export interface InstallHost {
     fileList: readonly FileInfo[],
     stagingDir: string,
     operation: string,
+    model?: Pick<UpdateInstance, 'zipBounds'>,
   ): Promise<{ downloadedFileMap: DownloadedFileMap }>;
-  applyUpdateWithHelper(record: any): Promise<unknown[]>; // eslint-disable-line @typescript-eslint/no-explicit-any
-  doRegistration(record: any): Promise<unknown>; // eslint-disable-line @typescript-eslint/no-explicit-any
-  registerDLLs(record: any): Promise<unknown>; // eslint-disable-line @typescript-eslint/no-explicit-any
-  printFileToLog(filePath: string, logger: any): Promise<unknown>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  applyUpdateWithHelper(record: any): Promise<unknown[]>;
+  doRegistration(record: any): Promise<unknown>;
+  registerDLLs(record: any): Promise<unknown>;
+  printFileToLog(filePath: string, logger: any): Promise<unknown>;
 }
 
 const TAG = 'Updater::install()';
@@ -192,7 +193,7 @@ async function road(host: InstallHost, helper: ZOZAHelperRunner, args: InstallAr
   let downloadedFileMap: DownloadedFileMap = {};
   if (fileList.length > 0) {
     host.emit('files-to-install', fileList);
-    ({ downloadedFileMap } = await host.calculateDownloadAndExtractFiles(given.identifier, fileList, host.stagingDir, 'install'));
+    ({ downloadedFileMap } = await host.calculateDownloadAndExtractFiles(given.identifier, fileList, host.stagingDir, 'install', updateInstance));
   }
 
   // Point of no return: from here on the installation changes.

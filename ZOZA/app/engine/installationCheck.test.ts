@@ -25,8 +25,8 @@ const logger = { error() {}, warn() {}, info() {}, verbose() {}, debug() {}, std
 function makeUpdater(platform: 'darwin' | 'win32' = 'darwin'): Updater {
   const ctx = createContext({ platform, path: path.posix, homeDir: root, tmpDir: root });
   const u = new Updater('https://127.0.0.1/x', '', true, logger as never, 'curl', null, ctx);
-  for (const name of ['files-to-check', 'checking-file', 'file-checked', 'checking-extra-files', 'removing-item']) {
-    u.on(name, (arg: unknown) => events.push([name, arg]));
+  for (const name of ['files-to-check', 'checking-file', 'file-checked', 'checking-extra-files', 'removing-item'] as const) {
+    u.on(name, (...args: unknown[]) => events.push([name, args[0]]));
   }
   return u;
 }

@@ -13,7 +13,6 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { createHash } from 'node:crypto';
 import createDebug from 'debug';
 import { BaseError, CancelError } from '../../base/errors.js';
 import { ErrorTypes, FileOperations, MAIN_DIR } from '../../base/enums.js';
@@ -21,9 +20,9 @@ import { getLocationData, type LocationInfo, type VersionInfo } from '../foundat
 import { type FileInfo, type ItemInTheWay, type Package } from './fileInfo.js';
 import { linkTargetProblem } from '../../base/names.js';
 import type { ModelLogger } from './updateInstance.js';
-import { Md5Pool } from './md5Pool.js';
+import { Md5Pool, MD5_READ_CHUNK, md5OfData, md5OfFileSync, md5OfFileWith } from '../../base/md5.js';
 import { escapeRegExp } from '../../base/values.js';
-import type { Updater } from './updater.js';
+import type { UpdaterCore } from './updaterCore.js';
 
 const debugWalk = createDebug('updater:getExtraFilesForRepair');
 
@@ -32,11 +31,11 @@ const debugWalk = createDebug('updater:getExtraFilesForRepair');
 /** MD5 of a symbolic link's target text. */
 export async function md5Symlink(linkPath: string): Promise<string> {
   const target = await fsp.readlink(linkPath);
-  return createHash('md5').update(target, 'utf8').digest('hex');
+  return md5OfData(target);
 }
 
 /** Bytes read at a time; a file no larger than this is hashed with a single read. */
-const READ_CHUNK = 1024 * 1024;
+const READ_CHUNK = MD5_READ_CHUNK;
 
 /**
  * What one installation check remembers between its files: which folders are known
@@ -70,55 +69,6 @@ export function createRepairCheckCache(hasher?: Md5Pool, buildFiles?: readonly F
   return { folders: new Map(), realPaths: new Map(), buffers: [], hasher, buildItems };
 }
 
-// The callback forms cost the event loop less per call than file handles do, which
-// counts when a check opens thousands of small files.
-const openFile = (file: string) =>
-  new Promise<number>((resolve, reject) => fs.open(file, 'r', (err, fd) => (err ? reject(err) : resolve(fd))));
-const readInto = (fd: number, buffer: Buffer) =>
-  new Promise<number>((resolve, reject) => fs.read(fd, buffer, 0, buffer.length, null, (err, n) => (err ? reject(err) : resolve(n))));
-const closeFile = (fd: number) => new Promise<void>((resolve) => fs.close(fd, () => resolve()));
-
-/** MD5 of a regular file of `size` bytes (as lstat gave it), read into `buffer`. */
-async function md5File(file: string, size: number, buffer: Buffer): Promise<string> {
-  const hash = createHash('md5');
-  const fd = await openFile(file);
-  try {
-    let total = 0;
-    for (;;) {
-      const bytesRead = await readInto(fd, buffer);
-      if (bytesRead === 0) break;
-      hash.update(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
-      total += bytesRead;
-      // A short read at or past the size lstat gave is the end of the file.
-      if (bytesRead < buffer.length && total >= size) break;
-    }
-  } finally {
-    await closeFile(fd);
-  }
-  return hash.digest('hex');
-}
-
-/**
- * MD5 of a small regular file, read at once. A check of thousands of small files
- * spends most of its time on the round trips of asynchronous calls; a few
- * microseconds of synchronous reading per file cost the event loop far less.
- */
-function md5SmallFileSync(file: string, buffer: Buffer): string {
-  const hash = createHash('md5');
-  const fd = fs.openSync(file, 'r');
-  try {
-    for (;;) {
-      const bytesRead = fs.readSync(fd, buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      hash.update(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-  return hash.digest('hex');
-}
-
-/** Whether `folder` itself is a symbolic link (never followed); null when it cannot be examined. */
 /** What stands at a path: a link, a folder, something else (a file), or null when nothing can be examined there. */
 type EntryKind = 'link' | 'folder' | 'file' | null;
 
@@ -232,7 +182,7 @@ export async function getRepairOperation(
       else {
         const buffer = cache?.buffers.pop() ?? Buffer.allocUnsafe(cache ? READ_CHUNK : Math.min(READ_CHUNK, stat.size + 1));
         try {
-          digest = cache && stat.size < READ_CHUNK ? md5SmallFileSync(fullPath, buffer) : await md5File(fullPath, stat.size, buffer);
+          digest = cache && stat.size < READ_CHUNK ? md5OfFileSync(fullPath, buffer) : await md5OfFileWith(fullPath, stat.size, buffer);
         } finally {
           if (cache && buffer.length === READ_CHUNK) cache.buffers.push(buffer);
         }
@@ -316,7 +266,7 @@ class RecordingLogger {
   debug(message: string, meta?: unknown): void {
     this.keep('debug', message, meta);
   }
-  replay(logger: Pick<Updater['logger'], LogLevel>): void {
+  replay(logger: Pick<UpdaterCore['logger'], LogLevel>): void {
     for (const [level, message, meta] of this.lines ?? []) {
       if (meta === undefined) logger[level](message);
       else logger[level](message, meta as never);
@@ -337,14 +287,14 @@ interface Checked {
 }
 
 /** Runs `body` with a one-time "cancel" listener that is always removed afterwards. */
-function onCancelWhile<T>(updater: Updater, mark: () => void, body: () => Promise<T>): Promise<T> {
+function onCancelWhile<T>(updater: UpdaterCore, mark: () => void, body: () => Promise<T>): Promise<T> {
   const listener = () => mark();
   updater.once('cancel', listener);
   return body().finally(() => updater.removeListener('cancel', listener));
 }
 
 export async function getFilesToRepair(
-  updater: Updater,
+  updater: UpdaterCore,
   fileList: readonly FileInfo[],
   packages: readonly Package[],
   versionInfo: VersionInfo,
@@ -479,7 +429,7 @@ export async function getFilesToRepair(
 }
 
 export async function startSearchForExtraFilesForRepair(
-  updater: Updater,
+  updater: UpdaterCore,
   fileList: readonly FileInfo[],
   versionInfo: VersionInfo,
   locationInfo: LocationInfo,
@@ -552,7 +502,7 @@ async function* walk(folder: string, join: (a: string, b: string) => string, rel
 }
 
 export async function getExtraFilesForRepair(
-  updater: Updater,
+  updater: UpdaterCore,
   fileMap: LocationFileMap,
   locationName: string,
   locationFolder: string,

@@ -21,8 +21,11 @@ import { ZOZAHelperRunner, type HelperRunnerOptions, type LaunchType } from './h
 import { getBuildMd5, setStagingDirectory } from './downloadPlanning.js';
 import { createStagingDirectory } from './updateOperations.js';
 import { UpdateInstance, type ComponentCheckerLike } from './updateInstance.js';
-import type { Updater } from './updater.js';
+import type { UpdaterCore } from './updaterCore.js';
 import type { LogWriter } from '../foundation/logger.js';
+import type * as applyStep from './applyUpdate.js';
+import type * as registration from './registration.js';
+import type * as installationCheck from './installationCheck.js';
 import { parseJson } from '../../base/files.js';
 
 /** The logger a job writes to. */
@@ -30,59 +33,23 @@ export type JobLogger = LogWriter;
 
 export type JobHook = (record: Record<string, unknown>) => Promise<unknown>;
 
-/** The record of the apply step. */
-export interface ApplyRecord {
-  operation: string;
-  versionInfo: VersionInfo;
-  componentChecker: ComponentCheckerLike;
-  locationInfo: LocationInfo;
-  downloadedFileMap: DownloadedFileMap;
-  updateInstance: UpdateInstance;
-  fileList: FileInfo[];
-  initialReleaseList: string[];
-  shouldUpdateVersionFile: boolean;
-  helper: ZOZAHelperRunner;
-  readmePath: string;
-  eulaPath: string;
-  readmeDestPath: string;
-  eulaDestPath: string;
-  localizedValues: Record<string, unknown>;
-  uid: string;
-  gid: string;
-  appSettings: unknown;
-  logger: JobLogger;
-  preApply?: JobHook;
-  postApply?: JobHook;
-}
+/** A step of the Updater as its method: the step's function without its first argument, the host. */
+type Step<F> = F extends (host: never, ...rest: infer A) => infer R ? (...args: A) => R : never;
 
 /** The Updater's steps that the jobs call (apply, registration, installation check, log copy). */
 export interface JobSteps {
-  applyUpdateWithHelper(record: ApplyRecord): Promise<FileInfo[]>;
-  doRegistration(record: {
-    registrations: unknown;
-    helper: ZOZAHelperRunner;
-    uid: string;
-    gid: string;
-    operation: string;
-    locationInfo: LocationInfo;
-    componentChecker: ComponentCheckerLike;
-    versionInfo: VersionInfo;
-  }): Promise<boolean>;
-  registerDLLs(record: { dllsToRegister: unknown; helper: ZOZAHelperRunner; locationInfo: LocationInfo }): Promise<boolean>;
-  getFilesToRepair(
-    fileList: FileInfo[],
-    packages: Package[],
-    versionInfo: VersionInfo,
-    locationInfo: LocationInfo,
-    ignorePrefixes: Record<string, string[]>,
-    extraItemPatterns: Record<string, RegExp[]>,
-    operation: string,
-  ): Promise<FileInfo[]>;
+  applyUpdateWithHelper: Step<typeof applyStep.applyUpdateWithHelper>;
+  doRegistration: Step<typeof registration.doRegistration>;
+  registerDLLs: Step<typeof registration.registerDLLs>;
+  getFilesToRepair: Step<typeof installationCheck.getFilesToRepair>;
   printFileToLog(filePath: string, logger: JobLogger): Promise<void>;
 }
 
-export function steps(updater: Updater): JobSteps {
-  return updater as unknown as JobSteps;
+/** The Updater as the jobs that apply, register and check see it: its core and the steps above. */
+export type JobHost = UpdaterCore & JobSteps;
+
+export function steps(updater: JobHost): JobSteps {
+  return updater;
 }
 
 export const resolvedHook = (): Promise<void> => Promise.resolve();
@@ -105,7 +72,7 @@ export function parseBuildMd5(text: string): unknown {
  * `checking`, when given, is the step emitted once the file is in.
  */
 export async function fetchBuildModel(
-  updater: Updater,
+  updater: UpdaterCore,
   versionInfo: VersionInfo,
   logger: JobLogger,
   tag: string,
@@ -122,8 +89,8 @@ export async function fetchBuildModel(
 }
 
 /** Makes the job's staging folder and hands it to the Updater ("created-staging-dir"). */
-export async function createJobStagingDirectory(updater: Updater): Promise<string> {
-  const folder = await createStagingDirectory(updater.ctx);
+export async function createJobStagingDirectory(updater: UpdaterCore): Promise<string> {
+  const folder = await createStagingDirectory(updater.ctx, updater.logger);
   setStagingDirectory(updater, folder);
   return folder;
 }
@@ -135,7 +102,7 @@ export class JobHelper {
   started = false;
   private closing: Promise<void> | null = null;
 
-  constructor(updater: Updater, helperAppPath: string, commRoot: string, logger: JobLogger, mainPid: number | string, options: HelperRunnerOptions = {}) {
+  constructor(updater: UpdaterCore, helperAppPath: string, commRoot: string, logger: JobLogger, mainPid: number | string, options: HelperRunnerOptions = {}) {
     const launch: LaunchType = updater.ctx.platform === 'win32' ? 'admin' : 'user';
     this.runner = new ZOZAHelperRunner(helperAppPath, commRoot, logger, mainPid, launch, false, { ctx: updater.ctx, ...options });
   }
@@ -174,7 +141,7 @@ export function helperLogExists(helper: JobHelper): boolean {
  * `reportMissing` is set.
  */
 export async function copyHelperLog(
-  updater: Updater,
+  updater: JobHost,
   helper: JobHelper,
   logger: JobLogger,
   job: string,
@@ -190,7 +157,7 @@ export async function copyHelperLog(
 }
 
 /** The end of a job that succeeded: "success" with its result, the staging folder removed (a failure there only warned of), "done". */
-export async function finishJob(updater: Updater, result: number, logger: JobLogger, job: string): Promise<void> {
+export async function finishJob(updater: UpdaterCore, result: number, logger: JobLogger, job: string): Promise<void> {
   updater.emit('success', result);
   try {
     await updater.cleanUpUpdate(result);
@@ -206,7 +173,7 @@ export async function finishJob(updater: Updater, result: number, logger: JobLog
  * event, the clean-up step, the staging folder removed (a failure there only warned
  * of), "done".
  */
-export async function failJob(updater: Updater, err: unknown, logger: JobLogger, job: string): Promise<void> {
+export async function failJob(updater: UpdaterCore, err: unknown, logger: JobLogger, job: string): Promise<void> {
   updater.emitFailure(err);
   updater.emit('start-step', UpdaterSteps.cleaningUpErr);
   try {

@@ -77,4 +77,21 @@ describe('offline source catalogue', () => {
     expect(err.message).toBe(`Failed to catalog local zip source ${root}`);
     expect((err.originalError as Error).message).toBe(`Error opening zip file ${root}`);
   });
+
+  it.each([
+    ['a backslash climbing out', 'root\\..\\..\\evil.txt'],
+    ['a climbing name', 'root/../evil.txt'],
+    ['an absolute name', '/etc/evil.txt'],
+    ['a control character', 'root/files/a\u0007.json'],
+  ])('refuses an offline file with an entry of %s before any of its files is taken', async (_label, name) => {
+    writeRawZip(path.join(root, 'U.zoza'), [
+      { name: 'root/versioninfo.json', data: '{}' },
+      { name, data: 'evil' },
+    ]);
+    const catalog: ZipCatalog = new Map();
+    const err = await processZipFileset(path.join(root, 'U.zoza'), catalog, captureLogger()).catch((e) => e);
+    expect(err).toMatchObject({ type: 'zipExtractionError', message: `Error opening zip file ${path.join(root, 'U.zoza')}` });
+    expect(String(err.originalError)).toMatch(/unsafe entry name/);
+    expect(catalog.size).toBe(0);
+  });
 });

@@ -9,13 +9,12 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
-import type yauzl from 'yauzl';
 import { BaseError } from '../../base/errors.js';
 import { ErrorTypes } from '../../base/enums.js';
-import { parseJson } from '../../base/files.js';
+import { JSON_SIZE_LIMIT, parseJson } from '../../base/files.js';
 import { escapeRegExp, isObject } from '../../base/values.js';
-import { extractZipFile, openEntryStream, openZip, walkZip, type DownloadedFileMap, type LoggerLike } from './zipSource.js';
+import { extractZipFile, type DownloadedFileMap, type LoggerLike } from './zipSource.js';
+import { listZip } from './zipReader.js';
 
 export interface ZipCatalogEntry {
   zipRoot: string;
@@ -39,12 +38,6 @@ export async function findSetMembers(file: string): Promise<{ members: string[];
     return na < nb ? -1 : na > nb ? 1 : a < b ? -1 : 1;
   });
   return { members: names.map((n) => path.join(dir, n)), isSet: true, prefix };
-}
-
-async function readStreamText(stream: Readable): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const c of stream) chunks.push(c as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 /**
@@ -77,79 +70,63 @@ export async function processZipFileset(fileSource: string, catalog: ZipCatalog,
   let setId: unknown;
   for (const member of members) {
     logger.info(`processZipFileset() - Processing zip file ${member}.`);
-    let zip: yauzl.ZipFile;
+    let listing: ReturnType<typeof listZip>;
     try {
-      zip = await openZip(member);
+      listing = listZip(member);
     } catch (err) {
       return failWith(`Error opening zip file ${member}`, { zipFilePath: member, originalError: err }, err);
     }
-    if (!zip) return failWith(`Zip file object is undefined for ${member}`, { zipFilePath: member });
     const files: string[] = [];
     let zipRoot: string | undefined;
-    await walkZip(
-      zip,
-      async (entry) => {
-        const name = entry.fileName;
-        logger.info(`processZipFileset() - Found entry ${name} in zip ${member}.`);
-        if (name.endsWith('/')) return;
-        files.push(name);
-        if (!name.endsWith('versioninfo.json') || zipRoot !== undefined) return;
-        const slash = name.lastIndexOf('/');
-        zipRoot = slash === -1 ? '' : name.slice(0, slash);
-        logger.info(`processZipFileset() - Found local zip root ${zipRoot} in zip ${member}.`);
-        let stream: Readable | undefined;
-        try {
-          stream = await openEntryStream(zip, entry);
-        } catch (err) {
-          failWith(`Error opening read stream for versioninfo.json in zip ${member}`, { zipFilePath: member, originalError: err }, err);
-        }
-        if (!stream) failWith(`Read stream is undefined for versioninfo.json in zip ${member}`, { zipFilePath: member });
-        let text = '';
-        try {
-          text = await readStreamText(stream!);
-        } catch (err) {
-          failWith(`Error reading versioninfo.json stream in zip ${member}`, { zipFilePath: member, originalError: err }, err);
-        }
-        if (!isSet) {
-          logger.info('processZipFileset() - One single file. Not checking for zip count and identifiers.');
-          return;
-        }
-        let buildInfo: Record<string, unknown>;
-        try {
-          const parsed = parseJson(text);
-          if (!isObject(parsed) || !isObject(parsed.buildInfo)) throw new Error('versioninfo.json has no buildInfo');
-          buildInfo = parsed.buildInfo;
-        } catch (err) {
-          return failWith(`Error parsing versioninfo.json in zip ${member}`, { zipFilePath: member, originalError: err }, err);
-        }
-        if (setCount === undefined) {
-          const count = buildInfo.numZips;
-          const n = typeof count === 'number' ? count : typeof count === 'string' && count.trim() !== '' ? Number(count) : NaN;
-          if (n !== members.length) {
-            logger.error(`processZipFileset() - Error: requiredCountOfZips mismatch in zip ${member}: expected ${String(count)}, found ${members.length}`);
-            throw new BaseError(`Error: requiredCountOfZips mismatch in zip ${member}`, ErrorTypes.zipExtractionError, {
-              zipFilePath: member,
-              expectedCount: count,
-              foundCount: members.length,
-            });
-          }
-          setCount = n;
-          setId = buildInfo.zozaSetIdentifier;
-          logger.info(`processZipFileset() - Found requiredCountOfZips=${n} and zozaSetIdentifier=${String(setId)} in zip ${member}.`);
-        } else if (buildInfo.zozaSetIdentifier !== setId) {
-          logger.error(`processZipFileset() - Error: zozaSetIdentifier mismatch in zip ${member}: expected ${String(setId)}, found ${String(buildInfo.zozaSetIdentifier)}`);
-          throw new BaseError(`Error: zozaSetIdentifier mismatch in zip ${member}`, ErrorTypes.zipExtractionError, {
+    for (const { name } of listing.entries) {
+      logger.info(`processZipFileset() - Found entry ${name} in zip ${member}.`);
+      if (name.endsWith('/')) continue;
+      files.push(name);
+      if (!name.endsWith('versioninfo.json') || zipRoot !== undefined) continue;
+      const slash = name.lastIndexOf('/');
+      zipRoot = slash === -1 ? '' : name.slice(0, slash);
+      logger.info(`processZipFileset() - Found local zip root ${zipRoot} in zip ${member}.`);
+      if (!isSet) {
+        logger.info('processZipFileset() - One single file. Not checking for zip count and identifiers.');
+        continue;
+      }
+      let text = '';
+      try {
+        text = listing.readText(name, JSON_SIZE_LIMIT);
+      } catch (err) {
+        failWith(`Error reading versioninfo.json stream in zip ${member}`, { zipFilePath: member, originalError: err }, err);
+      }
+      let buildInfo: Record<string, unknown>;
+      try {
+        const parsed = parseJson(text);
+        if (!isObject(parsed) || !isObject(parsed.buildInfo)) throw new Error('versioninfo.json has no buildInfo');
+        buildInfo = parsed.buildInfo;
+      } catch (err) {
+        return failWith(`Error parsing versioninfo.json in zip ${member}`, { zipFilePath: member, originalError: err }, err);
+      }
+      if (setCount === undefined) {
+        const count = buildInfo.numZips;
+        const n = typeof count === 'number' ? count : typeof count === 'string' && count.trim() !== '' ? Number(count) : NaN;
+        if (n !== members.length) {
+          logger.error(`processZipFileset() - Error: requiredCountOfZips mismatch in zip ${member}: expected ${String(count)}, found ${members.length}`);
+          throw new BaseError(`Error: requiredCountOfZips mismatch in zip ${member}`, ErrorTypes.zipExtractionError, {
             zipFilePath: member,
-            expectedUuid: setId,
-            foundUuid: buildInfo.zozaSetIdentifier,
+            expectedCount: count,
+            foundCount: members.length,
           });
         }
-      },
-      (err) => {
-        logger.error(`processZipFileset() - Error reading zip file ${member}: ${String(err)}`);
-        return new BaseError(`Error reading zip file ${member}`, ErrorTypes.zipExtractionError, { zipFilePath: member, originalError: err });
-      },
-    );
+        setCount = n;
+        setId = buildInfo.zozaSetIdentifier;
+        logger.info(`processZipFileset() - Found requiredCountOfZips=${n} and zozaSetIdentifier=${String(setId)} in zip ${member}.`);
+      } else if (buildInfo.zozaSetIdentifier !== setId) {
+        logger.error(`processZipFileset() - Error: zozaSetIdentifier mismatch in zip ${member}: expected ${String(setId)}, found ${String(buildInfo.zozaSetIdentifier)}`);
+        throw new BaseError(`Error: zozaSetIdentifier mismatch in zip ${member}`, ErrorTypes.zipExtractionError, {
+          zipFilePath: member,
+          expectedUuid: setId,
+          foundUuid: buildInfo.zozaSetIdentifier,
+        });
+      }
+    }
     catalog.set(member, { zipRoot: zipRoot ?? '', files });
     logger.info(`processZipFileset() - Cataloged ${files.length} files in zip ${member}.`);
   }

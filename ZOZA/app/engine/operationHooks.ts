@@ -125,12 +125,3 @@ export function createStubHooks(ctx: SystemContext = getContext()): StubHooks {
     afterRepairStub: afterStub('afterRepairStub - override for QCS fix'),
   };
 }
-
-/** The stub hooks of the process's context. */
-export const stubHooks: StubHooks = {
-  runStub: (logger) => createStubHooks().runStub(logger),
-  beforeUpdateStub: (v, logger) => createStubHooks().beforeUpdateStub(v, logger),
-  afterUpdateStub: (v, logger) => createStubHooks().afterUpdateStub(v, logger),
-  beforeRepairStub: (v, logger) => createStubHooks().beforeRepairStub(v, logger),
-  afterRepairStub: (v, logger) => createStubHooks().afterRepairStub(v, logger),
-};

@@ -12,7 +12,7 @@
  * run with the helper's rights: it is read once, its MD5 is checked against
  * the build's, and only the lines of that one reading are committed.
  */
-import { createHash } from 'node:crypto';
+import { md5OfData } from '../../base/md5.js';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { systemFolder, type SystemContext } from '../../base/context.js';
@@ -22,7 +22,7 @@ import { readRegistry } from '../foundation/windowsRegistry.js';
 import { replaceOperationTerms } from '../foundation/componentChecker.js';
 import { getLocationData, type LocationInfo, type VersionInfo } from '../foundation/records.js';
 import type { RegistrationEntry, UnregistrationEntry } from '../foundation/settings.js';
-import type { Updater } from './updater.js';
+import type { UpdaterCore } from './updaterCore.js';
 import type { CommandFile } from '../../base/commandFile.js';
 import { isLowerMd5 } from '../../base/names.js';
 import { helperCmd } from '../../base/helperCommands.js';
@@ -109,7 +109,7 @@ function hiveAndPath(hive: string, filledPath: string, uid: string): [Hive, stri
  * Writes the registration lines of every entry that applies to the operation,
  * signals the helper and waits. Resolves false when the wait fails.
  */
-export async function doRegistration(host: Updater, input: RegistrationInput): Promise<boolean> {
+export async function doRegistration(host: UpdaterCore, input: RegistrationInput): Promise<boolean> {
   const { logger, ctx } = host;
   const mac = ctx.platform === 'darwin';
   const fill = (text: string) => replaceValues(text, input.locationInfo, input.versionInfo, ctx.homeDir, ctx.now);
@@ -188,7 +188,7 @@ export async function doRegistration(host: Updater, input: RegistrationInput): P
   return waitFor(host, input.helper, 'doRegistration()', set);
 }
 
-async function waitFor(host: Updater, helper: HelperRunnerLike, tag: string, set: { finFilePath: string; progressFilePath: string }): Promise<boolean> {
+async function waitFor(host: UpdaterCore, helper: HelperRunnerLike, tag: string, set: { finFilePath: string; progressFilePath: string }): Promise<boolean> {
   host.logger.info(`${tag} - Waiting for ${set.finFilePath} ...`);
   try {
     await helper.waitForFinFile(set.finFilePath, set.progressFilePath, host.ctx.delays.commandFileTimeout);
@@ -205,7 +205,7 @@ async function waitFor(host: Updater, helper: HelperRunnerLike, tag: string, set
  * waits; then emits "unregistered-item" for each handled entry. Resolves
  * false (and emits nothing) when the wait fails.
  */
-export async function doUnregistration(host: Updater, input: UnregistrationInput): Promise<boolean> {
+export async function doUnregistration(host: UpdaterCore, input: UnregistrationInput): Promise<boolean> {
   const { ctx } = host;
   const logger = input.logger ?? host.logger;
   const mac = ctx.platform === 'darwin';
@@ -258,7 +258,7 @@ export async function doUnregistration(host: Updater, input: UnregistrationInput
 }
 
 /** The per-run folder of registered DLL copies: ISO-8601 UTC time without "-", ":" and ".". */
-export function registeredDllFolder(host: Pick<Updater, 'ctx'>): string {
+export function registeredDllFolder(host: Pick<UpdaterCore, 'ctx'>): string {
   const { ctx } = host;
   const stamp = ctx.now().toISOString().replace(/[-:.]/g, '');
   return ctx.path.join(ctx.homeDir, 'AppData', 'Roaming', 'Zelvorin', 'Quillomet Registered DLLs', stamp);
@@ -269,7 +269,7 @@ export function registeredDllFolder(host: Pick<Updater, 'ctx'>): string {
  * has the helper register the copies. Resolves false when the wait fails;
  * rejects when the folder cannot be made or a DLL cannot be copied.
  */
-export async function registerDLLs(host: Updater, input: RegisterDLLsInput): Promise<boolean> {
+export async function registerDLLs(host: UpdaterCore, input: RegisterDLLsInput): Promise<boolean> {
   const { ctx, logger } = host;
   const p = ctx.path;
   const folder = registeredDllFolder(host);
@@ -312,7 +312,7 @@ export async function registerDLLs(host: Updater, input: RegisterDLLsInput): Pro
  * when the file exists but cannot be read or does not match the build's MD5.
  */
 export async function LoadCommands(
-  host: Updater,
+  host: UpdaterCore,
   operation: string,
   commandFile: CommandFile,
   locationInfo: LocationInfo | null | undefined,
@@ -342,7 +342,7 @@ export async function LoadCommands(
   }
   logger.info(`LoadCommands() - Loading command file at: ${supportFile}`);
   const expected = (options.expectedMd5 ?? '').toLowerCase();
-  const actual = createHash('md5').update(content).digest('hex');
+  const actual = md5OfData(content);
   if (!isLowerMd5(expected)) {
     logger.warn(`LoadCommands() - The build lists no MD5 for ${supportFile}; its commands are not run.`);
     return;

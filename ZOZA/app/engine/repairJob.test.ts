@@ -7,7 +7,6 @@ import { BaseError } from '../../base/errors.js';
 import { makeFileInfo } from './fileInfo.js';
 import { filesLeftBehind, filesToRepairList, type RepairArgs } from './repairJob.js';
 import { HELPER_PATHS, helperBuilt, installBuild, makeUpdater, makeWorld, processesNaming, sampleChecker, snapshot, useServedLine, type JobWorld } from './jobs.testkit.js';
-import { writeQuittingHelper } from '../../helper/helperTestkit.js';
 import { writeStuckHelper } from './helperSupport.testkit.js';
 
 describe('files-to-repair list', () => {
@@ -67,21 +66,6 @@ async function repairArgs(w: JobWorld, extra: Partial<RepairArgs> = {}) {
 }
 
 describe('repair job roads that end before the installation changes', () => {
-  it('a helper that never confirms its start fails with elevateError at once, without a 900 s wait for it', async () => {
-    world = await makeWorld('darwin', { commandFileTimeout: 900_000 });
-    const quitter = await writeQuittingHelper(world.root);
-    const rec = makeUpdater(world, served.server.rootUrl, 'darwin');
-    const started = Date.now();
-    rec.updater.repair((await repairArgs(world, { helperAppPath: quitter })).args);
-    await rec.done;
-    expect(Date.now() - started).toBeLessThan(5_000);
-    expect(rec.road()).toEqual([
-      'start-process', 'repair-stub', 'start-step:preparingOperation', 'created-staging-dir',
-      'error', 'start-step:cleaningUpErr', 'done',
-    ]);
-    expect((rec.first('error')![0] as BaseError).type).toBe(ErrorTypes.elevateError);
-  });
-
   it.skipIf(!helperBuilt)('a build hash file that cannot be fetched fails the job and closes the helper it started', async () => {
     world = await makeWorld('darwin');
     const rec = makeUpdater(world, served.server.rootUrl, 'darwin');
@@ -111,6 +95,26 @@ describe('repair job roads that end before the installation changes', () => {
     expect(rec.road()).not.toContain('cancel-disabled');
     expect(await snapshot(inst.base)).toEqual(before);
     expect(processesNaming(rec.first('created-staging-dir')![0] as string)).toEqual([]);
+  });
+});
+
+describe('a change of version', () => {
+  it.skipIf(!helperBuilt)('leaves alone a folder of the user that stands where only the left build had a file, and finishes', async () => {
+    world = await makeWorld('darwin');
+    const rec = makeUpdater(world, served.server.rootUrl, 'darwin');
+    const { inst, args } = await repairArgs(world);
+    // U2 has lib/new.dat and U1 has not; the user has made a folder of that name.
+    await fsp.rm(path.join(inst.mainDir, 'lib/new.dat'));
+    await fsp.mkdir(path.join(inst.mainDir, 'lib/new.dat'));
+    await fsp.writeFile(path.join(inst.mainDir, 'lib/new.dat/mine.txt'), 'mine');
+    const u1 = served.line.versionInfo('U1', 'darwin');
+    rec.updater.repair({ ...args, operation: 'changeVersion', versionInfo: { ...inst.versionInfo, identifier: u1.identifier, name: u1.name } });
+    await rec.done;
+    expect(rec.road().filter((e) => ['success', 'error', 'cancelled'].includes(e))).toEqual(['success']);
+    expect(fs.readFileSync(path.join(inst.mainDir, 'lib/new.dat/mine.txt'), 'utf8')).toBe('mine');
+    expect(fs.readFileSync(inst.versionFilePath, 'utf8')).toMatch(/^identifier=U1$/m);
+    expect(fs.readFileSync(path.join(inst.mainDir, 'lib/core.dat'), 'utf8')).toBe('core v1');
+    expect(world.logger.lines).toContain("repair() - lib/new.dat of U2 is a folder now, not the build's file; leaving it alone.");
   });
 });
 

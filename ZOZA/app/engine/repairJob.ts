@@ -19,7 +19,6 @@ import { type FileInfo } from './fileInfo.js';
 import { relativePathProblem } from '../../base/names.js';
 import { UpdateInstance, type ComponentCheckerLike } from './updateInstance.js';
 import { ProcessNames } from './updateOperations.js';
-import type { Updater } from './updater.js';
 import {
   copyHelperLog,
   createJobStagingDirectory,
@@ -32,7 +31,10 @@ import {
   steps,
   type JobHook,
   type JobLogger,
+  type JobHost,
 } from './jobHelper.js';
+import type { RegisterDLLsInput } from './registration.js';
+import type { ApplyUpdateInput } from './applyUpdate.js';
 
 export interface RepairArgs {
   /** "repair" or "changeVersion". */
@@ -43,11 +45,11 @@ export interface RepairArgs {
   repairIgnorePrefixes?: Record<string, string[]>;
   noExtraFileRegexMap?: Record<string, RegExp[]>;
   initialReleaseList?: string[];
-  dllsToRegister?: unknown;
+  dllsToRegister?: RegisterDLLsInput['dllsToRegister'];
   helperAppPath: string;
   mainPid: number | string;
   localizedValues?: Record<string, unknown>;
-  appSettings?: unknown;
+  appSettings?: ApplyUpdateInput['appSettings'];
   logger?: JobLogger;
   preApply?: JobHook;
   postApply?: JobHook;
@@ -100,7 +102,7 @@ export function filesLeftBehind(
  * file, the build gone from the server) nothing more is deleted.
  */
 async function changeVersionDeletions(
-  updater: Updater,
+  updater: JobHost,
   args: RepairArgs,
   targetFiles: readonly FileInfo[],
   operations: readonly FileInfo[],
@@ -127,7 +129,11 @@ async function changeVersionDeletions(
     if (!location.valid) continue;
     const full = updater.ctx.path.join(location.locationPath, file.name);
     try {
-      await fsp.lstat(full);
+      // A folder where the left build had a file is not the build's: it is the user's.
+      if ((await fsp.lstat(full)).isDirectory()) {
+        logger.info(`repair() - ${file.name} of ${leftIdentifier} is a folder now, not the build's file; leaving it alone.`);
+        continue;
+      }
     } catch {
       continue;
     }
@@ -139,13 +145,13 @@ async function changeVersionDeletions(
 }
 
 /** Starts the repair or change of version; the outcome comes as events. Throws `JobInProgressError` while another job runs. */
-export function repair(updater: Updater, args: RepairArgs): Updater {
+export function repair(updater: JobHost, args: RepairArgs): JobHost {
   updater.beginJob(ProcessNames.repair);
   void runRepair(updater, args, args.logger ?? updater.logger);
   return updater;
 }
 
-async function runRepair(updater: Updater, args: RepairArgs, logger: JobLogger): Promise<void> {
+async function runRepair(updater: JobHost, args: RepairArgs, logger: JobLogger): Promise<void> {
   const { operation, versionInfo, locationInfo, componentChecker } = args;
   logger.info(`repair() - Operation: ${operation}`);
   updater.emit('start-process', { versionInfo, stepName: ProcessNames.repair });
@@ -183,7 +189,7 @@ async function runRepair(updater: Updater, args: RepairArgs, logger: JobLogger):
     let downloadedFileMap: DownloadedFileMap = {};
     if (operations.length > 0) {
       updater.emit('files-to-repair', filesToRepairList(operations));
-      ({ downloadedFileMap } = await calculateDownloadAndExtractFiles(updater, versionInfo.identifier, operations, stagingDir, 'repair'));
+      ({ downloadedFileMap } = await calculateDownloadAndExtractFiles(updater, versionInfo.identifier, operations, stagingDir, 'repair', instance));
     }
 
     updater.canCancel = false;
@@ -233,7 +239,7 @@ async function runRepair(updater: Updater, args: RepairArgs, logger: JobLogger):
   await finishJob(updater, appliedCount, logger, 'repair');
 }
 
-async function repairFailed(updater: Updater, err: unknown, helper: JobHelper | null, logger: JobLogger): Promise<void> {
+async function repairFailed(updater: JobHost, err: unknown, helper: JobHelper | null, logger: JobLogger): Promise<void> {
   logger.error('Updater::repair() - An error has occurred', { error: err });
   updater.emitFailure(err);
   // Each clean-up step runs even when the one before it failed.

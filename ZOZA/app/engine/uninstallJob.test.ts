@@ -72,8 +72,8 @@ describe('the uninstall job with the real helper', () => {
     const ctx = createContext({ platform: 'darwin', path: path.posix, homeDir: root, tmpDir: root, getuid: () => 0, delays: { ...fast, ...delays } as Delays });
     const u = new Updater('https://127.0.0.1/x', '', true, logger as never, 'curl', null, ctx);
     const events: Array<[string, unknown]> = [];
-    for (const name of ['start-process', 'start-step', 'removed-file', 'unregistered-item', 'success', 'error', 'cancelled', 'done']) {
-      u.on(name, (arg: unknown) => events.push([name, arg]));
+    for (const name of ['start-process', 'start-step', 'removed-file', 'unregistered-item', 'success', 'error', 'cancelled', 'done'] as const) {
+      u.on(name, (...args: unknown[]) => events.push([name, args[0]]));
     }
     const ended = new Promise<void>((resolve) => u.once('done', () => resolve()));
     return { u, events, ended };

@@ -22,10 +22,10 @@ import { getLocationData, type LocationInfo, type VersionInfo } from '../foundat
 import { writeCommandFile } from '../../base/commandFile.js';
 import { helperCmd, HELPER_LOG_FILE, type HelperCommand } from '../../base/helperCommands.js';
 import { ZOZAHelperRunner, type HelperRunnerOptions, type RunnerLogger } from './helperRunner.js';
-import { createStagingDirectory, ProcessNames } from './updateOperations.js';
+import { createStagingDirectory, markRunHandedOver, ProcessNames } from './updateOperations.js';
 import type { UnregistrationInput } from './registration.js';
-import type { Updater } from './updater.js';
-import { failJob } from './jobHelper.js';
+import type { UpdaterCore } from './updaterCore.js';
+import { failJob, type JobSteps } from './jobHelper.js';
 
 export interface UninstallLogger extends RunnerLogger {
   verbose(message: string, meta?: unknown): void;
@@ -119,7 +119,7 @@ export function folderRefusal(folder: unknown, ctx: SystemContext): string | nul
  * `FolderDeletionError` when the helper reports that it could not delete it.
  */
 export async function RemoveFolder(
-  updater: Updater,
+  updater: UpdaterCore,
   folder: string,
   runner: ZOZAHelperRunner,
   dryRun: boolean,
@@ -163,7 +163,7 @@ export async function RemoveFolder(
  * no longer answers stops the removal at once.
  */
 export async function RemoveFolders(
-  updater: Updater,
+  updater: UpdaterCore,
   folders: readonly string[],
   runner: ZOZAHelperRunner,
   dryRun: boolean,
@@ -189,7 +189,7 @@ export async function RemoveFolders(
  * The folders to remove: the marked locations in the given order, then the
  * platform's extra folders. `RemoveFolder` refuses the ones that must never go.
  */
-function foldersToRemove(updater: Updater, args: UninstallArgs, logger: RunnerLogger): string[] {
+function foldersToRemove(updater: UninstallHost, args: UninstallArgs, logger: RunnerLogger): string[] {
   const { ctx } = updater;
   const folders: string[] = [];
   for (const name of args.uninstallFolders ?? []) {
@@ -219,7 +219,14 @@ async function endHelper(runner: ZOZAHelperRunner, logger: RunnerLogger): Promis
   }
 }
 
-export function uninstall(updater: Updater, args: UninstallArgs): Updater {
+/** The Updater as the uninstall job sees it: its core, the placeholder filler, the unregistration and the log copy. */
+export type UninstallHost = UpdaterCore &
+  Pick<JobSteps, 'printFileToLog'> & {
+    replaceValues(text: string, locationInfo?: LocationInfo | null, versionInfo?: VersionInfo | null): string;
+    doUnregistration(input: UnregistrationInput): Promise<boolean>;
+  };
+
+export function uninstall(updater: UninstallHost, args: UninstallArgs): UninstallHost {
   const job = updater;
   job.beginJob(ProcessNames.fetchingInstallInfo);
   const logger = args.logger ?? updater.logger;
@@ -229,13 +236,13 @@ export function uninstall(updater: Updater, args: UninstallArgs): Updater {
   return updater;
 }
 
-async function runUninstall(updater: Updater, job: Updater, args: UninstallArgs, logger: UninstallLogger): Promise<void> {
+async function runUninstall(updater: UninstallHost, job: UpdaterCore, args: UninstallArgs, logger: UninstallLogger): Promise<void> {
   const { ctx } = updater;
   const dryRun = args.dryRun === true;
   let runner: ZOZAHelperRunner | undefined;
   let started = false;
   try {
-    const commRoot = await createStagingDirectory(ctx);
+    const commRoot = await createStagingDirectory(ctx, logger);
     runner = new ZOZAHelperRunner(args.helperAppPath, commRoot, logger, args.mainPid, 'admin', true, { ...(args.runnerOptions ?? {}), ctx });
     runner.on('helper-progress', (progress: { percentage: number }) => updater.emit('helper-progress', { copyPercent: progress.percentage }));
     started = await runner.runZOZAHelperWithConfirmation();
@@ -273,6 +280,8 @@ async function runUninstall(updater: Updater, job: Updater, args: UninstallArgs,
     await writeCommandFile(set.cmdFilePath, commands);
     logger.info(`uninstall() - Writing signal file at: ${set.sigFilePath}`);
     runner.signalReady(set.sigFilePath);
+    // The folder is the helper's now: it carries the last file out once the manager has quit.
+    await markRunHandedOver(commRoot).catch((err) => logger.warn(`uninstall() - Could not mark ${commRoot} as handed to the helper.`, err));
 
     updater.emit('success', 0);
     updater.emit('done');

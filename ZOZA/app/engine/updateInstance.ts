@@ -8,7 +8,7 @@ import createDebug from 'debug';
 import { BaseError } from '../../base/errors.js';
 import { ErrorTypes, FileOperations, MAIN_DIR, Platforms, type FileOperation } from '../../base/enums.js';
 import { emptyVersionInfo, isDeltaMetadata, isDeltaOperationData, isVersionInfo, type VersionInfo } from '../foundation/records.js';
-import { copyFileInfo, isKnownLocation, makeFileInfo, type FileInfo, type Package } from './fileInfo.js';
+import { copyFileInfo, isKnownLocation, makeFileInfo, zipBoundKey, zipBoundOf, type FileInfo, type Package } from './fileInfo.js';
 import { isMd5, isWholeLocationPrefix, fileNameProblem, relativePathProblem, segmentProblem } from '../../base/names.js';
 import type { LogWriter } from '../foundation/logger.js';
 import { isObject } from '../../base/values.js';
@@ -41,6 +41,13 @@ function leadingInt(value: unknown): number {
   if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
   const m = String(value ?? '').match(/^\d+/);
   return m ? parseInt(m[0], 10) : 0;
+}
+
+/** A file's size as the server gives it; -1 (unknown) when it gives none. */
+function sizeOf(value: unknown): number {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
+  const m = String(value ?? '').match(/^\d+/);
+  return m ? parseInt(m[0], 10) : -1;
 }
 
 const SKIPPED = (name: string): boolean => name.startsWith('discards-') || name.includes('-overlay');
@@ -109,8 +116,8 @@ class ServerTextChecker {
 
 function parseDeltaEntry(text: string): { md5: string; size: number } {
   const hyphen = text.indexOf('-');
-  if (hyphen < 0) return { md5: text, size: 0 };
-  return { md5: text.slice(0, hyphen), size: leadingInt(text.slice(hyphen + 1).split('-')[0]) };
+  if (hyphen < 0) return { md5: text, size: -1 };
+  return { md5: text.slice(0, hyphen), size: sizeOf(text.slice(hyphen + 1).split('-')[0]) };
 }
 
 function describePackage(p: Package): string {
@@ -249,6 +256,13 @@ export class UpdateInstance {
   language: string;
   channel: string;
   packages: Package[] = [];
+  /**
+   * The most bytes each full package zip can hold by what the build hash file says
+   * (`zipBoundOf`), by `zipBoundKey`: the bound of a download whose manifest gives no
+   * size. Undefined for a package with a file of unknown size. A model made of delta
+   * files has none: an update zip also holds what the updates from other builds bring.
+   */
+  zipBounds = new Map<string, number | undefined>();
   updatePath: string[];
   logger: ModelLogger;
 
@@ -336,12 +350,13 @@ export class UpdateInstance {
             packageName: name,
             name: path,
             md5: info.md5 as string,
-            size: leadingInt(info.size),
+            size: sizeOf(info.size),
             installLocation,
             isVolatile: prefixes.some((p) => path.startsWith(p)),
           }),
         );
       }
+      instance.addZipBound(zipBoundKey(versionInfo.identifier, name), entries);
       instance.addPackage({
         name,
         product: instance.product,
@@ -430,6 +445,16 @@ export class UpdateInstance {
       volatile: (pkg.volatile ?? []).filter((p) => !isWholeLocationPrefix(p)),
       installLocation: pkg.installLocation ?? MAIN_DIR,
     });
+  }
+
+  /** Counts `files` into the bound of the zip `key` (a package listed twice shares its zip). */
+  addZipBound(key: string, files: readonly FileInfo[]): void {
+    const bound = zipBoundOf(files);
+    if (!this.zipBounds.has(key)) this.zipBounds.set(key, bound);
+    else {
+      const before = this.zipBounds.get(key);
+      this.zipBounds.set(key, before === undefined || bound === undefined ? undefined : before + bound);
+    }
   }
 
   /** Joins a continuous instance (the update before or after this one) into this one. */

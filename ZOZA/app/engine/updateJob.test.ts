@@ -1,10 +1,12 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ErrorTypes } from '../../base/enums.js';
 import { BaseError } from '../../base/errors.js';
 import { guaranteePattern, type UpdateProcessArgs } from './updateJob.js';
 import { JobInProgressError } from './updaterCore.js';
-import { HELPER_PATHS, helperBuilt, installBuild, makeUpdater, makeWorld, processesNaming, sampleChecker, useServedLine, type JobWorld } from './jobs.testkit.js';
+import { HELPER_PATHS, helperBuilt, installBuild, makeUpdater, makeWorld, processesNaming, sampleChecker, snapshot, useServedLine, type JobWorld } from './jobs.testkit.js';
+import { defaultSampleLine } from '../../../test/support/sampleLine.js';
 import { writeQuittingHelper } from '../../helper/helperTestkit.js';
 
 describe('guarantee patterns', () => {
@@ -63,18 +65,34 @@ describe('update job roads that end before the installation changes', () => {
     expect(rec.road().filter((e) => e === 'start-process')).toHaveLength(1);
   });
 
-  it('a helper that never confirms its start fails with elevateError at once, without a 900 s wait for it', async () => {
+  // The update and the repair start their helper the same way; so does their refusal.
+  it.each([
+    ['update', async (rec: ReturnType<typeof makeUpdater>, quitter: string) => rec.updater.updateProcess(await argsFor(world, 'U3', { helperAppPath: quitter })), ['update-stub', 'start-process']],
+    [
+      'repair',
+      async (rec: ReturnType<typeof makeUpdater>, quitter: string) => {
+        const inst = await installBuild(world, served.line, 'U2', 'darwin');
+        rec.updater.repair({
+          operation: 'repair',
+          versionInfo: inst.versionInfo,
+          componentChecker: sampleChecker('darwin'),
+          locationInfo: inst.locationInfo,
+          helperAppPath: quitter,
+          mainPid: process.pid,
+          logger: world.logger,
+        });
+      },
+      ['start-process', 'repair-stub'],
+    ],
+  ] as const)('the %s: a helper that never confirms its start fails with elevateError at once, without a 900 s wait for it', async (_job, start, head) => {
     world = await makeWorld('darwin', { commandFileTimeout: 900_000 });
     const quitter = await writeQuittingHelper(world.root);
     const rec = makeUpdater(world, served.server.rootUrl, 'darwin');
     const started = Date.now();
-    rec.updater.updateProcess(await argsFor(world, 'U3', { helperAppPath: quitter }));
+    await start(rec, quitter);
     await rec.done;
     expect(Date.now() - started).toBeLessThan(5_000);
-    expect(rec.road()).toEqual([
-      'update-stub', 'start-process', 'start-step:preparingOperation', 'created-staging-dir',
-      'error', 'start-step:cleaningUpErr', 'done',
-    ]);
+    expect(rec.road()).toEqual([...head, 'start-step:preparingOperation', 'created-staging-dir', 'error', 'start-step:cleaningUpErr', 'done']);
     const err = rec.first('error')![0] as BaseError;
     expect([err.message, err.type]).toEqual(['Could not get admin privileges', ErrorTypes.elevateError]);
     expect(served.server.requests.length).toBe(0);
@@ -108,5 +126,36 @@ describe('update job roads that end before the installation changes', () => {
     expect(rec.road()).toEqual(['update-stub', 'start-process', 'start-step:preparingOperation', 'error', 'start-step:cleaningUpErr', 'done']);
     expect(rec.first('error')![0]).toBe(boom);
     expect(world.logger.lines).not.toContain('Updater::updateProcess(error) - Closing Helper');
+  });
+});
+
+const rcServed = useServedLine('update-job-rc-', () => {
+  const [first, second] = defaultSampleLine().builds;
+  return { builds: [first!, { ...second!, identifier: 'RC' }] };
+});
+
+describe('an update whose version record cannot be written', () => {
+  it.skipIf(!helperBuilt)('fails with failToWriteVersion before any file of the installation changes', async () => {
+    // The server's delta gives the target a designation of two letters: its version line would not read back.
+    const deltaFile = path.join(rcServed.line.serverDir, 'meta', 'delta-U1-RC.json');
+    const delta = JSON.parse(fs.readFileSync(deltaFile, 'utf8'));
+    fs.writeFileSync(deltaFile, JSON.stringify({ ...delta, to: { ...delta.to, designation: 'rc' } }));
+    world = await makeWorld('darwin');
+    const inst = await installBuild(world, rcServed.line, 'U1', 'darwin');
+    const before = await snapshot(inst.base);
+    const rec = makeUpdater(world, rcServed.server.rootUrl, 'darwin');
+    rec.updater.updateProcess({
+      versionInfo: inst.versionInfo,
+      componentChecker: sampleChecker('darwin'),
+      locationInfo: inst.locationInfo,
+      updateInfo: rcServed.line.catalogue,
+      targetIdentifier: 'RC',
+      helperAppPath: HELPER_PATHS.darwin,
+      mainPid: process.pid,
+      logger: world.logger,
+    });
+    await rec.done;
+    expect((rec.first('error')![0] as BaseError).type).toBe(ErrorTypes.failToWriteVersion);
+    expect(await snapshot(inst.base)).toEqual(before);
   });
 });

@@ -20,7 +20,6 @@ import type { FileInfo } from './fileInfo.js';
 import type { ZOZAHelperRunner } from './helperRunner.js';
 import type { ComponentCheckerLike } from './updateInstance.js';
 import { ProcessNames } from './updateOperations.js';
-import type { Updater } from './updater.js';
 import {
   copyHelperLog,
   createJobStagingDirectory,
@@ -32,7 +31,10 @@ import {
   steps,
   type JobHook,
   type JobLogger,
+  type JobHost,
 } from './jobHelper.js';
+import type { RegisterDLLsInput, RegistrationInput } from './registration.js';
+import type { ApplyUpdateInput } from './applyUpdate.js';
 
 export const LIBRARIES_ARCHIVE_NAME = 'qmlibraries.zip';
 
@@ -43,14 +45,14 @@ export interface UpdateProcessArgs {
   updateInfo: UpdateInfo;
   targetIdentifier: string;
   initialReleaseList?: string[];
-  registrations?: unknown;
-  dllsToRegister?: unknown;
+  registrations?: RegistrationInput['registrations'];
+  dllsToRegister?: RegisterDLLsInput['dllsToRegister'];
   uid?: string;
   gid?: string;
   helperAppPath: string;
   mainPid: number | string;
   localizedValues?: Record<string, unknown>;
-  appSettings?: unknown;
+  appSettings?: ApplyUpdateInput['appSettings'];
   logger?: JobLogger;
   preApply?: JobHook;
   postApply?: JobHook;
@@ -66,12 +68,12 @@ export interface GuaranteeArgs {
   /** Path prefixes relative to the main folder; the values are not read. */
   guaranteeInfo: Record<string, unknown>;
   localizedValues?: Record<string, unknown>;
-  appSettings?: unknown;
+  appSettings?: ApplyUpdateInput['appSettings'];
   logger?: JobLogger;
 }
 
 /** Starts the update; the outcome comes as events. Throws `JobInProgressError` while another job runs. */
-export function updateProcess(updater: Updater, args: UpdateProcessArgs): Updater {
+export function updateProcess(updater: JobHost, args: UpdateProcessArgs): JobHost {
   const logger = args.logger ?? updater.logger;
   logger.info('Updater::updateProcess() - Starting.');
   // The check and the taking of the state in one call: a listener of the first events cannot start a second job.
@@ -80,7 +82,7 @@ export function updateProcess(updater: Updater, args: UpdateProcessArgs): Update
   return updater;
 }
 
-async function runUpdate(updater: Updater, args: UpdateProcessArgs, logger: JobLogger): Promise<void> {
+async function runUpdate(updater: JobHost, args: UpdateProcessArgs, logger: JobLogger): Promise<void> {
   const { versionInfo, locationInfo, componentChecker, targetIdentifier } = args;
   updater.emit('update-stub', { versionInfo, beforeUpdate: true });
   updater.emit('start-process', { updateInfo: args.updateInfo, versionInfo, offlineUpdateFilepath: updater.fileSource, stepName: ProcessNames.update });
@@ -190,7 +192,7 @@ async function runUpdate(updater: Updater, args: UpdateProcessArgs, logger: JobL
   await finishJob(updater, applied.length, logger, 'updateProcess');
 }
 
-async function updateFailed(updater: Updater, err: unknown, helper: JobHelper | null, logger: JobLogger): Promise<void> {
+async function updateFailed(updater: JobHost, err: unknown, helper: JobHelper | null, logger: JobLogger): Promise<void> {
   logger.error('Updater::updateProcess() - An error has occurred', { error: err });
   try {
     if (helper) await copyHelperLog(updater, helper, logger, 'updateProcess', { reportMissing: true });
@@ -218,7 +220,7 @@ async function updateFailed(updater: Updater, err: unknown, helper: JobHelper | 
   updater.emit('done');
 }
 
-async function removeLibrariesArchive(updater: Updater, localizedValues: Record<string, unknown>, locationInfo: LocationInfo, logger: JobLogger): Promise<void> {
+async function removeLibrariesArchive(updater: JobHost, localizedValues: Record<string, unknown>, locationInfo: LocationInfo, logger: JobLogger): Promise<void> {
   const folderName = typeof localizedValues.librariesFolderName === 'string' ? localizedValues.librariesFolderName : '';
   const main = getLocationData(MAIN_DIR, locationInfo);
   if (folderName === '' || !main.valid) {
@@ -257,7 +259,7 @@ export function guaranteePattern(key: string): string {
 }
 
 /** Restores the installed files under the guaranteed prefixes; rejects with the step's failure. */
-export async function guarantee(updater: Updater, args: GuaranteeArgs): Promise<void> {
+export async function guarantee(updater: JobHost, args: GuaranteeArgs): Promise<void> {
   const logger = args.logger ?? updater.logger;
   const { versionInfo, componentChecker, locationInfo, guaranteeInfo } = args;
   try {
@@ -295,7 +297,7 @@ export async function guarantee(updater: Updater, args: GuaranteeArgs): Promise<
     logger.info(`guarantee() - found ${list.length} files to repair`);
     if (list.length === 0) return;
 
-    const { downloadedFileMap } = await calculateDownloadAndExtractFiles(updater, versionInfo.identifier, list, args.stagingDir, 'guarantee');
+    const { downloadedFileMap } = await calculateDownloadAndExtractFiles(updater, versionInfo.identifier, list, args.stagingDir, 'guarantee', instance);
     updater.emit('start-step', UpdaterSteps.guarantee_repairingFiles);
     await steps(updater).applyUpdateWithHelper({
       operation: 'guarantee',

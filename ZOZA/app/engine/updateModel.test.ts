@@ -112,6 +112,18 @@ describe('build hash file reader', () => {
     expect(logger.lines).toContain('UpdateInstance.fromBuildMd5 ignoring "discards-old"');
   });
 
+  it('a file without a size has an unknown size, and its package no zip bound; the others are bounded by their sizes', () => {
+    const files = { a: { md5: MD5('1'), size: 45 }, b: { md5: MD5('2') } };
+    const unknown = UpdateInstance.fromBuildMD5(hashFile('32.0.0.1', {}, files), vi('B'), logger);
+    expect(unknown.packages[0].files.map((f) => f.size)).toEqual([45, -1]);
+    expect(unknown.zipBounds.get('B/Core')).toBeUndefined();
+    const known = UpdateInstance.fromBuildMD5(hashFile('32.0.0.1', {}, { a: files.a }), vi('B'), logger);
+    const bound = known.zipBounds.get('B/Core')!;
+    // A few kilobytes of headers and end records over the 45 bytes of content, nowhere near megabytes.
+    expect(bound).toBeGreaterThan(45);
+    expect(bound).toBeLessThan(1024 * 1024);
+  });
+
   it('an empty volatile prefix marks every file volatile but never names the whole location', () => {
     const inst = UpdateInstance.fromBuildMD5(hashFile('32.0.0.1', { volatile: 'Settings/,' }), vi('B'), logger);
     expect(inst.packages[0].files[0].isVolatile).toBe(true);
@@ -183,7 +195,7 @@ describe('hostile server text', () => {
     const inst = UpdateInstance.fromDeltaText(vi('A'), JSON.stringify(d), logger);
     expect(inst.from.patch).toBe(0);
     expect(inst.packages.map((p) => [p.name, p.platform])).toEqual([['Core', 'common']]);
-    expect(inst.packages[0].files.map((f) => [f.name, f.size, f.identifier])).toEqual([['a', 12, 'B'], ['b', 0, 'B']]);
+    expect(inst.packages[0].files.map((f) => [f.name, f.size, f.identifier])).toEqual([['a', 12, 'B'], ['b', -1, 'B']]);
   });
 });
 

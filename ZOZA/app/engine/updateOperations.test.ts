@@ -9,8 +9,10 @@ import { emptyVersionInfo, type UpdateInfo, type VersionInfo } from '../foundati
 import { parseVersionInfo } from '../foundation/versionFile.js';
 import {
   buildCheckUrl, buildDeltaName, buildDeltaUrl, buildMd5Url, createStagingDirectory, editChannel, findPathToUpdate,
-  getLatestOnChannel, getOfflineUpdateName, removeDirectory, transformUpdateInfo, updateVersionFile, validUpdate,
+  getLatestOnChannel, getOfflineUpdateName, markRunHandedOver, removeDirectory, RUN_RECORD_FILE, transformUpdateInfo, updateVersionFile, validUpdate,
 } from './updateOperations.js';
+import { spawn, spawnSync } from 'node:child_process';
+import { HELPER_START_FILE_USER } from '../../base/helperCommands.js';
 
 let tmp: string;
 beforeAll(async () => (tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'ops-'))));
@@ -109,6 +111,47 @@ describe('staging and removal', () => {
     await fsp.chmod(open, 0o1777);
     expect(path.dirname(await createStagingDirectory(ctx))).toBe(path.join(open, 'tmp'));
   });
+  it('removes the staging folders of ended runs when the next one is made, and says when an operation did not finish', async () => {
+    const root = await fsp.mkdtemp(path.join(tmp, 'runs-'));
+    const ctx = createContext({ env: { ZOZA_TMP_PATH: root } });
+    const ended = spawnSync('true').pid!;
+    const running = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      const folder = async (name: string, record?: object, helperPid?: number) => {
+        const dir = path.join(root, name);
+        await fsp.mkdir(dir);
+        await fsp.writeFile(path.join(dir, 'ZOZALog.txt'), 'log');
+        if (record) await fsp.writeFile(path.join(dir, RUN_RECORD_FILE), JSON.stringify(record));
+        if (helperPid) await fsp.writeFile(path.join(dir, HELPER_START_FILE_USER), String(helperPid));
+        return dir;
+      };
+      const started = '2026-12-01T10:00:00.000Z';
+      const killed = await folder('zoza-stage-killed', { pid: ended, started });
+      const handedOver = await folder('zoza-stage-uninstall');
+      await fsp.writeFile(path.join(handedOver, RUN_RECORD_FILE), JSON.stringify({ pid: ended, started }));
+      await markRunHandedOver(handedOver);
+      const live = await folder('zoza-stage-live', { pid: running.pid, started });
+      const helperLives = await folder('zoza-stage-helper', { pid: ended, started }, running.pid);
+      const unknown = await folder('zoza-stage-old');
+      const other = await folder('zoza-other', { pid: ended, started });
+      const lines: Array<[string, string]> = [];
+      const logger = { info: (m: string) => lines.push(['info', m]), warn: (m: string) => lines.push(['warn', m]) };
+
+      const made = await createStagingDirectory(ctx, logger);
+
+      expect(fs.readdirSync(root).sort()).toEqual([live, helperLives, unknown, other, made].map((d) => path.basename(d)).sort());
+      expect(JSON.parse(fs.readFileSync(path.join(made, RUN_RECORD_FILE), 'utf8'))).toMatchObject({ pid: process.pid });
+      // Only the run that ended mid-operation is reported as unfinished.
+      expect(lines.filter(([level]) => level === 'warn')).toEqual([
+        ['warn', expect.stringContaining(`The last operation did not finish: the manager (process ${ended}, started ${started})`)],
+      ]);
+      expect(lines.filter(([level]) => level === 'warn')[0][1]).toContain(killed);
+      expect(lines).toContainEqual(['info', expect.stringContaining(handedOver)]);
+    } finally {
+      running.kill();
+    }
+  });
+
   it('removes trees, ignores missing paths and never removes the home folder', async () => {
     const home = path.join(tmp, 'home');
     await fsp.mkdir(path.join(home, 'tree', 'sub'), { recursive: true });

@@ -13,9 +13,10 @@ import { ErrorTypes } from '../../base/enums.js';
 import type { UpdateInfo, VersionInfo } from '../foundation/records.js';
 import { createVersionInfo, type VersionFileRecord } from '../foundation/versionFile.js';
 import { isObject } from '../../base/values.js';
-import { folderOthersCanChange, replaceFileContent } from '../../base/files.js';
+import { folderOthersCanChange, parseJson, readTextFileSync, replaceFileContent } from '../../base/files.js';
 import { type FileInfo } from './fileInfo.js';
 import { segmentProblem } from '../../base/names.js';
+import { HELPER_START_FILE_ADMIN, HELPER_START_FILE_USER } from '../../base/helperCommands.js';
 import type { UpdateInstance } from './updateInstance.js';
 
 export { createUpdateInstanceFromDeltaFiles } from './updateInstance.js';
@@ -94,13 +95,42 @@ export { temporaryRoot, folderOthersCanChange };
  * takes it as its communication folder, so a temporary root that others
  * could change is refused.
  */
-export async function createStagingDirectory(ctx: SystemContext = getContext()): Promise<string> {
+/** The prefix of every staging folder's name under the temporary root. */
+export const STAGING_PREFIX = 'zoza-stage-';
+/** The record a staging folder holds of the run that made it. */
+export const RUN_RECORD_FILE = '.zoza-run.json';
+
+interface RunRecord {
+  pid: number;
+  started: string;
+  /** Set once the manager has handed the folder to the helper for good (the uninstall's last command file). */
+  handedOver?: boolean;
+}
+
+/** The lines a sweep of staging folders writes; any logger of the engine will do. */
+interface SweepLogger {
+  info(message: string, meta?: unknown): unknown;
+  warn(message: string, meta?: unknown): unknown;
+}
+
+/**
+ * Makes a fresh staging folder, with the record of the run that made it. Before that,
+ * the staging folders of runs that have ended are removed (`removeEndedRuns`).
+ */
+export async function createStagingDirectory(ctx: SystemContext = getContext(), logger?: SweepLogger): Promise<string> {
   const base = temporaryRoot(ctx);
   let unsafe: string | null = null;
+  let folder: string;
   try {
     const uid = ctx.getuid();
     if (uid >= 0) unsafe = folderOthersCanChange(base, uid);
-    if (unsafe === null) return await fsp.mkdtemp(path.join(base, 'zoza-stage-'));
+    if (unsafe === null) {
+      await removeEndedRuns(ctx, logger);
+      folder = await fsp.mkdtemp(path.join(base, STAGING_PREFIX));
+      const record: RunRecord = { pid: process.pid, started: ctx.now().toISOString() };
+      await fsp.writeFile(path.join(folder, RUN_RECORD_FILE), JSON.stringify(record), { flag: 'wx', mode: 0o600 });
+      return folder;
+    }
   } catch (err) {
     throw new BaseError('An error has occurred creating the staging directory', ErrorTypes.failedCreateStageDir, err);
   }
@@ -109,6 +139,90 @@ export async function createStagingDirectory(ctx: SystemContext = getContext()):
     ErrorTypes.failedCreateStageDir,
     { folder: unsafe, temporaryRoot: base },
   );
+}
+
+/** Marks a staging folder as the helper's for good: its removal by a later run is no sign of an unfinished operation. */
+export async function markRunHandedOver(folder: string): Promise<void> {
+  const file = path.join(folder, RUN_RECORD_FILE);
+  const record = readRunRecord(file);
+  if (record) await replaceFileContent(file, JSON.stringify({ ...record, handedOver: true }), { mode: 0o600 });
+}
+
+function readRunRecord(file: string): RunRecord | null {
+  try {
+    if (!fs.lstatSync(file).isFile()) return null;
+    const parsed = parseJson(readTextFileSync(file, 4096));
+    if (!isObject(parsed) || !Number.isSafeInteger(parsed.pid) || typeof parsed.started !== 'string') return null;
+    return { pid: parsed.pid as number, started: parsed.started, handedOver: parsed.handedOver === true };
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a process runs: one of another user's answers EPERM, and runs too. */
+function processRuns(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 1) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The helper's process id from its start files in a communication folder, when it wrote one. */
+function helperPids(folder: string): number[] {
+  const pids: number[] = [];
+  for (const name of [HELPER_START_FILE_ADMIN, HELPER_START_FILE_USER]) {
+    try {
+      const text = fs.readFileSync(path.join(folder, name), 'utf8').trim();
+      if (/^\d{1,10}$/.test(text)) pids.push(Number(text));
+    } catch {
+      /* no start file */
+    }
+  }
+  return pids;
+}
+
+/**
+ * Removes the staging folders of runs that have ended: folders of this user under the
+ * temporary root whose record names a manager process that no longer runs, and whose
+ * helper (when one started there) no longer runs either. A job ends by removing its
+ * staging folder, so a folder left by a run that ended names an operation that did not
+ * finish (the manager was ended while it ran): that is logged. A folder without a
+ * record, or another user's, is left alone.
+ */
+export async function removeEndedRuns(ctx: SystemContext = getContext(), logger?: SweepLogger): Promise<string[]> {
+  const base = temporaryRoot(ctx);
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(base).filter((n) => n.startsWith(STAGING_PREFIX));
+  } catch {
+    return removed;
+  }
+  const uid = ctx.getuid();
+  for (const name of names) {
+    const folder = path.join(base, name);
+    try {
+      const stat = fs.lstatSync(folder);
+      if (!stat.isDirectory() || (uid >= 0 && stat.uid !== uid)) continue;
+    } catch {
+      continue;
+    }
+    const record = readRunRecord(path.join(folder, RUN_RECORD_FILE));
+    if (!record || record.pid === process.pid || processRuns(record.pid)) continue;
+    if (helperPids(folder).some(processRuns)) continue;
+    if (!record.handedOver) {
+      logger?.warn(
+        `createStagingDirectory() - The last operation did not finish: the manager (process ${record.pid}, started ${record.started}) ended while it ran. ` +
+          `Removing its staging folder ${folder}. A repair brings the installation back to its build.`,
+      );
+    } else logger?.info(`createStagingDirectory() - Removing the staging folder ${folder} of an ended run.`);
+    await removeDirectory(folder, ctx);
+    removed.push(folder);
+  }
+  return removed;
 }
 
 /**
@@ -140,14 +254,15 @@ async function replaceFile(file: string, text: string): Promise<void> {
   await replaceFileContent(file, text, { inPlaceWhenRefused: true });
 }
 
-/** Writes the version file of an update instance's target build. */
-export async function updateVersionFile(
-  updateInstance: Pick<UpdateInstance, 'to' | 'distributor' | 'language' | 'channel'>,
-  versionFilePath: string,
-  isInitialRelease: number,
-  macExecutableName: string,
-  winExecutableName: string,
-): Promise<void> {
+type VersionFileSource = Pick<UpdateInstance, 'to' | 'distributor' | 'language' | 'channel'>;
+
+/**
+ * The text of the version file of an update instance's target build. Throws the
+ * `failToWriteVersion` error when the record would not read back as written: a job
+ * asks for it before it changes any file, so that it never leaves new files under
+ * the old build's version file.
+ */
+export function versionFileText(updateInstance: VersionFileSource, isInitialRelease: number, macExecutableName: string, winExecutableName: string): string {
   const to = updateInstance.to;
   const record: VersionFileRecord = {
     major: to.major,
@@ -165,12 +280,15 @@ export async function updateVersionFile(
     winExecutableName,
     isManagedByOrg: to.isManagedByOrg === true,
   };
-  let text: string;
   try {
-    text = createVersionInfo(record);
+    return createVersionInfo(record);
   } catch (err) {
     throw new BaseError('An error has occurred writing the version file to disk', ErrorTypes.failToWriteVersion, err);
   }
+}
+
+/** Writes a version file's text (from `versionFileText`) in place of the file at `versionFilePath`. */
+export async function writeVersionFileText(versionFilePath: string, text: string): Promise<void> {
   try {
     await replaceFile(versionFilePath, text);
   } catch (err) {
@@ -179,6 +297,17 @@ export async function updateVersionFile(
     }
     throw new BaseError('An error has occurred writing the version file to disk', ErrorTypes.failToWriteVersion, err);
   }
+}
+
+/** Writes the version file of an update instance's target build. */
+export async function updateVersionFile(
+  updateInstance: VersionFileSource,
+  versionFilePath: string,
+  isInitialRelease: number,
+  macExecutableName: string,
+  winExecutableName: string,
+): Promise<void> {
+  await writeVersionFileText(versionFilePath, versionFileText(updateInstance, isInitialRelease, macExecutableName, winExecutableName));
 }
 
 /** Rewrites the version file at `versionInfo.versionFilePath` with another channel. */

@@ -19,6 +19,7 @@ import { ErrorTypes } from '../../base/enums.js';
 import { getContext, type SystemContext } from '../../base/context.js';
 import type { LoggerLike } from './zipSource.js';
 import { readJsonFile } from '../../base/files.js';
+import { RUN_RECORD_FILE } from './updateOperations.js';
 
 const debug = createDebug('update-packager');
 
@@ -145,7 +146,8 @@ export class UpdatePackager extends EventEmitter {
 
   async packageUpdate({ rootFolder, target, split, rev, destination, logger }: PackageUpdateRequest): Promise<string> {
     logger.info(`UpdatePackager::packageUpdate() - Starting for ${destination} @ ${rootFolder}.`);
-    const files = await this.GetAllFiles(rootFolder);
+    // The staging folder's record of the run that made it is no part of the layout.
+    const files = (await this.GetAllFiles(rootFolder)).filter((p) => path.relative(rootFolder, p) !== RUN_RECORD_FILE);
     logger.info(`UpdatePackager::packageUpdate() - Found ${files.length} files.`);
     const entryName = (p: string) => path.relative(rootFolder, p).split(path.sep).join('/');
 

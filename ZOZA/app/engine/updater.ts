@@ -19,8 +19,7 @@ import { install as runInstall, type InstallArgs } from './installJob.js';
 import { updateProcess as runUpdateProcess, guarantee as runGuarantee, type UpdateProcessArgs, type GuaranteeArgs } from './updateJob.js';
 import { repair as runRepair, type RepairArgs } from './repairJob.js';
 
-export { ProcessNames, GetUpdateError, JobInProgressError, fixSlashes, getComponentStringFromQMCmd } from './updaterCore.js';
-export type { ProcessName } from './updaterCore.js';
+export { ProcessNames, JobInProgressError } from './updaterCore.js';
 
 export class Updater extends UpdaterCore {
   // --- section: download planning ---

@@ -18,6 +18,7 @@ import { ProcessNames, type ProcessName, createStagingDirectory as makeStagingFo
 import { UpdatePackager } from './updatePackager.js';
 import { GetErrorTypeFromErrorFile, HelperTimeoutError, type ZOZAHelperRunner } from './helperRunner.js';
 import { setStagingDirectory } from './downloadPlanning.js';
+import type { UpdaterEvent, UpdaterEvents } from './updaterEvents.js';
 export { ProcessNames, type ProcessName };
 
 export class GetUpdateError extends BaseError {}
@@ -68,9 +69,18 @@ export class UpdaterCore extends EventEmitter {
 
   /** Makes a fresh staging folder and registers it as the job's (with its clean-up). */
   async createStagingDirectory(): Promise<string> {
-    const folder = await makeStagingFolder(this.ctx);
+    const folder = await makeStagingFolder(this.ctx, this.logger);
     setStagingDirectory(this, folder);
     return folder;
+  }
+
+  /** Adds a listener of one of the Updater's events (updaterEvents.ts). */
+  override on<E extends UpdaterEvent>(name: E, listener: (...args: UpdaterEvents[E]) => void): this {
+    return super.on(name, listener as (...args: unknown[]) => void);
+  }
+
+  override once<E extends UpdaterEvent>(name: E, listener: (...args: UpdaterEvents[E]) => void): this {
+    return super.once(name, listener as (...args: unknown[]) => void);
   }
 
   /** Calls every listener in order; one that throws is logged and does not stop the others. */
@@ -229,5 +239,4 @@ export function getComponentStringFromQMCmd(line: string): [string, string] {
 export type { ErrorType };
 
 /** The arguments of a step function after its first one, the Updater it runs on. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type HostArgs<F> = F extends (host: any, ...rest: infer R) => any ? R : never;

@@ -8,6 +8,7 @@ import { getLogger } from '../foundation/logSink.js';
 import { FileOperations } from '../../base/enums.js';
 import type { VersionInfo } from '../foundation/records.js';
 import { Updater } from './updater.js';
+import type { UpdaterEvent, UpdaterEvents } from './updaterEvents.js';
 import type { ProxyLike } from './updaterCore.js';
 import { createStubHooks, type StubHooks } from './operationHooks.js';
 
@@ -15,7 +16,7 @@ export const FACTORY_DOWNLOAD_RETRIES = 20;
 
 const q = (value: unknown) => `"${String(value)}"`;
 
-type Payload = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Payload = Record<string, any>;
 
 export function createUpdater(
   rootUrl: string,
@@ -32,7 +33,7 @@ export function createUpdater(
   updater.setDownloadRetryCount(FACTORY_DOWNLOAD_RETRIES);
 
   const info = (text: string, meta?: unknown) => logger.info(text, meta);
-  const on = (event: string, listener: (...args: any[]) => void) => updater.on(event, listener); // eslint-disable-line @typescript-eslint/no-explicit-any
+  const on = <E extends UpdaterEvent>(event: E, listener: (...args: UpdaterEvents[E]) => void) => updater.on(event, listener);
   // A stub hook never fails the job: its rejection is logged.
   const runHook = (name: string, run: () => Promise<unknown>) =>
     run().catch((error: unknown) => logger.error(`Stub function ${name} failed`, { error }));

@@ -90,6 +90,10 @@ describe.each([
     ['a climbing name', [{ name: '../x', data: 'x' }]],
     ['an absolute name', [{ name: '/tmp/x', data: 'x' }]],
     ['a climbing name inside the package', [{ name: 'Core/../../x', data: 'x' }]],
+    ['a backslash climbing out', [{ name: 'Core\\..\\..\\x', data: 'x' }]],
+    ['a drive prefix', [{ name: 'C:/x', data: 'x' }]],
+    ['a control character', [{ name: `Core/${md5('x')}\u0001`, data: 'x' }]],
+    ['an empty segment', [{ name: `Core//${md5('x')}`, data: 'x' }]],
     ['content that does not match its name', [{ name: `Core/${md5('expected')}`, data: 'substituted' }]],
   ])('installs nothing from a zip with %s', async (_label, entries) => {
     const zip = path.join(root, 'bad.zip');
@@ -108,14 +112,28 @@ describe.each([
     it.each([
       ['the build says 13 bytes, the zip declares 20 MB', { declaredSize: bomb.length }, { size: 13 }, 13],
       ['the build gives no size, the zip declares 13 bytes', { declaredSize: 13 }, {}, 13],
-    ])('%s', async (_label, entry, info, limit) => {
+      ['the size is unknown, the zip declares 20 MB, the package may hold 1,000 bytes', { declaredSize: bomb.length }, { size: -1 }, 1000, 1000],
+    ])('%s', async (_label, entry, info, limit, entryBound?: number) => {
       const zip = path.join(root, 'bomb.zip');
       writeRawZip(zip, [{ name: `Core/${md5(small)}`, data: bomb, deflate: true, ...entry }]);
       const out = path.join(root, 'out');
-      const err = await extractZipFile(zip, out, [file('added', small, info)], 'Core', { logger: captureLogger(), ...mode() }).catch((e) => e);
+      const err = await extractZipFile(zip, out, [file('added', small, info)], 'Core', { logger: captureLogger(), entryBound, ...mode() }).catch((e) => e);
       expect(err).toMatchObject({ type: 'zipExtractionError' });
       if ('size' in info) expect(err).toMatchObject({ expectedSize: limit, entryName: `Core/${md5(small)}` });
       expect(fs.existsSync(path.join(out, md5(small)))).toBe(false);
+    });
+
+    it.each([
+      ['an unknown size', { size: -1 }],
+      ['no size at all', {}],
+      ['its own size', { size: 13 }],
+    ])('a sound entry is extracted when its file has %s, within the package bound', async (_label, info) => {
+      const zip = path.join(root, 'sound.zip');
+      writeRawZip(zip, [{ name: `Core/${md5(small)}`, data: small, deflate: true }]);
+      const out = path.join(root, 'out');
+      const map = await extractZipFile(zip, out, [file('added', small, info)], 'Core', { logger: captureLogger(), entryBound: 64 * 1024, ...mode() });
+      expect(Object.keys(map)).toEqual([md5(small)]);
+      expect(fs.readFileSync(path.join(out, md5(small)), 'utf8')).toBe(small);
     });
 
     it('a link entry may hold its target even where the build gives a smaller size', async () => {

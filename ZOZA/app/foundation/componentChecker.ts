@@ -176,5 +176,3 @@ export class ComponentChecker {
     return value;
   }
 }
-
-export default ComponentChecker;

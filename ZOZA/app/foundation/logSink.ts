@@ -164,4 +164,8 @@ export function silenceProcessLogger(silent = true): Logger {
   return logger;
 }
 
+/**
+ * `getLogger` is also the module's default export.
+ * @alias
+ */
 export default getLogger;

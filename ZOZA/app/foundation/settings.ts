@@ -241,7 +241,10 @@ export const repositoryResourcesDir = fileURLToPath(new URL('../../../resources'
 
 let configuredLocations: AppLocations = {};
 
-/** Sets where the scripts and resources lie for this process (the packaged entry points call it at start). */
+/**
+ * Sets where the scripts and resources lie for this process (the packaged entry points call it at start).
+ * @public
+ */
 export function configureAppLocations(locations: AppLocations | undefined): void {
   configuredLocations = { ...(locations ?? {}) };
 }

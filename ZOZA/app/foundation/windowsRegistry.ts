@@ -165,5 +165,3 @@ export const WinRegistry = {
   HKCR,
   HKU,
 } as const;
-
-export default WinRegistry;

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultInstallFolder, parseCommandLine } from './commandLine.js';
+import { defaultInstallDir, parseCommandLine } from './commandLine.js';
 
 const exe = '/Applications/Q.app/Contents/MacOS/Q';
 const consoleEnv = { UPDATER_CONSOLE_MODE: '1' };
@@ -34,6 +34,6 @@ describe('the default install folder', () => {
     ['win32', 'C:\\Program Files\\Quillomet Manager\\bin\\Manager.exe', path.win32, 'C:\\Program Files\\Quillomet Manager'],
     ['linux', '/usr/bin/manager', path.posix, null],
   ] as const)('on %s', (platform, executable, flavour, expected) => {
-    expect(defaultInstallFolder(platform, executable, flavour)).toBe(expected);
+    expect(defaultInstallDir(platform, executable, flavour)).toBe(expected);
   });
 });

@@ -44,7 +44,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
  * (`<folder>/<name>.app/Contents/MacOS/<name>`), on Windows two levels above
  * it; none elsewhere.
  */
-export function defaultInstallFolder(platform: string, executablePath: string, p: PathFlavour): string | null {
+export function defaultInstallDir(platform: string, executablePath: string, p: PathFlavour): string | null {
   const levels = platform === 'darwin' ? 4 : platform === 'win32' ? 2 : 0;
   if (levels === 0) return null;
   let folder = executablePath;

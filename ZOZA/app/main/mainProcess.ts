@@ -15,13 +15,14 @@ import { getStrings, type StringTable, type StringTables } from '../foundation/s
 import { readProxyInfo, type ProxyInfo } from '../foundation/proxy.js';
 import { Messages, type StartArguments, type ManagerMessages } from '../messages.js';
 import type { DesktopShell, MenuItem, ShellWindow } from '../../platform/shell/types.js';
-import { defaultInstallFolder, parseCommandLine } from './commandLine.js';
+import { defaultInstallDir, parseCommandLine } from './commandLine.js';
 import { buildContextMenu, buildMenuTemplate } from './menu.js';
 import { installLoadHandlers, installWindowHandlers, type ServiceDeps } from './services.js';
 import { installSelfUpdateHandlers, type SelfUpdateClient } from './selfUpdate.js';
 import { createManagerUpdateClient } from './updateClientSetup.js';
 import { toErrorRecord } from '../../base/errorRecord.js';
 import { checkPageMessage } from './messageGate.js';
+import { parseJson, readTextFileSync } from '../../base/files.js';
 
 export const SILENT_FLAG_FILE = 'qmupdatersilentflagfile';
 export const WINDOW_SIZE = { width: 960, height: 628 };
@@ -92,7 +93,7 @@ export function getProxyInfo(settings: AppSettings, platform: string, read: NonN
 }
 
 export function readPackageVersion(file = packageRecord): string {
-  return String((JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown }).version ?? '');
+  return String((parseJson(readTextFileSync(file)) as { version?: unknown }).version ?? '');
 }
 
 /** Runs the load steps of the main script, in order, against the shell. */
@@ -124,7 +125,7 @@ export function startMainProcess(shell: DesktopShell<ManagerMessages>, options: 
   const settings = (options.settings ?? (() => getSettings()))();
   state.proxy = getProxyInfo(settings, ctx.platform, options.readProxy ?? ((file, enc, tool) => readProxyInfo(file, enc, tool, { ctx })));
   // 7. The default install folder.
-  state.installDir = defaultInstallFolder(ctx.platform, shell.executablePath, ctx.path);
+  state.installDir = defaultInstallDir(ctx.platform, shell.executablePath, ctx.path);
   // 8. The self-update client is configured by the self-update service (no automatic download or install).
   // 9. macOS: the system's open-file event names the update file (the latest wins).
   if (ctx.platform === 'darwin') {

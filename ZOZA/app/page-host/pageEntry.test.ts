@@ -58,41 +58,22 @@ afterEach(async () => {
 });
 
 describe('the wait for the log file', () => {
-  it('runs the load at once when the log file is open', async () => {
-    const log = logger(path.join(dir, 'a.log'));
-    await opened(log);
+  // The load runs exactly once: at once when the log file's fate is known before the page
+  // starts, else when the file opens or fails to open.
+  it.each([
+    ['is open', 'a.log', 'before'],
+    ['opens after the page starts', 'a.log', 'after'],
+    ['could not be opened and its sink is gone', 'missing/a.log', 'before'],
+    ['fails to open while the page waits', 'missing/a.log', 'after'],
+  ] as const)('runs the load once when the log file %s', async (_label, file, settles) => {
+    const log = logger(path.join(dir, file));
+    const fails = file.startsWith('missing/');
+    if (settles === 'before') await (fails ? failed(log) : opened(log));
+    if (fails && settles === 'before') expect(log.getTransport(LogFileSinks.main)).toBeNull();
     const main = mainLink();
     const page = start(main, log);
-    expect(page.isLoaded()).toBe(true);
-    expect(count(main, Messages.getVersion)).toBe(1);
-  });
-
-  it('runs it once, when the log file opens, when it is not open yet', async () => {
-    const log = logger(path.join(dir, 'a.log'));
-    const main = mainLink();
-    const page = start(main, log);
-    expect(log.getTransport(LogFileSinks.main)?.isReady()).toBe(false);
-    expect(page.isLoaded()).toBe(false);
-    await page.loaded;
-    await new Promise((r) => setTimeout(r, 20));
-    expect(count(main, Messages.getVersion)).toBe(1);
-  });
-
-  it('runs it at once on the remaining sinks when the log file could not be opened and its sink is gone', async () => {
-    const log = logger(path.join(dir, 'missing', 'a.log'));
-    await failed(log);
-    expect(log.getTransport(LogFileSinks.main)).toBeNull();
-    const main = mainLink();
-    const page = start(main, log);
-    expect(page.isLoaded()).toBe(true);
-    expect(count(main, Messages.getVersion)).toBe(1);
-  });
-
-  it('runs it once when the log file fails to open while the page waits', async () => {
-    const log = logger(path.join(dir, 'missing', 'a.log'));
-    const main = mainLink();
-    const page = start(main, log);
-    expect(page.isLoaded()).toBe(false);
+    expect(page.isLoaded()).toBe(settles === 'before');
+    if (settles === 'after' && !fails) expect(log.getTransport(LogFileSinks.main)?.isReady()).toBe(false);
     await page.loaded;
     await new Promise((r) => setTimeout(r, 20));
     expect(count(main, Messages.getVersion)).toBe(1);

@@ -17,7 +17,8 @@ import { getSettings, type AppSettings } from '../foundation/settings.js';
 import { getStrings, type StringTables } from '../foundation/strings.js';
 import { ProxyInfo } from '../foundation/proxy.js';
 import { createAppStore, type AppStore } from '../store/store.js';
-import { createFlowContextFactory, type FlowContextFactory, type MainLink, type StartArguments } from '../store/flowContext.js';
+import { createFlowContextFactory, type ComponentEvaluator, type FlowContextFactory, type MainLink, type StartArguments } from '../store/flowContext.js';
+import type { OperationServices } from '../store/flows/operationServices.js';
 import { Messages } from '../messages.js';
 import { Actions, ThunkActions } from '../store/registry.js';
 import { initialLoad as defaultInitialLoad, type InitialLoad } from '../store/flows/initialLoad.js';
@@ -37,6 +38,10 @@ export interface PageEntryOptions {
   coalesceMs?: number;
   /** Files and folders dropped on the window, as the shell tells them (their paths, or null). */
   onFileDropped?: (listener: (path: string | null) => void) => () => void;
+  /** The operation services of the flows (the page's own unless given). */
+  services?: OperationServices;
+  /** The component evaluator of the flows and the jobs (a real one unless given). */
+  componentChecker?: ComponentEvaluator;
 }
 
 export interface PageHost {
@@ -114,6 +119,8 @@ export function startPage(options: PageEntryOptions): PageHost {
     logger,
     main,
     pageWindow: { setPointer: (pointer) => bridge?.setPointer(pointer) },
+    services: options.services,
+    componentChecker: options.componentChecker,
   });
   const store = createAppStore({ flowContext });
   if (options.view) {

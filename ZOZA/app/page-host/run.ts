@@ -10,7 +10,7 @@ import type { ManagerMessages } from '../messages.js';
 import { getLogger } from '../foundation/logSink.js';
 import { hostPortOver } from '../view/protocol.js';
 import { startPage, type PageEntryOptions, type PageHost } from './pageEntry.js';
-import { configureOperationServices } from '../store/flows/operationServices.js';
+import { createOperationServices } from '../store/flows/operationServices.js';
 
 const MAIN_WATCH_MS = 1000;
 
@@ -33,8 +33,8 @@ export function runPageHost(options: Omit<PageEntryOptions, 'main' | 'view'> = {
   try {
     const channel = createHostChannel<ManagerMessages>();
     // Notifications are for a window that lacks the focus: the shell says whether it has it.
-    configureOperationServices({ windowHasFocus: () => channel.windowHasFocus() });
-    page = startPage({ ...options, main: channel, view: hostPortOver(channel), onFileDropped: (listener) => channel.onFileDropped(listener) });
+    const services = createOperationServices({ ...options.services, windowHasFocus: () => channel.windowHasFocus() });
+    page = startPage({ ...options, services, main: channel, view: hostPortOver(channel), onFileDropped: (listener) => channel.onFileDropped(listener) });
   } catch (error) {
     // Without its channel the page cannot run; say why where someone will look.
     getLogger().error('The page host could not start', { error });

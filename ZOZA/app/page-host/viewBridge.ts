@@ -14,7 +14,7 @@
 import type { Logger } from '../foundation/logger.js';
 import type { AppStore } from '../store/store.js';
 import type { RootState } from '../store/rootReducer.js';
-import { Actions, resolveRegistered } from '../store/registry.js';
+import { Actions, registry as registries, resolveRegistered } from '../store/registry.js';
 import { dispatchRegistered } from '../store/dispatchByName.js';
 import { HandleCallArgs, checkViewCall, type ViewCallContext } from './viewCalls.js';
 import type { HostPort, ViewToHost } from '../view/protocol.js';
@@ -110,7 +110,7 @@ export function createViewBridge(options: ViewBridgeOptions): ViewBridge {
     if (!verdict.ok) return refuse('call', { registry, name: label, reason: verdict.reason });
     const known = registry as 'ThunkActions' | 'Actions';
     if (!resolveRegistered(known, name as string)) return refuse('call', { registry, name: label, reason: 'it is not registered' });
-    void dispatchRegistered(store.dispatch, known, name as string, verdict.args, logger).catch((error) => logger.error(`${known}.${String(name)} failed`, { error }));
+    void dispatchRegistered(store.dispatch, registries, known, name as string, verdict.args, logger).catch((error) => logger.error(`${known}.${String(name)} failed`, { error }));
   };
   let sent: Partial<RootState> = {};
   /** What the view has of each slice: the slices as last sent, without their host-only parts. */

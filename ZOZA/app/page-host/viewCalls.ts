@@ -16,8 +16,8 @@
  */
 import { z } from 'zod';
 import type { RootState } from '../store/rootReducer.js';
-import type { RegistryName } from '../store/registry.js';
-import { ZOZAPageNames } from '../store/pageRules.js';
+import type { RegistryName } from '../store/dispatchByName.js';
+import { ZOZAPageNames } from '../store/enums.js';
 
 const MAX_TEXT = 8_192;
 const text = (max = MAX_TEXT) =>

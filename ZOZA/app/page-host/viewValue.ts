@@ -9,7 +9,7 @@ import { ProxyInfo } from '../foundation/proxy.js';
 import { UpdaterCore } from '../engine/updaterCore.js';
 import type { ProxyMarker, StatePatch, UpdaterMarker } from '../view/protocol.js';
 
-type AnyFunction = (...args: any[]) => unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
+type AnyFunction = (...args: any[]) => unknown;
 
 /** The functions held in state, by handle: the same function keeps its handle across pushes. */
 export class HandleTable {

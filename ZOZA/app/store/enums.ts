@@ -54,3 +54,16 @@ export type WarningModalState = (typeof WarningModalStates)[keyof typeof Warning
 
 /** What closing all modals resets the text-valued modal fields to. */
 export const CLOSED_MODAL = 'closed' as const;
+
+/** Pages of the installer wizard and the updater window. */
+export const ZOZAPageNames = {
+  landing: 'landing',
+  eula: 'eula',
+  readme: 'readme',
+  installDir: 'installDir',
+  installing: 'installing',
+  final: 'final',
+  productSelect: 'productSelect',
+  updaterMain: 'updaterMain',
+} as const;
+export type ZOZAPageName = (typeof ZOZAPageNames)[keyof typeof ZOZAPageNames];

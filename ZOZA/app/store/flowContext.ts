@@ -4,8 +4,8 @@
  * The extra argument is not a record but a function without arguments that
  * builds a fresh record at each call: the start arguments' `mainPid`, `appPath`
  * and `fromSFX`, the string-table loader `getStrings`, the process `logger`,
- * the links to the main process (`main`) and to the window (`pageWindow`), and
- * then every field of the settings record copied over them (a settings field of
+ * the links to the main process (`main`) and to the window (`pageWindow`), the
+ * registries of flows and actions (`registry`), and then every field of the settings record copied over them (a settings field of
  * the same name wins). Because the record is built from the cached settings
  * record at each call, a flow that calls it later sees the settings fields
  * other flows have changed since (`sslVerification`, `localCurlPath`, the
@@ -21,6 +21,9 @@ import type { Logger } from '../foundation/logger.js';
 import { ComponentChecker } from '../foundation/componentChecker.js';
 import type { PageChannel } from '../../platform/shell/types.js';
 import type { StartArguments, ManagerMessages } from '../messages.js';
+import { registry } from './registry.js';
+import type { Registry } from './dispatchByName.js';
+import { createOperationServices, type OperationServices } from './flows/operationServices.js';
 
 /**
  * The page's end of the channel to the main process, as the flows use it: the
@@ -48,7 +51,11 @@ export interface FlowContextBase {
   main: MainLink;
   pageWindow: PageWindow;
   /** The page's one component evaluator, which the install, update and repair jobs receive whole. */
-  componentChecker: ComponentChecker;
+  componentChecker: ComponentEvaluator;
+  /** `ThunkActions` and `Actions`: how a flow reaches the flows of other modules by name. */
+  registry: Registry;
+  /** What the operation flows take from the page around them (operationServices.ts). */
+  services: OperationServices;
   /**
    * Changes fields of the shared settings record for the rest of this run
    * (the chosen curl, SSL verification): later flow contexts see them. The
@@ -58,6 +65,11 @@ export interface FlowContextBase {
 }
 
 export type FlowContext = Omit<FlowContextBase, keyof AppSettings> & AppSettings;
+
+/** What the flows and the jobs ask of the component evaluator. */
+export interface ComponentEvaluator {
+  checkComponentsSync(expression: string): boolean;
+}
 
 /** The thunk's extra argument. */
 export type FlowContextFactory = () => FlowContext;
@@ -70,24 +82,17 @@ export interface FlowContextSources {
   main: MainLink;
   pageWindow?: PageWindow;
   /** The component evaluator to hand to every flow; one is made for the factory when none is given. */
-  componentChecker?: ComponentChecker;
+  componentChecker?: ComponentEvaluator;
+  /** The operation services; the page's own unless given. The factory's contexts share this one record. */
+  services?: OperationServices;
 }
-
-/** A main link that goes nowhere (a store built without a main process, such as a flow test's). */
-export const detachedMainLink: MainLink = {
-  sendSync: (() => {
-    throw new Error('No main process is attached to this page');
-  }) as MainLink['sendSync'],
-  invoke: (() => Promise.reject(new Error('No main process is attached to this page'))) as MainLink['invoke'],
-  send: () => {},
-  on: () => () => {},
-};
 
 export const noPageWindow: PageWindow = { setPointer: () => {} };
 
 /** The factory of fresh flow contexts. */
 export function createFlowContextFactory(sources: FlowContextSources): FlowContextFactory {
   const componentChecker = sources.componentChecker ?? new ComponentChecker(() => sources.logger);
+  const services = sources.services ?? createOperationServices();
   return () => {
     const base: FlowContextBase = {
       mainPid: sources.startArguments.mainPid,
@@ -98,6 +103,8 @@ export function createFlowContextFactory(sources: FlowContextSources): FlowConte
       main: sources.main,
       pageWindow: sources.pageWindow ?? noPageWindow,
       componentChecker,
+      registry,
+      services,
       updateSettings: (changes) => {
         Object.assign(sources.getSettings(), changes);
       },

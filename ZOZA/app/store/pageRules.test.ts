@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DocumentTypeGetter, hasEnoughFreeSpace, isOpenableAddress, ZOZAPageNames } from './pageRules.js';
+import { DocumentTypeGetter, hasEnoughFreeSpace, isOpenableAddress } from './pageRules.js';
+import { ZOZAPageNames } from './enums.js';
 
 describe('page rules', () => {
   it('names the installing page by the literal the installing screen selects', () => {

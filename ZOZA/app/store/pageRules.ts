@@ -1,21 +1,9 @@
 /**
- * Installer page names, document variant tests, the free-space rule and the
+ * The installer's routes, document variant tests, the free-space rule and the
  * rule for addresses handed to the system browser.
  */
 import { ReadMeTypes } from '../../base/enums.js';
-
-/** Pages of the installer wizard and the updater window. */
-export const ZOZAPageNames = {
-  landing: 'landing',
-  eula: 'eula',
-  readme: 'readme',
-  installDir: 'installDir',
-  installing: 'installing',
-  final: 'final',
-  productSelect: 'productSelect',
-  updaterMain: 'updaterMain',
-} as const;
-export type ZOZAPageName = (typeof ZOZAPageNames)[keyof typeof ZOZAPageNames];
+import { ZOZAPageNames, type ZOZAPageName } from './enums.js';
 
 /** The installer's route, the installer's route without the helper, the updater's route. */
 export const InstallerRoute: readonly ZOZAPageName[] = [

@@ -8,6 +8,7 @@ import type { Logger } from '../foundation/logger.js';
 import { getSettings, type AppSettings } from '../foundation/settings.js';
 import { getStrings } from '../foundation/strings.js';
 import { createAppStore, type AppStore } from './store.js';
+import { createOperationServices, type OperationServices } from './flows/operationServices.js';
 import { createFlowContextFactory, type FlowContextFactory, type MainLink, type PointerKind } from './flowContext.js';
 import type { RootState } from './rootReducer.js';
 
@@ -70,6 +71,8 @@ export interface TestStoreOptions {
   settings?: () => AppSettings;
   preloadedState?: Partial<RootState>;
   main?: RecordingMainLink;
+  /** Operation services in place of the page's own (the rest stay). */
+  services?: Partial<OperationServices>;
 }
 
 export function createTestStore(options: TestStoreOptions = {}): TestStore {
@@ -82,6 +85,7 @@ export function createTestStore(options: TestStoreOptions = {}): TestStore {
     logger: options.logger ?? getLogger(),
     main,
     pageWindow: { setPointer: (p) => pointers.push(p) },
+    services: createOperationServices(options.services),
   });
   const store = createAppStore({ flowContext, preloadedState: options.preloadedState });
   return { store, main, flowContext, pointers };

@@ -1,5 +1,6 @@
 /**
- * The store's types and the typed flow factory. Flow modules build their
+ * The store's public types (what the view may import, as types only) and the
+ * typed flow factory. Flow modules build their
  * flows with `createFlow`, which gives them the state tree, the store's
  * dispatch and the flow-context function:
  *
@@ -16,6 +17,8 @@ import type { RootState } from './rootReducer.js';
 import type { FlowContextFactory } from './flowContext.js';
 
 export type { RootState } from './rootReducer.js';
+/** The registries' records, for the view's proxies (which take their names and types). */
+export type { ThunkActions, Actions } from './registry.js';
 
 export type AppDispatch = ThunkDispatch<RootState, FlowContextFactory, UnknownAction>;
 

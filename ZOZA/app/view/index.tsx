@@ -47,16 +47,14 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { Provider, useDispatch, useSelector, useStore } from 'react-redux';
 import type { Store } from 'redux';
-import type { RootState } from '../store/rootReducer.js';
-import type { ThunkActions as HostThunkActions, Actions as HostActions } from '../store/registry.js';
+import type { RootState, ThunkActions as HostThunkActions, Actions as HostActions } from '../store/types.js';
 import type { ProxyMarker, UpdaterMarker } from './protocol.js';
 import { createMirrorStore, type MirrorStore, type RemoteAction } from './mirror.js';
 
-export { createMirrorStore, isHandle, isRemoteAction } from './mirror.js';
-export type { MirrorStore, RemoteAction, Handle, MirrorOptions } from './mirror.js';
-export { createMemoryPeerPair, viewPortOver } from './protocol.js';
+export { createMirrorStore } from './mirror.js';
+export type { MirrorStore } from './mirror.js';
 export { guardDrops } from './dropGuard.js';
-export type { ViewPort, HostPort, ProxyMarker, UpdaterMarker, HostToView, ViewToHost } from './protocol.js';
+export type { ProxyMarker, UpdaterMarker } from './protocol.js';
 
 /** The host's state tree as the view sees it. */
 export type ViewState = Omit<RootState, 'currentUpdater' | 'proxyInfo'> & {

@@ -130,4 +130,3 @@ function defaultFault(label: string, error: unknown): void {
   process.stderr.write(`The handler of "${label}" failed: ${error instanceof Error ? error.stack : String(error)}\n`);
 }
 
-export type Reply<T extends MessageTable = MessageTable> = <L extends keyof T['MainMessages'] & string>(label: L, payload: T['MainMessages'][L]) => void;

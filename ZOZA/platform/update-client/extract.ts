@@ -34,7 +34,6 @@ const LINK_TARGET_LIMIT = 4096;
 /** Links followed while one target is resolved, as the system allows. */
 const LINK_DEPTH_LIMIT = 40;
 
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 function entryProblem(name: string): string | null {

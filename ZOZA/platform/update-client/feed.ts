@@ -46,7 +46,6 @@ export class FeedError extends Error {
 const HEX_512 = /^[0-9a-fA-F]{128}$/;
 const BASE64_512 = /^[A-Za-z0-9+/]{86}==$/;
 // A plain file name: no separators, no control characters, not "." or "..".
-// eslint-disable-next-line no-control-regex
 const UNSAFE_NAME = /[\\/:*?"<>|\u0000-\u001f\u007f]/;
 
 /** The digest as lower-case hex, whichever of the two usual forms the feed uses. */

@@ -3,15 +3,14 @@
  * makes one change in the host's store once the application load has run and
  * logs when the view has reported seeing it.
  */
+import { createOperationServices } from '../../../ZOZA/app/store/flows/operationServices.js';
 import { runPageHost } from '../../../ZOZA/app/page-host/run.js';
 import { getLogger } from '../../../ZOZA/app/foundation/logSink.js';
 import { Actions } from '../../../ZOZA/app/store/registry.js';
-import { setOnlineProbe } from '../../../ZOZA/app/store/onlineIndication.js';
 
 // The start-up road runs as the machine's offline one: this test reaches no update server.
-setOnlineProbe(() => false);
 
-const page = runPageHost();
+const page = runPageHost({ services: createOperationServices({ isMachineOnline: () => false }) });
 if (page) {
   const logger = getLogger();
   logger.info(`probe - page host pid ${process.pid}`);

@@ -21,16 +21,14 @@ const env = process.env;
 // The platform branch of the main process, with this host's path rules (its files are this host's).
 if (env.ZOZA_PLATFORM === 'darwin' || env.ZOZA_PLATFORM === 'win32') setContext(createContext({ platform: env.ZOZA_PLATFORM, path }));
 const { getSettings } = await import('../../../ZOZA/app/foundation/settings.js');
-const { setOnlineProbe } = await import('../../../ZOZA/app/store/onlineIndication.js');
+const { createOperationServices } = await import('../../../ZOZA/app/store/flows/operationServices.js');
 const { runPageHost } = await import('../../../ZOZA/app/page-host/run.js');
 const { Actions, ThunkActions } = await import('../../../ZOZA/app/store/registry.js');
 
 const settings = getSettings();
 if (env.ZOZA_TEST_ROOT_URL) settings.rootUrl = env.ZOZA_TEST_ROOT_URL;
 if (env.ZOZA_TEST_SHIPPED_CURL) settings.localCurlPath = env.ZOZA_TEST_SHIPPED_CURL;
-setOnlineProbe(() => true);
-
-const page = runPageHost();
+const page = runPageHost({ services: createOperationServices({ isMachineOnline: () => true }) });
 if (page) {
   const answers = (env.ZOZA_CERT_ANSWERS ?? '').split(',').filter(Boolean).map(Number);
   let certificateOpens = 0;

@@ -12,7 +12,7 @@ import { runPageHost } from '../../../ZOZA/app/page-host/run.js';
 import { createContext, setContext, spawnProgram, type SystemContext } from '../../../ZOZA/base/context.js';
 import { buildSettings, type AppSettings } from '../../../ZOZA/app/foundation/settings.js';
 import { getLogger } from '../../../ZOZA/app/foundation/logSink.js';
-import { configureOperationServices } from '../../../ZOZA/app/store/flows/operationServices.js';
+import { createOperationServices } from '../../../ZOZA/app/store/flows/operationServices.js';
 import { Actions } from '../../../ZOZA/app/store/registry.js';
 import { HELPER_PATHS, fastDelays } from '../../../ZOZA/app/engine/helperSupport.testkit.js';
 import { FAKE_BIN_DIR } from '../../support/fakeTools.js';
@@ -58,15 +58,16 @@ const settings: AppSettings = {
   initialReleaseIdentifiers: ['U1'],
   showLaunchButton: true,
 };
-configureOperationServices({
+const services = createOperationServices({
   systemContext: () => ctx,
-  componentEvaluator: () => ({ checkComponentsSync: (expression: string) => sampleComponents(expression, 'darwin') }),
   helperRunnerOptions: () => ({ elevation: { tools: { defaults: path.join(FAKE_BIN_DIR, 'defaults') }, cwd: setup.worldRoot } }),
   loggerFinishGrace: 200,
 });
 
 // In place of the start-up road: the state it leaves in updater mode over the installed build.
 runPageHost({
+  services,
+  componentChecker: { checkComponentsSync: (expression: string) => sampleComponents(expression, 'darwin') },
   getSettings: () => settings,
   initialLoad: async (store) => {
     if (!store) return;

@@ -13,7 +13,7 @@ import { getLogger } from '../../../ZOZA/app/foundation/logSink.js';
 import { emptyLocationData } from '../../../ZOZA/app/foundation/records.js';
 import { InitialModes } from '../../../ZOZA/base/enums.js';
 import { runPageHost } from '../../../ZOZA/app/page-host/run.js';
-import { configureOperationServices } from '../../../ZOZA/app/store/flows/operationServices.js';
+import { createOperationServices } from '../../../ZOZA/app/store/flows/operationServices.js';
 import { Actions, ThunkActions } from '../../../ZOZA/app/store/registry.js';
 import type { InitialLoad } from '../../../ZOZA/app/store/flows/initialLoad.js';
 import { FAKE_BIN_DIR, withFakeBinOnPath } from '../fakeTools.js';
@@ -43,9 +43,8 @@ const settings: AppSettings = {
   minDiskSpace: 0,
 };
 
-configureOperationServices({
+const services = createOperationServices({
   systemContext: () => ctx,
-  componentEvaluator: () => ({ checkComponentsSync: (expression: string) => sampleComponents(expression, 'darwin') }),
   helperRunnerOptions: () => ({ elevation: { tools: { defaults: path.join(FAKE_BIN_DIR, 'defaults') }, cwd: world.root } }),
 });
 
@@ -92,4 +91,9 @@ const updaterStart: InitialLoad = async (store) => {
 };
 
 /** The running page (benchmarks watch its store). */
-export const page = runPageHost({ getSettings: () => settings, initialLoad: world.installed ? updaterStart : installerStart });
+export const page = runPageHost({
+  getSettings: () => settings,
+  initialLoad: world.installed ? updaterStart : installerStart,
+  services,
+  componentChecker: { checkComponentsSync: (expression: string) => sampleComponents(expression, 'darwin') },
+});

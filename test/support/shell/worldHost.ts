@@ -13,8 +13,7 @@ import path from 'node:path';
 import { createContext, setContext, spawnProgram, type SystemContext } from '../../../ZOZA/base/context.js';
 import { getSettings } from '../../../ZOZA/app/foundation/settings.js';
 import { runPageHost } from '../../../ZOZA/app/page-host/run.js';
-import { configureOperationServices } from '../../../ZOZA/app/store/flows/operationServices.js';
-import { setOnlineProbe } from '../../../ZOZA/app/store/onlineIndication.js';
+import { createOperationServices } from '../../../ZOZA/app/store/flows/operationServices.js';
 import { FAKE_BIN_DIR, withFakeBinOnPath } from '../fakeTools.js';
 import { sampleComponents } from '../sampleLine.js';
 import { HELPER_PATHS, elevationEnv } from '../../../ZOZA/app/engine/helperSupport.testkit.js';
@@ -33,12 +32,15 @@ settings.zozaHelperPath = HELPER_PATHS.darwin;
 // The sample line is small; the shipped minimum (30 GB) would refuse most disks here.
 settings.minDiskSpace = 0;
 
-configureOperationServices({
+const services = createOperationServices({
   systemContext: () => ctx,
-  componentEvaluator: () => ({ checkComponentsSync: (expression: string) => sampleComponents(expression, 'darwin') }),
   helperRunnerOptions: () => ({ elevation: { tools: { defaults: path.join(FAKE_BIN_DIR, 'defaults') }, cwd: world.root } }),
+  isMachineOnline: () => true,
 });
-setOnlineProbe(() => true);
 
 /** The running page (tests read its store). */
-export const page = runPageHost({ getSettings: () => settings });
+export const page = runPageHost({
+  getSettings: () => settings,
+  services,
+  componentChecker: { checkComponentsSync: (expression: string) => sampleComponents(expression, 'darwin') },
+});

@@ -5,10 +5,10 @@ import { DownloadIcon } from '../../../../components/icons.js';
 import { cx } from '../../../../components/classNames.js';
 import { textOf, type Text } from '../shared/installerView.js';
 import type { PageProps } from './LandingPage.js';
-import { useScreenServices, type AnyState } from '../shared/screenServices.js';
+import { useScreenServices, type ViewState } from '../shared/screenServices.js';
 
 /** The text of a document set under its `toUse` variant. */
-export function documentText(set: AnyState): string {
+export function documentText(set: ViewState['documents']['readMe'] | undefined): string {
   const value = set?.documents?.[set?.toUse];
   return typeof value === 'string' ? value : '';
 }
@@ -50,8 +50,8 @@ export function EulaPage({ allStrings, className }: PageProps) {
   const services = useScreenServices();
   const { Actions } = services;
   const dispatch = services.useAppDispatch();
-  const eula = services.useAppSelector((s: AnyState) => s.documents?.eula);
-  const mustAccept = services.useAppSelector((s: AnyState) => s.modals?.mustAcceptEula === true);
+  const eula = services.useAppSelector((s: ViewState) => s.documents?.eula);
+  const mustAccept = services.useAppSelector((s: ViewState) => s.modals?.mustAcceptEula === true);
   const text = textOf(allStrings);
   return (
     <div className={cx('eula-page', className)}>
@@ -85,7 +85,7 @@ export function EulaPage({ allStrings, className }: PageProps) {
 
 export function ReadMePage({ allStrings, className }: PageProps) {
   const services = useScreenServices();
-  const readMe = services.useAppSelector((s: AnyState) => s.documents?.readMe);
+  const readMe = services.useAppSelector((s: ViewState) => s.documents?.readMe);
   const text = textOf(allStrings);
   return (
     <div className={cx('readme-page', className)}>

@@ -7,7 +7,7 @@ import { Checkbox, FolderSelector, InputIcons, Modal, ModalButtons } from '../..
 import { cx } from '../../../../components/classNames.js';
 import { installDirIssue, refusedFolderText, textOf } from '../shared/installerView.js';
 import type { PageProps } from './LandingPage.js';
-import { useScreenServices, type AnyState } from '../shared/screenServices.js';
+import { useScreenServices, type ViewState } from '../shared/screenServices.js';
 
 /** How long typing must pause before the folder is validated. */
 export const VALIDATION_DELAY_MS = 200;
@@ -16,8 +16,8 @@ export function InstallDirPage({ allStrings, getSettings, className, validationD
   const services = useScreenServices();
   const { ThunkActions, Actions } = services;
   const dispatch = services.useAppDispatch();
-  const location = services.useAppSelector((s: AnyState) => s.installLocation);
-  const modals = services.useAppSelector((s: AnyState) => s.modals);
+  const location = services.useAppSelector((s: ViewState) => s.installLocation);
+  const modals = services.useAppSelector((s: ViewState) => s.modals);
   const settings = useMemo(() => getSettings(), [getSettings]);
   const text = textOf(allStrings);
   const verdict = installDirIssue(location, text);

@@ -9,15 +9,15 @@ import webinarPicture from '../../static/img/webinar.png';
 import type { StringTables } from '../../foundation/strings.js';
 import { failureView, helpLink, linkDescription, progressView, textOf, type HelpLink } from '../shared/installerView.js';
 import type { PageProps } from './LandingPage.js';
-import { useScreenServices, type AnyState, type GetSettings } from '../shared/screenServices.js';
+import { useScreenServices, type ViewState, type GetSettings } from '../shared/screenServices.js';
 
 const PICTURES = { forum: forumPicture, gettingStarted: gettingStartedPicture, webinar: webinarPicture } as const;
 
 export function useInstallerRunningPage(allStrings: StringTables, getSettings: GetSettings) {
   const services = useScreenServices();
-  const updateStatus = services.useAppSelector((s: AnyState) => s.updateStatus);
-  const downloadMode = services.useAppSelector((s: AnyState) => s.modals?.downloadMode === true);
-  const launchApplication = services.useAppSelector((s: AnyState) => s.finalPageItems?.launchApplication === true);
+  const updateStatus = services.useAppSelector((s: ViewState) => s.updateStatus);
+  const downloadMode = services.useAppSelector((s: ViewState) => s.modals?.downloadMode === true);
+  const launchApplication = services.useAppSelector((s: ViewState) => s.finalPageItems?.launchApplication === true);
   const settings = useMemo(() => getSettings(), [getSettings]);
   const links = useMemo(() => {
     services.log('info', 'InstallerRunningPage::useInstallerRunningPage() - computing strings.');

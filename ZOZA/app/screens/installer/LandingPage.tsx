@@ -4,7 +4,7 @@ import { LoadingIcon, Modal, ModalButtons } from '../../../../components/index.j
 import landingImage from '../../static/img/landing.png';
 import type { StringTables } from '../../foundation/strings.js';
 import { certificateErrorMessage, installerFailedMessage, landingOverlayShown, textOf } from '../shared/installerView.js';
-import { useScreenServices, type AnyState, type GetSettings } from '../shared/screenServices.js';
+import { useScreenServices, type ViewState, type GetSettings } from '../shared/screenServices.js';
 
 export interface PageProps {
   allStrings: StringTables;
@@ -16,9 +16,9 @@ export function LandingPage({ allStrings }: PageProps) {
   const services = useScreenServices();
   const { ThunkActions, Actions } = services;
   const dispatch = services.useAppDispatch();
-  const pages = services.useAppSelector((s: AnyState) => s.pages);
-  const modals = services.useAppSelector((s: AnyState) => s.modals);
-  const menuOpen = services.useAppSelector((s: AnyState) => s.displayFields?.advancedMenuOpen === true);
+  const pages = services.useAppSelector((s: ViewState) => s.pages);
+  const modals = services.useAppSelector((s: ViewState) => s.modals);
+  const menuOpen = services.useAppSelector((s: ViewState) => s.displayFields?.advancedMenuOpen === true);
   const text = textOf(allStrings);
   const overlay = landingOverlayShown(pages?.initialLoadComplete === true, pages?.fetchingUpdateInfo === true, menuOpen);
   const quit = () => dispatch(ThunkActions.quit());

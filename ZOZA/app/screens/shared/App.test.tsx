@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { App, chooseContainer } from './App.js';
+import { fixture } from './screenServices.testkit.js';
 import { makeScreenServices } from './screenServices.testkit.js';
 
 afterEach(cleanup);
@@ -32,7 +33,7 @@ describe('chooseContainer', () => {
     ['no mode, no flags', { initialMode: 'none' }, 'loadingContainer', null],
     ['no pages at all', undefined, 'loadingContainer', null],
   ])('%s', (_name, pages, container, pageToLoad) => {
-    expect(chooseContainer(pages)).toEqual({ container, pageToLoad });
+    expect(chooseContainer(fixture(pages))).toEqual({ container, pageToLoad });
   });
 });
 

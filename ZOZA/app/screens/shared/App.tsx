@@ -4,7 +4,7 @@ import { Component, useEffect, useMemo, type ErrorInfo, type ReactNode } from 'r
 import { Modal, ModalButtons, TitleBar } from '../../../../components/index.js';
 import { InitialModes } from '../../../base/enums.js';
 import type { StringTables } from '../../foundation/strings.js';
-import { useScreenServices, type AnyState, type GetSettings, type LogLevel } from './screenServices.js';
+import { useScreenServices, type ViewState, type GetSettings, type LogLevel } from './screenServices.js';
 import { InstallDetectedBody, SelfUpdateAvailableBody } from './StartupBodies.js';
 
 export interface AppProps {
@@ -30,7 +30,7 @@ export interface ContainerChoice {
 }
 
 /** Which content fills the window, in order of precedence; `contentPaneMode` does not decide. */
-export function chooseContainer(pages: AnyState): ContainerChoice {
+export function chooseContainer(pages: ViewState['pages']): ContainerChoice {
   if (pages?.selfUpdate === true) return { container: 'selfUpdateAvailableContainer', pageToLoad: null };
   if (typeof pages?.installDetected === 'string' && pages.installDetected !== '') return { container: 'installDetectedContainer', pageToLoad: null };
   if (pages?.initialMode === InitialModes.installer) {
@@ -69,13 +69,13 @@ export function App({ allStrings, getSettings, containers = {} }: AppProps) {
   const { ThunkActions, Actions } = services;
   const dispatch = services.useAppDispatch();
   const settings = useMemo(() => getSettings(), [getSettings]);
-  const warningModal = services.useAppSelector((state: AnyState) => state.modals?.warningModal);
-  const updateCodeModal = services.useAppSelector((state: AnyState) => state.modals?.updateCodeModal === true);
-  const pages = services.useAppSelector((state: AnyState) => state.pages);
-  const contentPaneMode = services.useAppSelector((state: AnyState) => state.contentPaneMode);
-  const appWindowEnabled = services.useAppSelector((state: AnyState) => state.appWindowEnabled !== false);
-  const canQuit = services.useAppSelector((state: AnyState) => state.canQuit ?? DEFAULT_CAN_QUIT);
-  const menuOpen = services.useAppSelector((state: AnyState) => state.displayFields?.advancedMenuOpen === true);
+  const warningModal = services.useAppSelector((state: ViewState) => state.modals?.warningModal);
+  const updateCodeModal = services.useAppSelector((state: ViewState) => state.modals?.updateCodeModal === true);
+  const pages = services.useAppSelector((state: ViewState) => state.pages);
+  const contentPaneMode = services.useAppSelector((state: ViewState) => state.contentPaneMode);
+  const appWindowEnabled = services.useAppSelector((state: ViewState) => state.appWindowEnabled !== false);
+  const canQuit = services.useAppSelector((state: ViewState) => state.canQuit ?? DEFAULT_CAN_QUIT);
+  const menuOpen = services.useAppSelector((state: ViewState) => state.displayFields?.advancedMenuOpen === true);
 
   useEffect(() => {
     const stop = services.onCloseRequest(() => dispatch(ThunkActions.close()));

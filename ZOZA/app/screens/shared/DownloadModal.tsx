@@ -4,7 +4,7 @@ import { useId } from 'react';
 import { Button, Checkbox, EmptyModal, FolderSelector, Radio } from '../../../../components/index.js';
 import { ScrollArea } from '../../../../components/ScrollArea.js';
 import type { StringTables } from '../../foundation/strings.js';
-import { useScreenServices, type AnyState, type GetSettings } from './screenServices.js';
+import { useScreenServices, type ViewState, type GetSettings } from './screenServices.js';
 import { downloadView } from './dialogModel.js';
 import { text } from '../updater/updaterModel.js';
 
@@ -21,9 +21,9 @@ export interface DownloadModalProps {
 export function DownloadModal({ isOpen, contentLabel = 'Download Modal', onRequestClose, onRequestDownload, className = '', allStrings }: DownloadModalProps) {
   const { useAppSelector, useAppDispatch, ThunkActions, Actions } = useScreenServices();
   const dispatch = useAppDispatch();
-  const downloadMenu = useAppSelector((state: AnyState) => state.downloadMenu);
-  const updateInfo = useAppSelector((state: AnyState) => state.updateInfo);
-  const versionInfo = useAppSelector((state: AnyState) => state.versionInfo);
+  const downloadMenu = useAppSelector((state: ViewState) => state.downloadMenu);
+  const updateInfo = useAppSelector((state: ViewState) => state.updateInfo);
+  const versionInfo = useAppSelector((state: ViewState) => state.versionInfo);
   const view = downloadView({ downloadMenu, updateInfo, versionInfo }, allStrings);
   const targetTitle = useId();
   return (

@@ -3,7 +3,7 @@
 import { useId } from 'react';
 import { Button, EmptyModal, FolderSelector } from '../../../../components/index.js';
 import type { StringTables } from '../../foundation/strings.js';
-import { useScreenServices, type AnyState, type GetSettings } from './screenServices.js';
+import { useScreenServices, type ViewState, type GetSettings } from './screenServices.js';
 import { locationRows } from './dialogModel.js';
 import { text } from '../updater/updaterModel.js';
 
@@ -19,8 +19,8 @@ export interface InstallLocationModalProps {
 export function InstallLocationModal({ isOpen, onRequestClose, allStrings }: InstallLocationModalProps) {
   const { useAppSelector, useAppDispatch, ThunkActions } = useScreenServices();
   const dispatch = useAppDispatch();
-  const locationInfo = useAppSelector((state: AnyState) => state.locationInfo);
-  const versionInfo = useAppSelector((state: AnyState) => state.versionInfo);
+  const locationInfo = useAppSelector((state: ViewState) => state.locationInfo);
+  const versionInfo = useAppSelector((state: ViewState) => state.versionInfo);
   const rows = locationRows({ locationInfo, versionInfo }, allStrings);
   const rowName = `${useId()}-name-`;
   return (

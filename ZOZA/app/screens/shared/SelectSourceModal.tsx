@@ -3,7 +3,7 @@
 import { useId } from 'react';
 import { Button, EmptyModal, FolderSelector, RadioButtons } from '../../../../components/index.js';
 import type { StringTables } from '../../foundation/strings.js';
-import { useScreenServices, type AnyState, type GetSettings } from './screenServices.js';
+import { useScreenServices, type ViewState, type GetSettings } from './screenServices.js';
 import { selectSourceView } from './dialogModel.js';
 import { text } from '../updater/updaterModel.js';
 
@@ -19,7 +19,7 @@ export interface SelectSourceModalProps {
 export function SelectSourceModal({ isOpen, contentLabel = 'Select Source Modal', onRequestClose, className = '', allStrings }: SelectSourceModalProps) {
   const { useAppSelector, useAppDispatch, ThunkActions, Actions } = useScreenServices();
   const dispatch = useAppDispatch();
-  const selectSourceModal = useAppSelector((state: AnyState) => state.selectSourceModal);
+  const selectSourceModal = useAppSelector((state: ViewState) => state.selectSourceModal);
   const view = selectSourceView({ selectSourceModal }, allStrings);
   const t = (key: string) => text(allStrings, 'selectSourceModal', key);
   const title = useId();

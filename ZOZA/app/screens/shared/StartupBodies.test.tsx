@@ -28,7 +28,7 @@ const params = {
   initialLoadRelativeInstallDir: '/opt/Q',
   initialLoadQMUpdateFile: '',
   initialLoadLocalCurlPath: '/usr/bin/curl',
-  initialLoadProxySettings: null,
+  initialLoadProxyInfo: { address: 'proxy.test', port: '8080' },
   initialLoadFromSFX: false,
 };
 const settings = { distributor: 'ZV', language: 'fra', applicationBaseName: 'Quillomet 2027', installerDownloadURLMac: 'https://dl.example/mac', installerDownloadURLWin: '' };
@@ -76,7 +76,7 @@ describe('InstallDetectedBody', () => {
     expect(button('Use existing').classList.contains('btn--suggested')).toBe(true);
     await userEvent.click(button('Install'));
     expect(page.names()).toEqual(['setInstallDetected [{"installDetectedPath":""}]', 'continueNewInstall [{"installContinued":true}]']);
-    expect(page.services.initialLoad).toHaveBeenCalledWith('Quillomet.*', '/opt/Q', '', '/usr/bin/curl', null, false);
+    expect(page.services.initialLoad).toHaveBeenCalledWith('Quillomet.*', '/opt/Q', '', '/usr/bin/curl', params.initialLoadProxyInfo, false);
   });
 
   it.each([
@@ -155,7 +155,7 @@ describe('SelfUpdateAvailableBody', () => {
     await userEvent.click(button('Download'));
     await userEvent.click(button('Continue'));
     expect(page.names()).toEqual(['continueSelfUpdate [{"selfUpdateContinued":true}]']);
-    expect(page.services.initialLoad).toHaveBeenCalledWith('Quillomet.*', '/opt/Q', '', '/usr/bin/curl', null, false);
+    expect(page.services.initialLoad).toHaveBeenCalledWith('Quillomet.*', '/opt/Q', '', '/usr/bin/curl', params.initialLoadProxyInfo, false);
   });
 
   it.each([

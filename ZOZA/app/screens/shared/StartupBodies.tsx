@@ -5,7 +5,7 @@ import { Button, Modal, ModalButtons, ProgressBar } from '../../../../components
 import { InitialModes } from '../../../base/enums.js';
 import type { StringTables } from '../../foundation/strings.js';
 import { getErrorString } from './errorStrings.js';
-import { useScreenServices, type AnyState, type GetSettings } from './screenServices.js';
+import { useScreenServices, type ViewState, type GetSettings } from './screenServices.js';
 
 export interface BodyProps {
   allStrings: StringTables;
@@ -22,19 +22,20 @@ interface UpdaterUpdate {
 /** The warning modal's state while the user tried to close during the self-update. */
 const CANNOT_CLOSE = 'cancelFirst';
 
-const selectUpdaterUpdate = (state: AnyState): UpdaterUpdate | null => state.updaterUpdate ?? null;
-const selectCannotClose = (state: AnyState): boolean => state.modals?.warningModal === CANNOT_CLOSE;
-const selectInitialLoadParams = (state: AnyState) => state.pages?.initialLoadParams;
+const selectUpdaterUpdate = (state: ViewState): UpdaterUpdate | null => state.updaterUpdate ?? null;
+const selectCannotClose = (state: ViewState): boolean => state.modals?.warningModal === CANNOT_CLOSE;
+const selectInitialLoadParams = (state: ViewState) => state.pages?.initialLoadParams;
 
 /** The saved arguments of the start-up road, in the order it takes them. */
-export function initialLoadArguments(params: Record<string, unknown> | undefined): unknown[] {
-  const p = params ?? {};
+export function initialLoadArguments(params: ViewState['pages']['initialLoadParams'] | undefined): unknown[] {
+  if (!params) return [undefined, undefined, undefined, undefined, undefined, undefined];
+  const p = params;
   return [
     p.initialLoadAppRegex,
     p.initialLoadRelativeInstallDir,
     p.initialLoadQMUpdateFile,
     p.initialLoadLocalCurlPath,
-    p.initialLoadProxySettings,
+    p.initialLoadProxyInfo,
     p.initialLoadFromSFX,
   ];
 }
@@ -56,7 +57,7 @@ function useCommon(allStrings: StringTables, getSettings: GetSettings) {
       return '';
     }
   }, [services]);
-  const errorText = updaterUpdate?.error ? getErrorString(updaterUpdate.error as never, allStrings) : '';
+  const errorText = updaterUpdate?.error ? getErrorString(updaterUpdate.error, allStrings) : '';
   const revision = `Rev: ${version} ${settings.distributor ?? ''}/${settings.language ?? ''}`;
   return { services, dispatch: services.useAppDispatch(), updaterUpdate, cannotClose, initialLoadParams, settings, errorText, revision };
 }
@@ -79,7 +80,7 @@ function CannotCloseModal({ open, allStrings, onClose }: { open: boolean; allStr
 
 export function InstallDetectedBody({ allStrings, getSettings }: BodyProps) {
   const { services, dispatch, updaterUpdate, cannotClose, initialLoadParams, settings, errorText, revision } = useCommon(allStrings, getSettings);
-  const installDetected: string = services.useAppSelector((state: AnyState) => state.pages?.installDetected ?? '');
+  const installDetected: string = services.useAppSelector((state: ViewState) => state.pages?.installDetected ?? '');
   const { ThunkActions, Actions } = services;
   const running = updaterUpdate?.isUpdating === true;
   const percentage = updaterUpdate?.percentage ?? 0;
@@ -100,7 +101,7 @@ export function InstallDetectedBody({ allStrings, getSettings }: BodyProps) {
 
   const useExisting = async () => {
     services.log('info', 'User chose to use existing installation at', { installDetectedPath: installDetected });
-    let result: unknown;
+    let result: Record<string, unknown> | null;
     try {
       result = await services.checkForUpdaterUpdate('', true);
     } catch {
@@ -144,7 +145,7 @@ export function InstallDetectedBody({ allStrings, getSettings }: BodyProps) {
 
 export function SelfUpdateAvailableBody({ allStrings, getSettings }: BodyProps) {
   const { services, dispatch, updaterUpdate, cannotClose, initialLoadParams, settings, errorText, revision } = useCommon(allStrings, getSettings);
-  const initialMode: string | undefined = services.useAppSelector((state: AnyState) => state.pages?.initialMode);
+  const initialMode: string | undefined = services.useAppSelector((state: ViewState) => state.pages?.initialMode);
   const { ThunkActions, Actions } = services;
   const installer = initialMode === InitialModes.installer;
   const running = updaterUpdate?.isUpdating === true;

@@ -1,7 +1,7 @@
 // The uninstall dialog: which install folders the uninstall removes (the main folder always).
 import { Button, Checkbox, EmptyModal } from '../../../../components/index.js';
 import type { StringTables } from '../../foundation/strings.js';
-import { useScreenServices, type AnyState, type GetSettings } from './screenServices.js';
+import { useScreenServices, type ViewState, type GetSettings } from './screenServices.js';
 import { uninstallBoxes, withUninstallChoice } from './dialogModel.js';
 import { text } from '../updater/updaterModel.js';
 
@@ -17,7 +17,7 @@ export interface UninstallModalProps {
 export function UninstallModal({ isOpen, contentLabel = 'Uninstall Modal', onRequestClose, className = '', allStrings }: UninstallModalProps) {
   const { useAppSelector, useAppDispatch, ThunkActions, Actions } = useScreenServices();
   const dispatch = useAppDispatch();
-  const locationInfo = useAppSelector((state: AnyState) => state.locationInfo);
+  const locationInfo = useAppSelector((state: ViewState) => state.locationInfo);
   const t = (key: string) => text(allStrings, 'uninstallerModalStrings', key);
   return (
     <EmptyModal isOpen={isOpen} contentLabel={contentLabel} onRequestClose={onRequestClose} className={`uninstall-modal ${className}`.trim()}>

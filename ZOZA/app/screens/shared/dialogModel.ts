@@ -2,7 +2,10 @@
 // functions of the store's state and the string tables.
 import { InputIcons } from '../../../../components/ValidInputIcon.js';
 import type { StringTables } from '../../foundation/strings.js';
-import type { AnyState } from './screenServices.js';
+import type { ViewState } from './screenServices.js';
+import type { LocationData } from '../../foundation/records.js';
+
+type Locations = ViewState['locationInfo'];
 import { catalogueUpdates, fill, text, visibleToChannel } from '../updater/updaterModel.js';
 
 export interface DownloadView {
@@ -17,7 +20,7 @@ export interface DownloadView {
   downloadEnabled: boolean;
 }
 
-export function downloadView(state: AnyState, allStrings: StringTables): DownloadView {
+export function downloadView(state: Pick<ViewState, 'downloadMenu' | 'versionInfo' | 'updateInfo'>, allStrings: StringTables): DownloadView {
   const options = state.downloadMenu?.options ?? {};
   const channel = typeof state.versionInfo?.channel === 'string' ? state.versionInfo.channel : '';
   const targets = catalogueUpdates(state.updateInfo)
@@ -53,8 +56,8 @@ export interface SelectSourceView {
   fileMessage: string;
 }
 
-export function selectSourceView(state: AnyState, allStrings: StringTables): SelectSourceView {
-  const source = state.selectSourceModal ?? {};
+export function selectSourceView(state: Pick<ViewState, 'selectSourceModal'>, allStrings: StringTables): SelectSourceView {
+  const source = state.selectSourceModal;
   const online = source.onlineOrLocal !== false;
   const path = typeof source.liveSourcePath === 'string' ? source.liveSourcePath : '';
   const missing = !online && path !== '' && source.liveSourceFound === false;
@@ -85,13 +88,13 @@ const UNINSTALL_BOXES: Array<{ id: FolderBox['id']; key: string; disabled: boole
   { id: 'commonDir', key: 'commonDir', disabled: false },
 ];
 
-function record(locationInfo: AnyState, name: string): AnyState {
+function record(locationInfo: Locations, name: string): LocationData | null {
   const map = locationInfo?.locationInfo;
   return map && Object.hasOwn(map, name) ? map[name] ?? null : null;
 }
 
 /** The uninstall dialog's three folder boxes; a missing location shows an empty, unticked box. */
-export function uninstallBoxes(locationInfo: AnyState, allStrings: StringTables): FolderBox[] {
+export function uninstallBoxes(locationInfo: Locations, allStrings: StringTables): FolderBox[] {
   return UNINSTALL_BOXES.map(({ id, key, disabled }) => {
     const data = record(locationInfo, id);
     const label = text(allStrings, 'folderNameStrings', key) || (typeof data?.userFriendlyName === 'string' ? data.userFriendlyName : '');
@@ -106,9 +109,9 @@ export function uninstallBoxes(locationInfo: AnyState, allStrings: StringTables)
 }
 
 /** A deep copy of the locations with one box's choice applied (an absent location is left absent). */
-export function withUninstallChoice(locationInfo: AnyState, id: string, checked: boolean): AnyState {
-  const copy = JSON.parse(JSON.stringify(locationInfo ?? { locationInfo: {}, isSet: false }));
-  const data = copy.locationInfo?.[id];
+export function withUninstallChoice(locationInfo: Locations, id: string, checked: boolean): Locations {
+  const copy: Locations = JSON.parse(JSON.stringify(locationInfo ?? { locationInfo: {}, isSet: false }));
+  const data = record(copy, id);
   if (data && typeof data === 'object') data.shouldUninstall = checked;
   return copy;
 }
@@ -122,7 +125,7 @@ export interface LocationRow {
 }
 
 /** The install-location dialog's rows, in the order of the locations; none while the version record is invalid. */
-export function locationRows(state: AnyState, allStrings: StringTables): LocationRow[] {
+export function locationRows(state: Pick<ViewState, 'versionInfo' | 'locationInfo'>, allStrings: StringTables): LocationRow[] {
   if (state.versionInfo?.valid !== true) return [];
   const map = state.locationInfo?.locationInfo ?? {};
   return Object.keys(map).map((name) => {

@@ -55,10 +55,16 @@ function valuesFor(error: ErrorRecordLike): string[] | null {
   }
 }
 
+/** The `type` of an error record, or an empty text for anything else. */
+export function errorTypeOf(error: unknown): string {
+  const type = error && typeof error === 'object' ? (error as ErrorRecordLike).type : undefined;
+  return typeof type === 'string' ? type : '';
+}
+
 /** Fills the text's printf-style placeholders from the error's details, by the error's type. */
-export function formatErrorString(error: ErrorRecordLike | null | undefined, text: string): string {
+export function formatErrorString(error: unknown, text: string): string {
   if (!error || typeof error !== 'object') return text;
-  const values = valuesFor(error);
+  const values = valuesFor(error as ErrorRecordLike);
   if (values === null) return text;
   try {
     return sprintf(text, ...values);
@@ -68,10 +74,10 @@ export function formatErrorString(error: ErrorRecordLike | null | undefined, tex
 }
 
 /** The errors section's text for the error's type, filled; `errors.unknownError` for a type without one. */
-export function getErrorString(error: ErrorRecordLike | null | undefined, allStrings: StringTables): string {
+export function getErrorString(error: unknown, allStrings: StringTables): string {
   const errors = allStrings?.errors ?? {};
-  const type = error && typeof error === 'object' ? error.type : undefined;
-  const text = typeof type === 'string' && Object.hasOwn(errors, type) ? errors[type] : undefined;
+  const type = errorTypeOf(error);
+  const text = type !== '' && Object.hasOwn(errors, type) ? errors[type] : undefined;
   if (typeof text !== 'string') return errors.unknownError ?? '';
   return formatErrorString(error, text);
 }

@@ -3,6 +3,7 @@ import { InputIcons } from '../../../../components/ValidInputIcon.js';
 import { getStrings } from '../../foundation/strings.js';
 import { selectSourceView } from './dialogModel.js';
 import type { UpdateInfo } from '../../foundation/records.js';
+import { fixture } from './screenServices.testkit.js';
 import {
   advancedMenuItems,
   allUpdateNames,
@@ -220,7 +221,7 @@ describe('install-folder verdict', () => {
     [{ fatalIssues: ['folderNotEmpty'] }, InputIcons.error, 'not empty'],
     [{ fatalIssues: ['multibyteFoldername'] }, InputIcons.error, 'Multi-byte characters are not allowed in folder names.'],
   ])('%j', (extra, icon, message) => {
-    expect(installDirIssue({ ...ok, ...extra }, text)).toEqual({ icon, errorMessage: message });
+    expect(installDirIssue(fixture({ ...ok, ...extra }), text)).toEqual({ icon, errorMessage: message });
   });
 });
 
@@ -236,7 +237,7 @@ describe('what a failure or a refused folder says, in the shipped texts', () => 
     ['a Windows path with a drive, the same', 'C:\\Program Files\\a|b', dir('invalidString')],
   ])('%s', (_name, directory, message) => {
     expect(message).not.toBe('');
-    expect(installDirIssue({ directory, driveInfo: { type: 'regular' }, driveStats: { writeable: true }, minorIssues: [], fatalIssues: ['invalidString'] }, shipped)).toEqual({ icon: InputIcons.error, errorMessage: message });
+    expect(installDirIssue(fixture({ directory, driveInfo: { type: 'regular' }, driveStats: { writeable: true }, minorIssues: [], fatalIssues: ['invalidString'] }), shipped)).toEqual({ icon: InputIcons.error, errorMessage: message });
   });
 
   it('after a failed install the last page says so and the install step is not ticked', () => {
@@ -254,7 +255,7 @@ describe('what a failure or a refused folder says, in the shipped texts', () => 
 
 describe('the select-source dialog, in the shipped texts', () => {
   const shipped = getStrings();
-  const local = (liveSourcePath: string, liveSourceFound: boolean | null) => selectSourceView({ selectSourceModal: { onlineOrLocal: false, liveSourcePath, liveSourceFound } }, shipped);
+  const local = (liveSourcePath: string, liveSourceFound: boolean | null) => selectSourceView(fixture({ selectSourceModal: { onlineOrLocal: false, liveSourcePath, liveSourceFound } }), shipped);
   it.each([
     ['a file found', '/Users/ann/U3.zoza', true, true, InputIcons.valid, ''],
     ['a file not yet looked for', '/Users/ann/U3.zoza', null, true, InputIcons.valid, ''],
@@ -287,7 +288,7 @@ describe('installing page', () => {
     [{ kind: 'positive', updatedFileCount: 3 }, 100, false, '', true, 'All done'],
     [{ kind: 'fail', error: {} }, 0, false, '', false, ''],
   ])('progress of %j', (status, percentage, decimal, fileLine, completed, completedString) => {
-    expect(progressView(status, text)).toEqual({ percentage, decimalPercentage: decimal, fileLine, completed, completedString });
+    expect(progressView(fixture(status), text)).toEqual({ percentage, decimalPercentage: decimal, fileLine, completed, completedString });
   });
 
   const which = (v: ReturnType<typeof failureView>) =>
@@ -302,12 +303,12 @@ describe('installing page', () => {
     ['elevateError', 'win32', 'retry', 'elevation refused'],
     ['md5Error', 'win32', 'failure', 'It failed.'],
   ])('a failure of type %s on %s opens the %s modal', (type, platform, modal, message) => {
-    const view = failureView({ kind: 'fail', error: { type, message: 'x', details: {} } }, platform, strings);
+    const view = failureView(fixture({ kind: 'fail', error: { type, message: 'x', details: {} } }), platform, strings);
     expect(which(view)).toBe(modal);
     if (message) expect(view.installerFailureMessage).toBe(message);
   });
 
   it('no modal opens while the operation has not failed', () => {
-    expect(which(failureView({ kind: 'in-progress' }, 'darwin', strings))).toBe('none');
+    expect(which(failureView(fixture({ kind: 'in-progress' }), 'darwin', strings))).toBe('none');
   });
 });

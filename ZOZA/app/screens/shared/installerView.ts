@@ -4,10 +4,9 @@ import { InputIcons } from '../../../../components/ValidInputIcon.js';
 import { ErrorTypes } from '../../../base/enums.js';
 import type { UpdateInfo } from '../../foundation/records.js';
 import type { StringTables } from '../../foundation/strings.js';
-import { UpdateCodeStates } from '../../store/enums.js';
-import { ZOZAPageNames } from '../../store/pageRules.js';
-import { getErrorString } from './errorStrings.js';
-import type { AnyState } from './screenServices.js';
+import { UpdateCodeStates, ZOZAPageNames } from '../../store/enums.js';
+import { errorTypeOf, getErrorString } from './errorStrings.js';
+import type { ViewState } from './screenServices.js';
 
 export type Text = (section: string, key: string) => string;
 
@@ -149,10 +148,12 @@ export function installingTitle(inputs: InstallingTitleInputs, text: Text): stri
 }
 
 /** The catalogue of a positive `updateInfo` state, else an empty one. */
-export function catalogueOf(updateInfo: AnyState): UpdateInfo {
+export function catalogueOf(updateInfo: ViewState['updateInfo']): UpdateInfo {
   if (updateInfo?.kind !== 'positive') return { channels: {}, updates: {}, buildInfo: {} };
   const { kind: _kind, ...info } = updateInfo;
-  return { channels: info.channels ?? {}, updates: info.updates ?? {}, ...info };
+  // A record from an older host may lack either map.
+  const empty: Pick<UpdateInfo, 'channels' | 'updates'> = { channels: {}, updates: {} };
+  return { ...empty, ...info };
 }
 
 /**
@@ -252,9 +253,9 @@ export function refusedFolderText(folder: unknown, text: Text): string | null {
 }
 
 /** The folder field's icon and error line; the first rule that applies wins. */
-export function installDirIssue(location: AnyState, text: Text): FolderVerdict {
-  const minor: string[] = location?.minorIssues ?? [];
-  const fatal: string[] = location?.fatalIssues ?? [];
+export function installDirIssue(location: ViewState['installLocation'], text: Text): FolderVerdict {
+  const minor: readonly string[] = location?.minorIssues ?? [];
+  const fatal: readonly string[] = location?.fatalIssues ?? [];
   const error = (key: string): FolderVerdict => ({ icon: InputIcons.error, errorMessage: text('installDirPageStrings', key) });
   if (minor.includes(LocationMinorIssues.getStatsError)) return { icon: InputIcons.warning, errorMessage: text('installDirPageStrings', 'unableToVerifyInstallDir') };
   if (location?.driveInfo?.type === 'network') return error('noNetworkFolderError');
@@ -310,11 +311,11 @@ export interface FailureView {
 const NO_FAILURE: FailureView = { failureModalOpen: false, failureWithRetryModalOpen: false, failureWithThreeButtonsModalOpen: false, installerFailureMessage: '', errorType: '' };
 
 /** Which failure modal the installing page opens for a failed operation, and its message. */
-export function failureView(updateStatus: AnyState, platform: string, allStrings: StringTables): FailureView {
+export function failureView(updateStatus: ViewState['updateStatus'], platform: string, allStrings: StringTables): FailureView {
   if (updateStatus?.kind !== 'fail') return NO_FAILURE;
   const text = textOf(allStrings);
   const error = updateStatus.error;
-  const type = typeof error?.type === 'string' ? error.type : '';
+  const type = errorTypeOf(error);
   const failure = (message: string): FailureView => ({ ...NO_FAILURE, failureModalOpen: true, installerFailureMessage: message, errorType: type });
   const retry = (message: string): FailureView => ({ ...NO_FAILURE, failureWithRetryModalOpen: true, installerFailureMessage: message, errorType: type });
   switch (type) {
@@ -344,7 +345,7 @@ export interface ProgressView {
   completedString: string;
 }
 
-export function progressView(updateStatus: AnyState, text: Text): ProgressView {
+export function progressView(updateStatus: ViewState['updateStatus'], text: Text): ProgressView {
   const running = updateStatus?.kind === 'in-progress';
   const completed = updateStatus?.kind === 'positive';
   const percentage = running && typeof updateStatus.progressPercentage === 'number' ? updateStatus.progressPercentage : 0;

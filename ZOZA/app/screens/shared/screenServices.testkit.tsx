@@ -2,7 +2,7 @@
 // named actions, and recorded calls of the start-up road and the main process.
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { vi } from 'vitest';
-import { ScreenServicesProvider, type AnyState, type ScreenServices } from './screenServices.js';
+import { ScreenServicesProvider, type ViewState, type ScreenServices } from './screenServices.js';
 
 export interface RecordedAction {
   registry: 'ThunkActions' | 'Actions';
@@ -10,14 +10,15 @@ export interface RecordedAction {
   args: unknown[];
 }
 
-export function makeScreenServices(initial: AnyState, options: { platform?: string; version?: string } = {}) {
-  let state = initial;
+/** `initial` and the states given to `setState` are fixtures: only the fields the screens under test read. */
+export function makeScreenServices(initial: object, options: { platform?: string; version?: string } = {}) {
+  let state = fixture<ViewState>(initial);
   const listeners = new Set<() => void>();
   const closeListeners = new Set<() => void>();
   const dispatched: RecordedAction[] = [];
   const logs: { level: string; message: string; metadata?: Record<string, unknown> }[] = [];
   const registry = (kind: RecordedAction['registry']) =>
-    new Proxy({}, { get: (_target, name) => (...args: unknown[]) => ({ registry: kind, name: String(name), args }) }) as Record<string, (...args: unknown[]) => unknown>;
+    new Proxy({}, { get: (_target, name) => (...args: unknown[]) => ({ registry: kind, name: String(name), args }) });
 
   const services: ScreenServices = {
     useAppSelector: (selector) =>
@@ -29,8 +30,8 @@ export function makeScreenServices(initial: AnyState, options: { platform?: stri
         () => selector(state),
       ),
     useAppDispatch: () => dispatch,
-    ThunkActions: registry('ThunkActions'),
-    Actions: registry('Actions'),
+    ThunkActions: fixture(registry('ThunkActions')),
+    Actions: fixture(registry('Actions')),
     initialLoad: vi.fn(),
     checkForUpdaterUpdate: vi.fn(async () => ({ updateAvailable: true })),
     managerVersion: () => options.version ?? '3.2.1',
@@ -51,8 +52,8 @@ export function makeScreenServices(initial: AnyState, options: { platform?: stri
     dispatched,
     logs,
     names: () => dispatched.map((action) => `${action.name}${action.args.length ? ' ' + JSON.stringify(action.args) : ''}`),
-    setState(next: AnyState) {
-      state = next;
+    setState(next: object) {
+      state = fixture<ViewState>(next);
       listeners.forEach((listener) => listener());
     },
     closeRequest() {
@@ -61,4 +62,12 @@ export function makeScreenServices(initial: AnyState, options: { platform?: stri
     closeListenerCount: () => closeListeners.size,
     wrap: (children: ReactNode) => <ScreenServicesProvider value={services}>{children}</ScreenServicesProvider>,
   };
+}
+
+/**
+ * A test's fixture of the view's state, or of one of its slices: only the fields the code
+ * under test reads, taken as the whole record (the type comes from where it is passed).
+ */
+export function fixture<T>(partial: unknown): T {
+  return partial as T;
 }

@@ -4,24 +4,25 @@
 // (`<ScreenServicesProvider value={...}>`); tests provide a small fake store.
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AppSettings } from '../../foundation/settings.js';
+import type { ViewState, ThunkActions as ViewThunkActions, Actions as ViewActions } from '../../view/index.js';
+
+export type { ViewState };
 
 /** The settings function the screens take as a prop (they read only some of its fields). */
 export type GetSettings = () => Partial<AppSettings>;
 
-export type AnyState = any;
 export type Dispatch = (action: unknown) => unknown;
-export type ActionCreator = (...args: never[]) => unknown;
 export type LogLevel = 'error' | 'warn' | 'info' | 'verbose' | 'debug';
 
 export interface ScreenServices {
-  useAppSelector<T>(selector: (state: AnyState) => T): T;
+  useAppSelector<T>(selector: (state: ViewState) => T): T;
   useAppDispatch(): Dispatch;
-  ThunkActions: Record<string, (...args: any[]) => unknown>;
-  Actions: Record<string, (...args: any[]) => unknown>;
+  ThunkActions: typeof ViewThunkActions;
+  Actions: typeof ViewActions;
   /** Runs the start-up road again on the page's one store, with the saved arguments in order. */
   initialLoad(...params: unknown[]): Promise<unknown> | unknown;
   /** Asks the main process whether a newer manager exists (address override, force). */
-  checkForUpdaterUpdate(addressOverride: string, force: boolean): Promise<unknown>;
+  checkForUpdaterUpdate(addressOverride: string, force: boolean): Promise<Record<string, unknown> | null>;
   /** The version request: the manager's version text. */
   managerVersion(): string;
   /** Starts listening to the main process's close request; the result stops listening. */

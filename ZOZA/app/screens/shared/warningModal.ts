@@ -5,7 +5,7 @@ import { InputIcons } from '../../../../components/ValidInputIcon.js';
 import type { StringTables } from '../../foundation/strings.js';
 import { WarningModalStates } from '../../store/enums.js';
 import { baseName } from './errorStrings.js';
-import type { AnyState } from './screenServices.js';
+import type { ViewState } from './screenServices.js';
 
 export interface WarningModalView {
   open: boolean;
@@ -14,12 +14,12 @@ export interface WarningModalView {
 }
 
 /** Whether the running operation may still be cancelled (the fetch of the update information may). */
-export function operationCanCancel(state: AnyState): boolean {
+export function operationCanCancel(state: Pick<ViewState, 'updateStatus'>): boolean {
   const status = state?.updateStatus ?? { kind: 'none' };
   return (status.kind === 'in-progress' && status.canCancel === true) || status.kind === 'fetching-info';
 }
 
-export function warningModalView(state: AnyState, canCancel: boolean, allStrings: StringTables): WarningModalView {
+export function warningModalView(state: Pick<ViewState, 'modals' | 'updateFile'>, canCancel: boolean, allStrings: StringTables): WarningModalView {
   const t = (key: string) => {
     const value = allStrings?.updaterMain?.[key];
     return typeof value === 'string' ? value : '';

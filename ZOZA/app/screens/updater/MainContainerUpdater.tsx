@@ -4,7 +4,7 @@ import { Dropdown, ProgressPane } from '../../../../components/index.js';
 import type { StringTables } from '../../foundation/strings.js';
 import { UpdaterMainPage } from './UpdaterMainPage.js';
 import { advancedItems, currentUpdaterPage, routeSteps, type AdvancedAction } from './updaterModel.js';
-import { useScreenServices, type AnyState, type GetSettings } from '../shared/screenServices.js';
+import { useScreenServices, type ViewState, type GetSettings } from '../shared/screenServices.js';
 
 export interface MainContainerUpdaterProps {
   allStrings: StringTables;
@@ -14,9 +14,9 @@ export interface MainContainerUpdaterProps {
 export function MainContainerUpdater({ allStrings, getSettings }: MainContainerUpdaterProps) {
   const { useAppSelector, useAppDispatch, ThunkActions, Actions } = useScreenServices();
   const dispatch = useAppDispatch();
-  const pages = useAppSelector((state: AnyState) => state.pages);
-  const versionInfo = useAppSelector((state: AnyState) => state.versionInfo);
-  const menuOpen = useAppSelector((state: AnyState) => state.displayFields?.advancedMenuOpen === true);
+  const pages = useAppSelector((state: ViewState) => state.pages);
+  const versionInfo = useAppSelector((state: ViewState) => state.versionInfo);
+  const menuOpen = useAppSelector((state: ViewState) => state.displayFields?.advancedMenuOpen === true);
   const settings = getSettings();
 
   const act: Record<AdvancedAction, () => void> = {

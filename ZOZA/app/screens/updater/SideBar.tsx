@@ -2,7 +2,7 @@
 // see-what's-new link, the error of a failed operation, the open-log button and the version.
 import { Button } from '../../../../components/index.js';
 import type { StringTables } from '../../foundation/strings.js';
-import { useScreenServices, type AnyState, type GetSettings } from '../shared/screenServices.js';
+import { useScreenServices, type ViewState, type GetSettings } from '../shared/screenServices.js';
 import { revisionLine, sideBarView, text } from './updaterModel.js';
 
 export interface SideBarProps {
@@ -24,11 +24,11 @@ export function SideBar({ allStrings, getSettings, className = '' }: SideBarProp
   const services = useScreenServices();
   const { useAppSelector, useAppDispatch, ThunkActions } = services;
   const dispatch = useAppDispatch();
-  const versionInfo = useAppSelector((state: AnyState) => state.versionInfo);
-  const updateInfo = useAppSelector((state: AnyState) => state.updateInfo);
-  const updateCode = useAppSelector((state: AnyState) => state.updateCode);
-  const updatePath = useAppSelector((state: AnyState) => state.updatePath);
-  const updateStatus = useAppSelector((state: AnyState) => state.updateStatus);
+  const versionInfo = useAppSelector((state: ViewState) => state.versionInfo);
+  const updateInfo = useAppSelector((state: ViewState) => state.updateInfo);
+  const updateCode = useAppSelector((state: ViewState) => state.updateCode);
+  const updatePath = useAppSelector((state: ViewState) => state.updatePath);
+  const updateStatus = useAppSelector((state: ViewState) => state.updateStatus);
   const settings = getSettings() as Record<string, unknown>;
   const view = sideBarView({ versionInfo, updateInfo, updateCode, updatePath, updateStatus }, settings, allStrings);
   let version = '';

@@ -16,7 +16,7 @@ import { ScrollArea } from '../../../../components/ScrollArea.js';
 import { useId, type ReactNode } from 'react';
 import { assistiveOnly } from '../../../../components/assistive.js';
 import type { StringTables } from '../../foundation/strings.js';
-import { useScreenServices, type AnyState, type GetSettings } from '../shared/screenServices.js';
+import { useScreenServices, type ViewState, type GetSettings } from '../shared/screenServices.js';
 import { DownloadModal } from '../shared/DownloadModal.js';
 import { InstallLocationModal } from '../shared/InstallLocationModal.js';
 import { SelectSourceModal } from '../shared/SelectSourceModal.js';
@@ -37,18 +37,18 @@ export function UpdaterMainPage({ allStrings, getSettings, className = '' }: Upd
   const { useAppSelector, useAppDispatch, ThunkActions, Actions } = services;
   const dispatch = useAppDispatch();
   const state = {
-    versionInfo: useAppSelector((s: AnyState) => s.versionInfo),
-    updateInfo: useAppSelector((s: AnyState) => s.updateInfo),
-    updatePath: useAppSelector((s: AnyState) => s.updatePath),
-    updateStatus: useAppSelector((s: AnyState) => s.updateStatus),
-    updateCode: useAppSelector((s: AnyState) => s.updateCode),
-    modals: useAppSelector((s: AnyState) => s.modals),
-    downloadMenu: useAppSelector((s: AnyState) => s.downloadMenu),
-    selectSourceModal: useAppSelector((s: AnyState) => s.selectSourceModal),
-    uninstallModal: useAppSelector((s: AnyState) => s.uninstallModal),
-    selectedTargetIdentifier: useAppSelector((s: AnyState) => s.selectedTargetIdentifier),
-    updateFile: useAppSelector((s: AnyState) => s.updateFile),
-    displayFields: useAppSelector((s: AnyState) => s.displayFields),
+    versionInfo: useAppSelector((s: ViewState) => s.versionInfo),
+    updateInfo: useAppSelector((s: ViewState) => s.updateInfo),
+    updatePath: useAppSelector((s: ViewState) => s.updatePath),
+    updateStatus: useAppSelector((s: ViewState) => s.updateStatus),
+    updateCode: useAppSelector((s: ViewState) => s.updateCode),
+    modals: useAppSelector((s: ViewState) => s.modals),
+    downloadMenu: useAppSelector((s: ViewState) => s.downloadMenu),
+    selectSourceModal: useAppSelector((s: ViewState) => s.selectSourceModal),
+    uninstallModal: useAppSelector((s: ViewState) => s.uninstallModal),
+    selectedTargetIdentifier: useAppSelector((s: ViewState) => s.selectedTargetIdentifier),
+    updateFile: useAppSelector((s: ViewState) => s.updateFile),
+    displayFields: useAppSelector((s: ViewState) => s.displayFields),
   };
   const settings = getSettings() as Record<string, unknown>;
   const view = updaterPageView(state, settings, allStrings);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { InputIcons } from '../../../../components/ValidInputIcon.js';
 import { advancedItems, currentUpdaterPage, routeSteps, sideBarView, targetForName, updaterPageView } from './updaterModel.js';
 import { downloadView, locationRows, selectSourceView, uninstallBoxes, withUninstallChoice } from '../shared/dialogModel.js';
+import { fixture } from '../shared/screenServices.testkit.js';
 
 // Every text is its own key ("updaterMain.launchButton"); the few that the rules fill carry a placeholder.
 const filled: Record<string, string> = {
@@ -46,7 +47,7 @@ const base = {
   modals: { warningModal: 'closed', certificateErrorNum: 60, installerFailedError: 'closed' }, downloadMenu: { downloadPath: '/save/u3.zoza' },
   selectSourceModal: { savedSourcePath: '' }, selectedTargetIdentifier: { identifier: 'u1', name: 'Update 1' }, updateFile: '',
 };
-const page = (over: object = {}) => updaterPageView({ ...base, ...over }, settings, strings);
+const page = (over: object = {}) => updaterPageView(fixture({ ...base, ...over }), settings, strings);
 const running = (over: object = {}) => ({ kind: 'in-progress', canCancel: true, operation: 'repair', step: 'checkingFiles', progressPercentage: 42, progressText: 'checking', ...over });
 
 describe('the updater page', () => {
@@ -121,8 +122,8 @@ describe('the updater page', () => {
     expect(page().allUpdateNamesExceptCurrent).toEqual(['Update 1', 'Update 3']);
     expect(page({ versionInfo: { ...installed, channel: 'beta' } }).allUpdateNamesExceptCurrent).toEqual(['Update 1', 'Beta', 'Update 3']);
     expect(page({ updateInfo: { kind: 'error' } }).allUpdateNamesExceptCurrent).toEqual([]);
-    expect(targetForName(catalogue, 'Update 3')).toBe('u3');
-    expect(targetForName(catalogue, 'Unknown')).toBe('Unknown');
+    expect(targetForName(fixture(catalogue), 'Update 3')).toBe('u3');
+    expect(targetForName(fixture(catalogue), 'Unknown')).toBe('Unknown');
   });
 
   it.each([
@@ -136,7 +137,7 @@ describe('the updater page', () => {
 });
 
 describe('the side bar', () => {
-  const bar = (over: object = {}) => sideBarView({ ...base, ...over }, settings, strings);
+  const bar = (over: object = {}) => sideBarView(fixture({ ...base, ...over }), settings, strings);
 
   it.each([
     ['up to date on the main channel', {}, { channelLine: '', availabilityLine: 'updaterMain.upToDate', managedLine: '', seeWhatsNew: null, errorLine: '', showOpenLog: false }],
@@ -156,25 +157,25 @@ describe('the side bar', () => {
 
 describe('the frame', () => {
   it('shows the route as steps, the current in progress, and picks the page', () => {
-    expect(routeSteps({ pages: ['updaterMain'], current: 0 }, strings)).toEqual([{ text: 'commonStrings.updaterMainPage', inProgress: true, completed: false }]);
-    expect(routeSteps({ pages: ['landing', 'eula', 'nothing'], current: 1 }, strings).map((s) => [s.text, s.inProgress, s.completed])).toEqual([
+    expect(routeSteps(fixture({ pages: ['updaterMain'], current: 0 }), strings)).toEqual([{ text: 'commonStrings.updaterMainPage', inProgress: true, completed: false }]);
+    expect(routeSteps(fixture({ pages: ['landing', 'eula', 'nothing'], current: 1 }), strings).map((s) => [s.text, s.inProgress, s.completed])).toEqual([
       ['commonStrings.LandingPage', false, true],
       ['commonStrings.EulaPage', true, false],
     ]);
-    expect(currentUpdaterPage({ pages: ['updaterMain'], current: 0 })).toBe('updaterMain');
-    expect(currentUpdaterPage({ pages: ['updaterMain'], current: 'x' })).toBe('updaterMain');
-    expect(currentUpdaterPage({ pages: ['landing'], current: 0 })).toBe('landing');
+    expect(currentUpdaterPage(fixture({ pages: ['updaterMain'], current: 0 }))).toBe('updaterMain');
+    expect(currentUpdaterPage(fixture({ pages: ['updaterMain'], current: 'x' }))).toBe('updaterMain');
+    expect(currentUpdaterPage(fixture({ pages: ['landing'], current: 0 }))).toBe('landing');
   });
 
   it('offers a managed installation only Download and Close', () => {
-    expect(advancedItems(installed, strings).map((i) => i.action)).toEqual(['repair', 'selectSource', 'uninstall', 'setChannel', 'download', 'changeVersion', 'close']);
-    expect(advancedItems({ ...installed, isManagedByOrg: true }, strings).map((i) => i.title)).toEqual(['updaterMain.burgerMenuDownload', 'updaterMain.burgerMenuClose']);
+    expect(advancedItems(fixture(installed), strings).map((i) => i.action)).toEqual(['repair', 'selectSource', 'uninstall', 'setChannel', 'download', 'changeVersion', 'close']);
+    expect(advancedItems(fixture({ ...installed, isManagedByOrg: true }), strings).map((i) => i.title)).toEqual(['updaterMain.burgerMenuDownload', 'updaterMain.burgerMenuClose']);
   });
 });
 
 describe('the dialogs', () => {
   const options = { target: '', saveLocation: '', validSaveLocation: false, currentFile: null, split: false };
-  const download = (over: object, state: object = {}) => downloadView({ ...base, downloadMenu: { options: { ...options, ...over } }, ...state }, strings);
+  const download = (over: object, state: object = {}) => downloadView(fixture({ ...base, downloadMenu: { options: { ...options, ...over } }, ...state }), strings);
 
   it('lists the builds the channel may see, the installed one included, and only with positive information', () => {
     expect(download({}).targets.map((t) => t.identifier)).toEqual(['u1', 'u2', 'u3']);
@@ -195,7 +196,7 @@ describe('the dialogs', () => {
   it('hides the split choice without its label', () => {
     expect(download({}).showSplit).toBe(true);
     const noLabel = { ...strings, downloadModal: { splitDownloadLabel: '' } } as never;
-    expect(downloadView({ ...base, downloadMenu: { options } }, noLabel).showSplit).toBe(false);
+    expect(downloadView(fixture({ ...base, downloadMenu: { options } }), noLabel).showSplit).toBe(false);
   });
 
   it.each([
@@ -203,7 +204,7 @@ describe('the dialogs', () => {
     [false, '', { fileDisabled: false, okEnabled: false }],
     [false, '/f.zoza', { fileDisabled: false, okEnabled: true }],
   ])('select source online=%s path=%j', (onlineOrLocal, liveSourcePath, expected) => {
-    expect(selectSourceView({ selectSourceModal: { onlineOrLocal, liveSourcePath } }, strings)).toMatchObject(expected);
+    expect(selectSourceView(fixture({ selectSourceModal: { onlineOrLocal, liveSourcePath } }), strings)).toMatchObject(expected);
   });
 
   const locations = {
@@ -215,28 +216,28 @@ describe('the dialogs', () => {
   };
 
   it('shows the three folder boxes, the main one fixed and a missing one empty', () => {
-    expect(uninstallBoxes(locations, strings)).toEqual([
+    expect(uninstallBoxes(fixture(locations), strings)).toEqual([
       { id: 'mainDir', label: 'folderNameStrings.mainDir', tooltip: '/Apps/Q', checked: true, disabled: true },
       { id: 'userFolder', label: 'folderNameStrings.userDir', tooltip: '/home/u/Q', checked: true, disabled: false },
       { id: 'commonDir', label: 'folderNameStrings.commonDir', tooltip: '', checked: false, disabled: false },
     ]);
-    expect(uninstallBoxes(locations, {}).map((b) => b.label)).toEqual(['Main', 'User', '']);
+    expect(uninstallBoxes(fixture(locations), {}).map((b) => b.label)).toEqual(['Main', 'User', '']);
   });
 
   it('unticking a box changes only that record, on a copy', () => {
-    const next = withUninstallChoice(locations, 'userFolder', false);
-    expect(next.locationInfo.userFolder.shouldUninstall).toBe(false);
+    const next = withUninstallChoice(fixture(locations), 'userFolder', false);
+    expect(next.locationInfo.userFolder?.shouldUninstall).toBe(false);
     expect(next.locationInfo.mainDir).toEqual(locations.locationInfo.mainDir);
     expect(locations.locationInfo.userFolder.shouldUninstall).toBe(true);
-    expect(withUninstallChoice(locations, 'commonDir', true).locationInfo.commonDir).toBeUndefined();
+    expect(withUninstallChoice(fixture(locations), 'commonDir', true).locationInfo.commonDir).toBeUndefined();
   });
 
   it('shows a row per location only while the record is valid', () => {
-    const rows = locationRows({ versionInfo: installed, locationInfo: { ...locations, locationInfo: { ...locations.locationInfo, userFolder: { locationPath: '/x', valid: false } } } }, strings);
+    const rows = locationRows(fixture({ versionInfo: installed, locationInfo: { ...locations, locationInfo: { ...locations.locationInfo, userFolder: { locationPath: '/x', valid: false } } } }), strings);
     expect(rows).toEqual([
       { name: 'mainDir', label: 'installFolderModal.mainDir', path: '/Apps/Q', placeholder: 'installFolderModal.mainDirPlaceholder', icon: InputIcons.valid },
       { name: 'userFolder', label: 'installFolderModal.userFolder', path: '/x', placeholder: 'installFolderModal.userFolderPlaceholder', icon: InputIcons.error },
     ]);
-    expect(locationRows({ versionInfo: { valid: false }, locationInfo: locations }, strings)).toEqual([]);
+    expect(locationRows(fixture({ versionInfo: { valid: false }, locationInfo: locations }), strings)).toEqual([]);
   });
 });

@@ -5,12 +5,23 @@ import { InputIcons } from '../../../../components/ValidInputIcon.js';
 import { ErrorTypes, productToString, UpdaterSteps, type Product } from '../../../base/enums.js';
 import type { StringTables } from '../../foundation/strings.js';
 import { OperationTypes, RetryModalStates, UpdateCodeStates } from '../../store/enums.js';
-import { baseName, getErrorString } from '../shared/errorStrings.js';
-import type { AnyState } from '../shared/screenServices.js';
+import { baseName, errorTypeOf, getErrorString } from '../shared/errorStrings.js';
+import type { ViewState } from '../shared/screenServices.js';
 import { stepList, textOf, type Step } from '../shared/installerView.js';
 import { operationCanCancel, warningModalView } from '../shared/warningModal.js';
 
 export type Settings = Record<string, unknown>;
+
+type VersionRecord = ViewState['versionInfo'];
+type UpdateInfoState = ViewState['updateInfo'];
+
+/** What the updater page reads of the state. */
+export type UpdaterPageState = Pick<
+  ViewState,
+  'versionInfo' | 'updateInfo' | 'updatePath' | 'updateStatus' | 'updateCode' | 'modals' | 'downloadMenu' | 'selectSourceModal' | 'selectedTargetIdentifier' | 'updateFile'
+>;
+/** What the side bar reads of the state. */
+export type SideBarState = Pick<ViewState, 'versionInfo' | 'updateInfo' | 'updateCode' | 'updatePath' | 'updateStatus'>;
 
 export function text(allStrings: StringTables, section: string, key: string): string {
   const value = allStrings?.[section]?.[key];
@@ -35,7 +46,7 @@ interface CatalogueUpdate {
 }
 
 /** The catalogue's updates in catalogue order, or none while the update information is not positive. */
-export function catalogueUpdates(updateInfo: AnyState): Array<[string, CatalogueUpdate]> {
+export function catalogueUpdates(updateInfo: UpdateInfoState): Array<[string, CatalogueUpdate]> {
   if (updateInfo?.kind !== 'positive' || !updateInfo.updates || typeof updateInfo.updates !== 'object') return [];
   return Object.entries(updateInfo.updates as Record<string, CatalogueUpdate | null>).filter(
     (entry): entry is [string, CatalogueUpdate] => entry[1] !== null && typeof entry[1] === 'object',
@@ -48,9 +59,9 @@ export function visibleToChannel(update: CatalogueUpdate, channel: string): bool
   return !Array.isArray(list) || list.includes(channel);
 }
 
-const isValidRecord = (versionInfo: AnyState): boolean => versionInfo?.valid === true;
+const isValidRecord = (versionInfo: VersionRecord): boolean => versionInfo?.valid === true;
 
-function versionInfoString(versionInfo: AnyState, settings: Settings, allStrings: StringTables): string {
+function versionInfoString(versionInfo: VersionRecord, settings: Settings, allStrings: StringTables): string {
   if (!isValidRecord(versionInfo)) return text(allStrings, 'updaterMain', 'verifyInformation');
   const product = productToString[settings.product as Product] ?? String(settings.product ?? '');
   const major = Number(versionInfo.major);
@@ -58,7 +69,7 @@ function versionInfoString(versionInfo: AnyState, settings: Settings, allStrings
   return `${product} ${year} ${versionInfo.major}.${versionInfo.minor}.${versionInfo.patch} (${versionInfo.name ?? ''})`;
 }
 
-function executableFor(versionInfo: AnyState): string {
+function executableFor(versionInfo: VersionRecord): string {
   const name = versionInfo?.platform === 'darwin' ? versionInfo?.macExecutableName : versionInfo?.winExecutableName;
   return typeof name === 'string' ? name : '';
 }
@@ -101,11 +112,11 @@ export interface UpdaterPageView {
   showLoadingOverlay: boolean;
 }
 
-export function updaterPageView(state: AnyState, settings: Settings, allStrings: StringTables): UpdaterPageView {
+export function updaterPageView(state: UpdaterPageState, settings: Settings, allStrings: StringTables): UpdaterPageView {
   const t = (key: string) => text(allStrings, 'updaterMain', key);
-  const versionInfo = state.versionInfo ?? {};
+  const versionInfo = state.versionInfo;
   const valid = isValidRecord(versionInfo);
-  const status = state.updateStatus ?? { kind: 'none' };
+  const status = state.updateStatus;
   const path: unknown = state.updatePath;
   const pathLength = Array.isArray(path) ? path.length : null;
   const inProgress = status.kind === 'in-progress';
@@ -181,12 +192,12 @@ export function updaterPageView(state: AnyState, settings: Settings, allStrings:
 }
 
 /** The identifier of the first catalogue update of that name; the name itself without one. */
-export function targetForName(updateInfo: AnyState, name: string): string {
+export function targetForName(updateInfo: UpdateInfoState, name: string): string {
   const found = catalogueUpdates(updateInfo).find(([, update]) => update['update-name'] === name);
   return found ? found[0] : name;
 }
 
-export const processDetectionOpen = (state: AnyState, which: 'closeOpen' | 'errorOpen'): boolean =>
+export const processDetectionOpen = (state: Pick<ViewState, 'modals'>, which: 'closeOpen' | 'errorOpen'): boolean =>
   state.modals?.processDetection?.open === RetryModalStates[which];
 
 // ---------------------------------------------------------------------------
@@ -201,15 +212,15 @@ export interface SideBarView {
   showOpenLog: boolean;
 }
 
-export function sideBarView(state: AnyState, settings: Settings, allStrings: StringTables): SideBarView {
+export function sideBarView(state: SideBarState, settings: Settings, allStrings: StringTables): SideBarView {
   const t = (key: string) => text(allStrings, 'updaterMain', key);
-  const versionInfo = state.versionInfo ?? {};
+  const versionInfo = state.versionInfo;
   const valid = isValidRecord(versionInfo);
-  const updateInfo = state.updateInfo ?? { kind: 'none' };
-  const status = state.updateStatus ?? { kind: 'none' };
+  const updateInfo = state.updateInfo;
+  const status = state.updateStatus;
   const path: unknown[] = Array.isArray(state.updatePath) ? state.updatePath : [];
   const mainChannels = Array.isArray(settings.mainChannels) ? (settings.mainChannels as unknown[]) : [];
-  const code = state.updateCode ?? {};
+  const code = state.updateCode;
 
   let channelLine = '';
   if (code.valid === UpdateCodeStates.valid && !mainChannels.includes(code.updateCode)) channelLine = fill(t('usingChannel'), code.updateCode);
@@ -229,15 +240,15 @@ export function sideBarView(state: AnyState, settings: Settings, allStrings: Str
     const linkText = target?.['update-info-text'];
     if (typeof url === 'string' && url !== '' && typeof linkText === 'string' && linkText !== '') seeWhatsNew = { url, text: linkText };
   } else if (valid) {
-    if (infoError) availabilityLine = getErrorString(updateInfo.error as never, allStrings);
+    if (infoError) availabilityLine = getErrorString(updateInfo.error, allStrings);
     else if (updateInfo.kind !== 'none') availabilityLine = t('upToDate');
   }
   if (failed && infoError) {
     availabilityLine = '';
     seeWhatsNew = null;
   }
-  const error = failed ? (status.error as { type?: string } | undefined) : undefined;
-  const errorLine = failed ? `${getErrorString(error as never, allStrings)}(${error?.type ?? ''})` : '';
+  const error = failed ? status.error : undefined;
+  const errorLine = failed ? `${getErrorString(error, allStrings)}(${errorTypeOf(error)})` : '';
   return { channelLine, availabilityLine, managedLine, seeWhatsNew, errorLine, showOpenLog: failed || infoError };
 }
 
@@ -249,14 +260,14 @@ export function revisionLine(version: string, settings: Settings): string {
 // The frame
 
 /** The step pane of the route: a step per page with a text, the current one in progress. */
-export function routeSteps(pages: AnyState, allStrings: StringTables): Step[] {
+export function routeSteps(pages: ViewState['pages'], allStrings: StringTables): Step[] {
   const route: string[] = Array.isArray(pages?.pages) ? pages.pages.map(String) : [];
   const current = typeof pages?.current === 'number' ? pages.current : Math.max(0, route.indexOf('updaterMain'));
   return stepList(route, current, textOf(allStrings));
 }
 
 /** The page the updater container shows: the route's current page, `updaterMain` without a numeric one. */
-export function currentUpdaterPage(pages: AnyState): string {
+export function currentUpdaterPage(pages: ViewState['pages']): string {
   const route: unknown[] = Array.isArray(pages?.pages) ? pages.pages : [];
   if (typeof pages?.current !== 'number') return 'updaterMain';
   return String(route[pages.current] ?? '');
@@ -282,7 +293,7 @@ const ADVANCED_ITEMS: Array<{ action: AdvancedAction; key: string; managedToo: b
 ];
 
 /** The advanced menu's items in order; a managed installation keeps only Download and Close. */
-export function advancedItems(versionInfo: AnyState, allStrings: StringTables): Array<{ action: AdvancedAction; title: string }> {
+export function advancedItems(versionInfo: VersionRecord, allStrings: StringTables): Array<{ action: AdvancedAction; title: string }> {
   const managed = versionInfo?.isManagedByOrg === true;
   return ADVANCED_ITEMS.filter((item) => item.managedToo || !managed).map((item) => ({
     action: item.action,

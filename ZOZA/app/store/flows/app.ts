@@ -5,7 +5,6 @@
 import { createFlow } from '../types.js';
 import { openApplication } from '../../foundation/locationStats.js';
 import { modalsSlice } from '../slices/modals.js';
-import { operationServices } from './operationServices.js';
 
 /** Starts the installed product (the updater page's Launch button); a failed start opens the launch warning. */
 export const launch = createFlow('finalPageItems/launch', async (_: void, { getState, dispatch, extra }): Promise<void> => {
@@ -40,7 +39,7 @@ export const PRIVACY_SETTINGS_ADDRESS = 'x-apple.systempreferences:com.apple.pre
 export const openPermissionsSettings = createFlow('install/openPermissionsSettings', async (_: void, { extra }): Promise<void> => {
   const { logger } = extra();
   logger.info('openPermissionsSettingsButtonPushed() - Opening settings pane.');
-  const sys = operationServices().systemContext();
+  const sys = extra().services.systemContext();
   const result = await sys.run('open', [PRIVACY_SETTINGS_ADDRESS], { env: sys.env });
   if (result.spawnError || result.code !== 0) {
     logger.error('openPermissionsSettingsButtonPushed() - The settings pane did not open', { code: result.code, error: result.spawnError?.message, stderr: result.stderr?.toString().trim() });

@@ -8,15 +8,16 @@ import { ErrorTypes, MAIN_DIR } from '../../../base/enums.js';
 import { getLocationData, type LocationInfo } from '../../foundation/records.js';
 import type { FlowContext } from '../flowContext.js';
 import type { AppDispatch } from '../types.js';
-import { Actions, resolveRegistered } from '../registry.js';
-import { operationServices } from './operationServices.js';
-import { payloadOf, type ReducerCall, type Notification } from './operationTables.js';
+import { resolveIn, type Registry } from '../dispatchByName.js';
+import { sliceActions } from '../sliceActions.js';
+import { payloadOf, type EventTable, type ReducerCall, type Notification } from './operationTables.js';
+import type { UpdaterEvent } from '../../engine/updaterEvents.js';
 import { Messages } from '../../messages.js';
 
 export { createFlow } from '../types.js';
 
 type FlowLogger = Pick<FlowContext['logger'], 'error'>;
-type Listener = (...args: any[]) => unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Listener = (...args: any[]) => unknown;
 
 /**
  * A listener of engine events that never breaks the job: a throw, or the
@@ -41,20 +42,20 @@ export function guarded(logger: FlowLogger, flow: string, event: string, listene
 }
 
 interface EventSource {
-  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  on(event: UpdaterEvent, listener: (...args: unknown[]) => void): unknown;
 }
 
 /** Subscribes the reducer calls of a table: each event dispatches its reducers in order. */
 export function subscribeTable(
   source: EventSource,
-  table: Readonly<Record<string, readonly ReducerCall[]>>,
+  table: EventTable,
   dispatch: AppDispatch,
   logger: FlowLogger,
   flow: string,
-  skip: readonly string[] = [],
+  skip: readonly UpdaterEvent[] = [],
 ): void {
   const creators = reducerCreators();
-  for (const [event, calls] of Object.entries(table)) {
+  for (const [event, calls] of Object.entries(table) as Array<[UpdaterEvent, readonly ReducerCall[]]>) {
     if (skip.includes(event)) continue;
     source.on(
       event,
@@ -65,12 +66,14 @@ export function subscribeTable(
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Creator = (payload?: any) => any;
-let creatorsCache: Record<string, Creator> | null = null;
 function reducerCreators(): Record<string, Creator> {
-  // Read lazily: the registry imports the flows.
-  return (creatorsCache ??= { ...(Actions as unknown as Record<string, Creator>) });
+  return sliceActions as unknown as Record<string, Creator>;
+}
+
+/** The registries of the store that `dispatch` belongs to, from its flow context. */
+export function registryOf(dispatch: AppDispatch): Registry {
+  return dispatch((_dispatch, _getState, extra) => extra().registry);
 }
 
 /** The main folder: the path of the `mainDir` location. */
@@ -85,7 +88,7 @@ export function wrapFailure(value: unknown, message: string): BaseError {
 
 /** Sends a notification on macOS while the window lacks the focus; nothing elsewhere. */
 export function showNotification(ctx: FlowContext, note: Notification): void {
-  const services = operationServices();
+  const services = ctx.services;
   if (services.systemContext().platform !== 'darwin' || services.windowHasFocus()) return;
   ctx.main.send(Messages.showNotification, { title: note.title, body: note.body });
 }
@@ -96,7 +99,8 @@ export function showNotification(ctx: FlowContext, note: Notification): void {
  * rejected, is reported as a failure.
  */
 export async function runFlow(dispatch: AppDispatch, name: string, ...args: unknown[]): Promise<void> {
-  const flow = resolveRegistered('ThunkActions', name) ?? resolveRegistered('Actions', name);
+  const records = registryOf(dispatch);
+  const flow = resolveIn(records, 'ThunkActions', name) ?? resolveIn(records, 'Actions', name);
   if (!flow) throw new Error(`The flow ${name} is not registered`);
   const result = (await dispatch(flow(...args) as never)) as { meta?: { requestStatus?: string }; error?: unknown } | undefined;
   if (result?.meta?.requestStatus === 'rejected') throw result.error ?? new Error(`The flow ${name} failed`);
@@ -104,7 +108,7 @@ export async function runFlow(dispatch: AppDispatch, name: string, ...args: unkn
 
 /** Dispatches a plain action registered under that name; a missing one is logged. */
 export function dispatchAction(dispatch: AppDispatch, logger: Pick<FlowContext['logger'], 'warn'>, name: string, ...args: unknown[]): void {
-  const creator = resolveRegistered('Actions', name);
+  const creator = resolveIn(registryOf(dispatch), 'Actions', name);
   if (!creator) {
     logger.warn(`No action named ${name} is registered; nothing was dispatched`);
     return;

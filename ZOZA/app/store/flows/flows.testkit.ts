@@ -22,7 +22,7 @@ import { createAppStore, type AppStore } from '../store.js';
 import { rootReducer, type RootState } from '../rootReducer.js';
 import '../registry.js';
 import { Messages } from '../../messages.js';
-import { configureOperationServices } from './operationServices.js';
+import { createOperationServices, type OperationServices } from './operationServices.js';
 
 export interface FlowRig {
   platform: SamplePlatform;
@@ -32,6 +32,8 @@ export interface FlowRig {
   store: AppStore;
   main: RecordingMainLink;
   logger: Logger;
+  /** The operation services of the rig's flow context: a test may replace some of them. */
+  services: OperationServices;
   /** The flows' log lines, in order. */
   lines: string[];
   /** Each change of the progress status: its kind, and for "in-progress" the step and percentage. */
@@ -49,6 +51,8 @@ export interface RigOptions {
   preloaded?: (rig: Pick<FlowRig, 'world' | 'settings'>) => Partial<RootState> | Promise<Partial<RootState>>;
   /** Delays of the world's system context beyond the quick ones of every rig. */
   delays?: Partial<Delays>;
+  /** Operation services in place of the rig's own (the rest stay). */
+  services?: Partial<OperationServices>;
 }
 
 export async function makeFlowRig(platform: SamplePlatform, options: RigOptions): Promise<FlowRig> {
@@ -72,6 +76,13 @@ export async function makeFlowRig(platform: SamplePlatform, options: RigOptions)
   };
   const lines: string[] = [];
   const logger = createLogger({ silent: true });
+  // The logger's sinks listen on standard output until it is closed: closed with its world.
+  const cleanWorld = world.cleanup.bind(world);
+  world.cleanup = async () => {
+    // A test may have made the logger's end a no-op: its sinks then stay.
+    await Promise.race([logger.finishLoggerAndWait(), new Promise((r) => setTimeout(r, 1_000))]);
+    await cleanWorld();
+  };
   for (const level of ['error', 'warn', 'info', 'verbose', 'debug'] as const) {
     const original = logger[level].bind(logger);
     logger[level] = ((message: string, meta?: unknown) => {
@@ -80,12 +91,12 @@ export async function makeFlowRig(platform: SamplePlatform, options: RigOptions)
     }) as never;
   }
   const main = createRecordingMainLink({ [Messages.getVersion]: '1.2.3' });
-  configureOperationServices({
+  const services = createOperationServices({
     systemContext: () => ctx,
-    componentEvaluator: () => sampleChecker(platform),
     helperRunnerOptions: () => ({ elevation: { tools: { defaults: path.join(FAKE_BIN_DIR, 'defaults') }, cwd: world.root } }),
     windowHasFocus: () => false,
     loggerFinishGrace: 200,
+    ...options.services,
   });
   const flowContext = createFlowContextFactory({
     startArguments: { mainPid: options.mainPid ?? process.pid, appPath: options.appPath?.(world.root) ?? '/nowhere/manager.app/Contents/MacOS/manager', fromSFX: false },
@@ -93,6 +104,8 @@ export async function makeFlowRig(platform: SamplePlatform, options: RigOptions)
     getStrings: () => getStrings(),
     logger,
     main,
+    services,
+    componentChecker: sampleChecker(platform),
   });
   const store = createAppStore({ flowContext, preloadedState: await options.preloaded?.({ world, settings }) });
   const statuses: FlowRig['statuses'] = [];
@@ -116,6 +129,7 @@ export async function makeFlowRig(platform: SamplePlatform, options: RigOptions)
     store,
     main,
     logger,
+    services,
     lines,
     statuses,
     state: () => store.getState(),

@@ -16,11 +16,9 @@ import { detectInstallation, getInitialMode } from '../../foundation/installDete
 import type { ProxyInfo } from '../../foundation/proxy.js';
 import { Messages, type ErrorRecord } from '../../messages.js';
 import { ContentPaneModes } from '../enums.js';
-import { isMachineOnline } from '../onlineIndication.js';
-import { Actions } from '../registry.js';
+import { sliceActions as Actions } from '../sliceActions.js';
 import type { AppStore } from '../store.js';
 import { createFlow } from '../types.js';
-import { operationServices } from './operationServices.js';
 import { initialLoadChooseCurl, logSystemInformation } from './systemProbe.js';
 import { contextOf, initialLoadInstaller, initialLoadUpdater } from './startModes.js';
 
@@ -66,7 +64,7 @@ export const initialLoad: InitialLoad = async (given, appRegex, installDir, upda
   }
   const ctx = contextOf(store);
   const { logger } = ctx;
-  const sys = operationServices().systemContext();
+  const sys = ctx.services.systemContext();
   const versionFileName = ctx.localizedValues?.versionFileName ?? '';
   await logSystemInformation(logger, sys);
   logger.info(`initialLoad() - localizedValues is now:\n${json(ctx.localizedValues)}`);
@@ -83,7 +81,7 @@ export const initialLoad: InitialLoad = async (given, appRegex, installDir, upda
     }),
   );
   logger.info('initialLoad() - Starting.');
-  store.dispatch(isMachineOnline() ? Actions.setInternetAvailable() : Actions.setInternetUnavailable());
+  store.dispatch(ctx.services.isMachineOnline() ? Actions.setInternetAvailable() : Actions.setInternetUnavailable());
   store.dispatch(Actions.setProxyInfo(proxyInfo));
   logger.info(`initialLoad() - Proxy info: ${proxyInfo ? proxyInfo.getProxyDescription() : 'null'}`);
   logger.info(`initialLoad() - Stack Size = ${estimatedStackDepth()}.`);
@@ -171,8 +169,8 @@ class CheckUnanswered extends Error {}
  */
 export function checkForUpdaterUpdate(urlOverride: string, force: boolean, store: AppStore | null = remembered): Promise<UpdaterUpdateInfo> {
   if (!store) return Promise.reject(new Error('The start-up road has no store yet'));
-  const { main } = contextOf(store);
-  const wait = operationServices().systemContext().delays.selfUpdateCheckWait;
+  const { main, services } = contextOf(store);
+  const wait = services.systemContext().delays.selfUpdateCheckWait;
   return new Promise<UpdaterUpdateInfo>((resolve, reject) => {
     const stops: Array<() => void> = [];
     const stopAll = () => {

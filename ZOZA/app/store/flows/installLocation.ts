@@ -4,6 +4,7 @@
  * switching between the normal and the viewer default folders, and applying the
  * custom default folder name of the custom-values settings.
  */
+import type { SystemContext } from '../../../base/context.js';
 import fsp from 'node:fs/promises';
 import { getContext } from '../../../base/context.js';
 import { folderRefusal } from '../../engine/uninstallJob.js';
@@ -21,13 +22,11 @@ import {
   LocationFatalIssues,
   LocationMinorIssues,
 } from '../installLocationRules.js';
-import { ThunkActions } from '../registry.js';
 import { displayFieldsSlice } from '../slices/displayFields.js';
 import { installLocationSlice, type InstallLocationState } from '../slices/installLocation.js';
 import { locationInfoSlice } from '../slices/locationInfo.js';
 import { versionInfoSlice } from '../slices/versionInfo.js';
 import { createFlow } from '../types.js';
-import { operationServices } from './operationServices.js';
 
 const { updateInstallationDirectory, updatePendingInstallationDirectory, updateInstallFolderStats } = installLocationSlice.actions;
 
@@ -126,7 +125,7 @@ export const updateInstallDir = createFlow(
       logger.info('updateInstallDir() - dispatching updateVersionInfo...');
       dispatch(versionInfoSlice.actions.updateVersionInfo(record));
       logger.info('updateInstallDir() - dispatching guiTransformHook...');
-      await dispatch(ThunkActions.guiTransformHook(0));
+      await dispatch(ctx.registry.ThunkActions.guiTransformHook(0));
     } catch (error) {
       logger.error('Error caught verifying the install directory', { installDir: folder, error });
       dispatch(versionInfoSlice.actions.failVersionInfo(error));
@@ -212,7 +211,7 @@ export const updateCustomValue = createFlow('installLocation/updateCustomValue',
  * be an existing folder with an absolute path that is neither a drive or filesystem root,
  * the home folder nor a system folder (a location's folder is deleted by the uninstall).
  */
-export async function locationFolderProblem(folder: string, sys = operationServices().systemContext()): Promise<string | null> {
+export async function locationFolderProblem(folder: string, sys: SystemContext): Promise<string | null> {
   const refusal = folderRefusal(folder, sys);
   if (refusal) return refusal;
   const stats = await fsp.stat(folder).catch(() => null);
@@ -237,7 +236,7 @@ export const editLocationPath = createFlow(
     };
     if (!getState().locationInfo.locationInfo[name]) return;
     apply(false);
-    const problem = await locationFolderProblem(path).catch((error: unknown) => `it could not be checked (${String(error)})`);
+    const problem = await locationFolderProblem(path, extra().services.systemContext()).catch((error: unknown) => `it could not be checked (${String(error)})`);
     if (getState().locationInfo.locationInfo[name]?.locationPath !== path) return;
     if (problem) {
       logger.info(`editLocationPath() - location ${name} is not valid: ${path}: ${problem}.`);

@@ -74,10 +74,10 @@ export const exitUpdateCodeModal = createFlow(
       dispatch(clearUpdateCode());
       dispatch(updateCodeSlice.actions.setUpdateCode({ updateCode: versionInfo.channel, valid: UpdateCodeStates.valid }));
       // Typing rated each code by its update path; the path of the channel in force comes back.
-      await dispatchRegistered(dispatch, 'ThunkActions', 'getPathToUpdate', [], logger);
+      await dispatchRegistered(dispatch, extra().registry, 'ThunkActions', 'getPathToUpdate', [], logger);
       return;
     }
     dispatch(clearUpdateCode());
-    await dispatchRegistered(dispatch, 'ThunkActions', 'getPathToUpdate', [], logger);
+    await dispatchRegistered(dispatch, ctx.registry, 'ThunkActions', 'getPathToUpdate', [], logger);
   },
 );

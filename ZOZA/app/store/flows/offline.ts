@@ -4,16 +4,16 @@
  * download menu with its job, which fetches a build from the update source and
  * packs it into an offline update file (or a numbered set of them) in a folder.
  */
+import type { UpdaterEvent } from '../../engine/updaterEvents.js';
 import fsp from 'node:fs/promises';
 import { sprintf } from 'sprintf-js';
 import { ErrorTypes } from '../../../base/enums.js';
 import { emptyVersionInfo, type UpdateInfo, type VersionInfo } from '../../foundation/records.js';
 import { OperationTypes } from '../enums.js';
-import { Actions } from '../registry.js';
+import { sliceActions as Actions } from '../sliceActions.js';
 import { plainCopy } from '../copies.js';
 import { Messages } from '../../messages.js';
 import { createFlow, dispatchAction, guarded, runFlow, showNotification, subscribeTable, wrapFailure } from './flowSupport.js';
-import { operationServices } from './operationServices.js';
 import { banners, downloadEventTable } from './operationTables.js';
 import { offlineFileName } from './operationPaths.js';
 import { changeVersion, operationUpdater, updateAction } from './operations.js';
@@ -93,7 +93,7 @@ export const updateDownloadLocation = createFlow('downloadMenu/updateDownloadLoc
     if (!target || !valid) return;
     const name = offlineFileName(target, ctx.fileExt ?? '.zoza');
     if (!name) return;
-    const existing = operationServices().systemContext().path.join(folder, name);
+    const existing = ctx.services.systemContext().path.join(folder, name);
     const there = await fsp.stat(existing).then(() => true, () => false);
     if (there && !overtaken()) dispatch(Actions.setDownloadLocation(folder, valid, existing));
   } catch (error) {
@@ -181,7 +181,7 @@ export const downloadUpdateAction = createFlow('updaterUpdate/downloadUpdateActi
     dispatch(Actions.setUpdaterObj(updater));
     dispatch(Actions.enterUpdateMode(OperationTypes.download));
     entered = true;
-    const on = (event: string, listener: (...args: any[]) => unknown) => updater.on(event, guarded(log, 'downloadUpdateAction()', event, listener)); // eslint-disable-line @typescript-eslint/no-explicit-any
+    const on = (event: UpdaterEvent, listener: (...args: any[]) => unknown) => updater.on(event, guarded(log, 'downloadUpdateAction()', event, listener));
     on('done', () => {
       const initialMode = getState().pages.initialMode;
       log.info(`downloadUpdateAction() - Download update done. initialMode was ${initialMode}`);
@@ -194,7 +194,7 @@ export const downloadUpdateAction = createFlow('updaterUpdate/downloadUpdateActi
       dispatch(Actions.setDownloadingFiles(info as never));
     });
     on('downloading-file', ({ from, dest }: { from: string; dest: string }) => {
-      const flavour = operationServices().systemContext().path;
+      const flavour = extra().services.systemContext().path;
       const last = String(from).split(/[\\/]/).pop() ?? '';
       dispatch(
         Actions.setStartDownloadingFile({

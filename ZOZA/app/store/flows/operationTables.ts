@@ -6,6 +6,7 @@
  */
 import { sprintf } from 'sprintf-js';
 import type { StringTables } from '../../foundation/strings.js';
+import type { UpdaterEvent } from '../../engine/updaterEvents.js';
 
 /** The operations whose engine events the flows turn into progress. */
 export type OperationKind = 'install' | 'update' | 'repair' | 'uninstall';
@@ -29,10 +30,13 @@ export type EventReducer =
   | 'incrementFakeUpdate'
   | 'setPackageProgress';
 
+/** Engine event (updaterEvents.ts) -> the reducer calls it makes. */
+export type EventTable = Readonly<Partial<Record<UpdaterEvent, readonly ReducerCall[]>>>;
+
 /** One reducer call: the reducer and how the event's arguments become its payload (the first argument unless told). */
 export interface ReducerCall {
   reducer: EventReducer;
-  payload?: (...args: any[]) => unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
+  payload?: (...args: any[]) => unknown;
 }
 
 const call = (reducer: EventReducer, payload?: ReducerCall['payload']): ReducerCall => ({ reducer, payload });
@@ -41,7 +45,7 @@ const retrying = (file: unknown, attempt: unknown, limit: unknown) => ({ file, n
 const checkedPath = (record: { filePath?: unknown } | undefined) => record?.filePath;
 
 /** The download events, the same for every operation that downloads. */
-const downloadCalls: Record<string, ReducerCall[]> = {
+const downloadCalls: EventTable = {
   'to-download': [call('setDownloadingFiles')],
   'start-download-file': [call('setStartDownloadingFile')],
   'extracting-progress': [call('setExtractZipProgress')],
@@ -49,7 +53,7 @@ const downloadCalls: Record<string, ReducerCall[]> = {
   'retrying-file': [call('setRetrying', retrying)],
   'download-progress': [call('setDownloadingProgress')],
 };
-const applyCalls: Record<string, ReducerCall[]> = {
+const applyCalls: EventTable = {
   'files-to-update': [call('setFilesToUpdate')],
   'updated-file': [call('setUpdatedFile')],
 };
@@ -60,7 +64,7 @@ const applyCalls: Record<string, ReducerCall[]> = {
  * by the flows themselves. The update table serves the offline update, the
  * repair table the change of version.
  */
-export const statusEventTable: Readonly<Record<OperationKind, Readonly<Record<string, readonly ReducerCall[]>>>> = {
+export const statusEventTable: Readonly<Record<OperationKind, EventTable>> = {
   install: {
     'start-step': [call('startNewStep')],
     'files-to-check': [call('setFilesToCheck')],
@@ -97,7 +101,7 @@ export const statusEventTable: Readonly<Record<OperationKind, Readonly<Record<st
 };
 
 /** The offline download's events that only call reducers ("downloading-file" builds its record in the flow). */
-export const downloadEventTable: Readonly<Record<string, readonly ReducerCall[]>> = {
+export const downloadEventTable: EventTable = {
   'start-step': [call('startNewStep')],
   'package-progress': [call('setPackageProgress')],
   'start-download-file': [call('setStartDownloadingFile')],

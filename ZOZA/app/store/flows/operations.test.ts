@@ -9,13 +9,11 @@ import { EventEmitter } from 'node:events';
 import { ThunkActions, Actions } from '../registry.js';
 import { WarningModalStates } from '../enums.js';
 import { Messages } from '../../messages.js';
-import { configureOperationServices, resetOperationServices } from './operationServices.js';
 import { initialRootState, makeFlowRig, type FlowRig } from './flows.testkit.js';
 import { cleanupWorlds } from '../../engine/jobs.testkit.js';
 import { getStrings } from '../../foundation/strings.js';
 
 afterEach(async () => {
-  resetOperationServices();
   await cleanupWorlds();
 });
 
@@ -75,7 +73,7 @@ describe('the end of the installer', () => {
     const rig = await makeFlowRig('darwin', { rootUrl: 'http://127.0.0.1:9/none' });
     // A logger whose end never finishes.
     (rig.logger as unknown as EventEmitter & { end(): void }).end = () => {};
-    configureOperationServices({ loggerFinishGrace: 30 });
+    rig.services.loggerFinishGrace = 30;
     await rig.store.dispatch(ThunkActions.endInstaller());
     expect(rig.lines).toContain('Ending logger, copying log file and exiting');
     await expect.poll(() => sent(rig, Messages.quit).length).toBe(1);
@@ -86,8 +84,16 @@ describe('refusals before an operation starts', () => {
   it('every operation refuses while an Updater is held, with the in-progress warning', async () => {
     const rig = await makeFlowRig('darwin', { rootUrl: 'http://127.0.0.1:9/none' });
     rig.store.dispatch(Actions.updateVersionInfo({ ...rig.state().versionInfo, valid: true }));
+    rig.store.dispatch(Actions.updateUpdateInfo({ channels: {}, updates: {} } as never));
     rig.store.dispatch(Actions.setUpdaterObj({} as never));
-    for (const flow of [ThunkActions.installAction({}), ThunkActions.uninstallAction(), ThunkActions.repair(), ThunkActions.runOfflineUpdate()]) {
+    const flows = [
+      ThunkActions.installAction({}),
+      ThunkActions.updateAction({}),
+      ThunkActions.uninstallAction(),
+      ThunkActions.repair(),
+      ThunkActions.runOfflineUpdate(),
+    ];
+    for (const flow of flows) {
       rig.store.dispatch(Actions.closeWarningModal());
       await rig.store.dispatch(flow as never);
       expect(rig.state().modals.warningModal).toBe(WarningModalStates.inProgress);

@@ -17,16 +17,16 @@ import { ErrorTypes } from '../../../base/enums.js';
 import type { UpdateInfo, VersionInfo } from '../../foundation/records.js';
 import { createUpdater } from '../../engine/updaterFactory.js';
 import type { Updater } from '../../engine/updater.js';
+import type { UpdaterEvent } from '../../engine/updaterEvents.js';
 import { getLatestOnChannel } from '../../engine/updatePath.js';
 import { preApply, postApply, preOperation } from '../../engine/operationHooks.js';
 import type { FlowContext } from '../flowContext.js';
 import { OperationTypes, type OperationType } from '../enums.js';
 import type { AppDispatch, RootState } from '../types.js';
-import { Actions } from '../registry.js';
+import { sliceActions as Actions } from '../sliceActions.js';
 import { plainCopy } from '../copies.js';
 import { Messages } from '../../messages.js';
 import { createFlow, dispatchAction, guarded, mainFolderOf, runFlow, showNotification, subscribeTable, wrapFailure } from './flowSupport.js';
-import { operationServices } from './operationServices.js';
 import { banners, failureNotification, statusEventTable, successNotification, type OperationKind } from './operationTables.js';
 import { executableInFolder, packageManagerPath } from './operationPaths.js';
 import { verifyApplicationClosed } from './processCheck.js';
@@ -46,7 +46,7 @@ function logLines(log: Log, lines: readonly string[]): void {
 /** A fresh `Updater` for an operation, on the saved update source unless another is given. */
 export function operationUpdater(state: RootState, ctx: FlowContext, fileSource: string = state.selectSourceModal.savedSourcePath): Updater {
   return createUpdater(ctx.rootUrl ?? '', fileSource, ctx.sslVerification !== false, ctx.localCurlPath ?? 'curl', (state.proxyInfo as never) ?? null, {
-    ctx: operationServices().systemContext(),
+    ctx: ctx.services.systemContext(),
   });
 }
 
@@ -81,12 +81,12 @@ function subscribeOperation(
 ): void {
   const ctx = extra();
   const log = ctx.logger;
-  const on = (event: string, listener: (...args: any[]) => unknown) => updater.on(event, guarded(log, flow, event, listener)); // eslint-disable-line @typescript-eslint/no-explicit-any
+  const on = (event: UpdaterEvent, listener: (...args: any[]) => unknown) => updater.on(event, guarded(log, flow, event, listener));
   const notify = (ok: boolean, count = 0) => {
     const strings = extra().getStrings();
     showNotification(extra(), ok ? successNotification(kind, strings, count) : failureNotification(kind, strings));
   };
-  const special = ['to-download'];
+  const special: UpdaterEvent[] = ['to-download'];
   subscribeTable(updater, statusEventTable[kind], dispatch, log, flow, kind === 'uninstall' ? [] : special);
 
   if (kind === 'install' || kind === 'repair') {
@@ -187,7 +187,7 @@ function subscribeOperation(
 
 function commonJobFields(ctx: FlowContext) {
   return {
-    componentChecker: operationServices().componentEvaluator(),
+    componentChecker: ctx.componentChecker,
     initialReleaseList: ctx.initialReleaseIdentifiers ?? [],
     registrations: (ctx.registrationInfo ?? []) as never,
     dllsToRegister: (ctx.dllsToRegister ?? []) as never,
@@ -227,9 +227,9 @@ export function handleInstallFailure(dispatch: AppDispatch, ctx: FlowContext, er
 export async function runInstallationProcess(updater: Updater, state: RootState, ctx: FlowContext, versionInfo: VersionInfo, mainDir: string): Promise<void> {
   const log = ctx.logger;
   try {
-    await updater.setupZOZAHelper(ctx.zozaHelperPath ?? '', ctx.mainPid, 'admin', false, mainDir, operationServices().helperRunnerOptions());
+    await updater.setupZOZAHelper(ctx.zozaHelperPath ?? '', ctx.mainPid, 'admin', false, mainDir, ctx.services.helperRunnerOptions());
     const { documents, locationInfo } = state;
-    const flavour = operationServices().systemContext().path;
+    const flavour = ctx.services.systemContext().path;
     const folder = (ctx.localizedValues as { releaseNotesFolderName?: string } | undefined)?.releaseNotesFolderName || 'ReleaseNotes';
     const docPath = (doc: { toUse?: string; documentPaths?: Record<string, string> } | undefined) =>
       (doc?.toUse && doc.documentPaths?.[doc.toUse]) || '';
@@ -315,9 +315,9 @@ function readOfflineCatalogue(state: RootState, ctx: FlowContext, file: string):
   const updater = operationUpdater(state, ctx, file);
   return new Promise<UpdateInfo>((resolve, reject) => {
     let settled = false;
-    updater.on('success', (info: UpdateInfo) => {
+    updater.on('success', (info) => {
       settled = true;
-      resolve(info);
+      resolve(info as UpdateInfo);
     });
     updater.on('error', (error: unknown) => {
       settled = true;
@@ -364,7 +364,7 @@ export const updateAction = createFlow('install/updateAction', async (arg: Updat
     return;
   }
   const mainDir = mainFolderOf(state.locationInfo);
-  const platform = operationServices().systemContext().platform;
+  const platform = ctx.services.systemContext().platform;
   const path = state.updatePath;
   let target: string | null = Array.isArray(path) && path.length > 0 ? path[path.length - 1] : null;
   logLines(log, banners.update(state.versionInfo.identifier, target, state.versionInfo.channel, mainDir));
@@ -451,7 +451,7 @@ export const repairAction = createFlow('install/repairAction', async (arg: Repai
     return;
   }
   const mainDir = mainFolderOf(state.locationInfo);
-  const platform = operationServices().systemContext().platform;
+  const platform = ctx.services.systemContext().platform;
   logLines(log, banners.repair(versionInfo.identifier, identifier, mainDir));
   let updater: Updater;
   const retry = repairAction({ identifier, operation: arg?.operation ?? OperationTypes.repair });
@@ -576,7 +576,7 @@ export const uninstallAction = createFlow('install/uninstallAction', async (_arg
       dryRun: false,
       mainPid: ctx.mainPid,
       logger: ctx.logger,
-      runnerOptions: operationServices().helperRunnerOptions(),
+      runnerOptions: ctx.services.helperRunnerOptions(),
     } as never);
   } catch (error) {
     log.error('uninstallAction() - Uninstall process failed', { error });
@@ -664,7 +664,7 @@ export const cleanupUIAndInstall = createFlow('install/cleanupUIAndInstall', asy
   const folder = (state.installLocation as { pendingDirectory?: string; directory?: string }).pendingDirectory ?? '';
   const main = state.locationInfo.locationInfo.mainDir;
   dispatch(Actions.updateSingleLocationInfo({ locationString: 'mainDir', data: { ...(main ?? {}), locationPath: folder, valid: true, defaultUsed: false } as never }));
-  const flavour = operationServices().systemContext().path;
+  const flavour = extra().services.systemContext().path;
   const versionFile = (extra().localizedValues as { versionFileName?: string } | undefined)?.versionFileName || 'qmversion.txt';
   const chosen = state.selectedTargetIdentifier;
   dispatch(
@@ -706,7 +706,7 @@ export const endInstaller = createFlow('install/endInstaller', async (_arg: void
     void runFlow(dispatch, 'quit').catch((error: unknown) => log.error('endInstaller() - Could not quit', { error }));
   };
   // A log sink that never reports its end must not keep the installer open.
-  const timer = setTimeout(quit, operationServices().loggerFinishGrace);
+  const timer = setTimeout(quit, extra().services.loggerFinishGrace);
   log.once('finish', quit);
   log.info('Ending logger, copying log file and exiting');
   log.end();
@@ -729,7 +729,7 @@ export const finalizeInstaller = createFlow('install/finalizeInstaller', async (
     void dispatch(endInstaller());
   };
   if (launch && showLaunch) {
-    const sys = operationServices().systemContext();
+    const sys = ctx.services.systemContext();
     const name = sys.platform === 'darwin' ? state.versionInfo.macExecutableName : state.versionInfo.winExecutableName;
     const executable = executableInFolder(folder, name ?? '', sys.path);
     const answered = () => {

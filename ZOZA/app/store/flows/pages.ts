@@ -7,8 +7,9 @@ import path from 'node:path';
 import { MAIN_DIR } from '../../../base/enums.js';
 import { getLocationData } from '../../foundation/records.js';
 import { LocationFatalIssues, LocationMinorIssues } from '../installLocationRules.js';
-import { hasEnoughFreeSpace, isOpenableAddress, ZOZAPageNames } from '../pageRules.js';
-import { resolveRegistered } from '../registry.js';
+import { hasEnoughFreeSpace, isOpenableAddress } from '../pageRules.js';
+import { ZOZAPageNames } from '../enums.js';
+import { resolveIn } from '../dispatchByName.js';
 import { documentsSlice } from '../slices/documents.js';
 import type { InstallLocationState } from '../slices/installLocation.js';
 import { locationInfoSlice } from '../slices/locationInfo.js';
@@ -128,7 +129,7 @@ export const tryNextPage = createFlow('pages/tryNextPage', async (_: void, { dis
     dispatch(modals.closeNonEmptyDirModal());
     dispatch(nextPage());
     logger.info('install(): calling installAction...');
-    const installAction = resolveRegistered('ThunkActions', INSTALL_FLOW_NAME);
+    const installAction = resolveIn(ctx.registry, 'ThunkActions', INSTALL_FLOW_NAME);
     if (!installAction) throw new Error(`No flow named ${INSTALL_FLOW_NAME} is registered`);
     void dispatch(installAction({}));
   } catch (error) {

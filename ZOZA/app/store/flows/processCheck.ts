@@ -12,9 +12,8 @@
  */
 import type { UnknownAction } from '@reduxjs/toolkit';
 import { detectProcesses } from '../../foundation/processDetector.js';
-import { Actions } from '../registry.js';
+import { sliceActions as Actions } from '../sliceActions.js';
 import { createFlow } from './flowSupport.js';
-import { operationServices } from './operationServices.js';
 import { exceptionPatterns, ownManagerPath, processTarget } from './operationPaths.js';
 
 /** An operation flow with its argument, dispatched again by the modal's retry. */
@@ -42,7 +41,7 @@ export const verifyApplicationClosed = createFlow(
       log.info('No target to check for running processes');
       return true;
     }
-    const services = operationServices();
+    const services = ctx.services;
     const sys = services.systemContext();
     const renderPid = services.pagePid();
     const ownPath = ownManagerPath(ctx.appPath ?? '', sys.platform, sys.path, ctx.resourcesPath ? sys.path.dirname(ctx.resourcesPath) : '');

@@ -12,14 +12,12 @@ import { Messages } from '../../messages.js';
 import { cleanupWorlds, helperBuilt } from '../../engine/jobs.testkit.js';
 import { Actions, ThunkActions } from '../registry.js';
 import { makeFlowRig, type FlowRig } from './flows.testkit.js';
-import { configureOperationServices, resetOperationServices } from './operationServices.js';
 import { pendingFolder } from './targetedSelfUpdate.js';
 
 let manager: ChildProcess | undefined;
 afterEach(async () => {
   manager?.kill();
   manager = undefined;
-  resetOperationServices();
   await cleanupWorlds();
 });
 
@@ -110,7 +108,7 @@ describe.skipIf(!helperBuilt)('the targeted self-update of macOS', () => {
     // The wait before quitting is recorded and cut short; the helper's own waits stay real.
     const waits: number[] = [];
     const sleep = (ms: number) => (waits.push(ms), ms === 2000 ? Promise.resolve() : rig.ctx.sleep(ms));
-    configureOperationServices({ systemContext: () => ({ ...rig.ctx, sleep }) });
+    rig.services.systemContext = () => ({ ...rig.ctx, sleep });
     // The update client's download: a zip of the new bundle and its record.
     const build = path.join(rig.world.root, 'build');
     await fsp.mkdir(path.join(build, BUNDLE, 'Contents'), { recursive: true });

@@ -11,7 +11,6 @@ import { BaseError } from '../../../base/errors.js';
 import { Messages, type ErrorRecord } from '../../messages.js';
 import { updaterUpdateSlice } from '../slices/updaterUpdate.js';
 import { createFlow } from '../types.js';
-import { operationServices } from './operationServices.js';
 import { runFlow } from './flowSupport.js';
 import { targetedSelfUpdate as replaceManager } from './targetedSelfUpdate.js';
 
@@ -62,7 +61,7 @@ export const selfUpdate = createFlow('updaterUpdate/selfUpdate', async (arg: Sel
       dispatch(updaterUpdateDone());
       const target = typeof path === 'string' ? path : '';
       // Elsewhere the main process installs the new manager itself once it has said so.
-      if (target !== '' && operationServices().systemContext().platform === 'darwin') {
+      if (target !== '' && ctx.services.systemContext().platform === 'darwin') {
         void runFlow(dispatch, 'targetedSelfUpdate', target).catch(() => undefined);
       }
     }),
@@ -85,7 +84,7 @@ export const selfUpdate = createFlow('updaterUpdate/selfUpdate', async (arg: Sel
  */
 export const targetedSelfUpdate = createFlow('updaterUpdate/targetedSelfUpdate', async (folder: string, { dispatch, extra }): Promise<void> => {
   const ctx = extra();
-  const services = operationServices();
+  const services = ctx.services;
   const system = services.systemContext();
   let relaunched: boolean;
   try {

@@ -30,13 +30,11 @@ import { getLatestOnChannel } from '../../engine/updatePath.js';
 import { plainCopy } from '../copies.js';
 import { ContentPaneModes } from '../enums.js';
 import type { FlowContext, FlowContextFactory } from '../flowContext.js';
-import { isMachineOnline } from '../onlineIndication.js';
 import { DocumentTypeGetter, EulaTypes, InstallerRoute, InstallerRouteWithoutHelper, UpdaterRoute } from '../pageRules.js';
-import { Actions, ThunkActions } from '../registry.js';
+import { sliceActions as Actions } from '../sliceActions.js';
 import type { LoadedDocument } from '../slices/documents.js';
 import { positiveUpdateInfo } from '../slices/updateInfo.js';
 import type { AppStore } from '../store.js';
-import { operationServices } from './operationServices.js';
 
 /** The wait before the installer's next attempt at the update information. */
 export const FETCH_RETRY_MS = 1000;
@@ -60,7 +58,7 @@ const curlErrorNumOf = (error: unknown): number => {
 
 /** Runs `fetchUpdateInfo` and settles with its outcome (its failure value as it is). */
 async function fetchUpdateInfoOf(store: AppStore, arg: { force?: boolean }): Promise<void> {
-  await store.dispatch(ThunkActions.fetchUpdateInfo(arg)).unwrap();
+  await store.dispatch(contextOf(store).registry.ThunkActions.fetchUpdateInfo(arg)).unwrap();
 }
 
 /** Turns SSL verification off for the rest of this run, at the user's explicit choice. */
@@ -82,7 +80,7 @@ function showCertificateModal(store: AppStore, error: unknown, func: (result: nu
 export async function initialLoadUpdater(store: AppStore, installDir: string, updateFile: string | null): Promise<void> {
   const ctx = contextOf(store);
   const { logger } = ctx;
-  const sys = operationServices().systemContext();
+  const sys = ctx.services.systemContext();
   logger.info(`initialLoadUpdater() - starting. installDir was: ${installDir}.`);
   logger.info('initialLoadUpdater() - setting up routePaths.');
   store.dispatch(Actions.setRoutePaths(UpdaterRoute));
@@ -107,11 +105,11 @@ export async function initialLoadUpdater(store: AppStore, installDir: string, up
     logger.info('initialLoadUpdater() - Saving LocationInfo.');
     store.dispatch(Actions.updateLocationInfo(locations));
     logger.info('initialLoadUpdater() - Calling updateInstallDir()');
-    await store.dispatch(ThunkActions.updateInstallDir({ installDir }));
+    await store.dispatch(contextOf(store).registry.ThunkActions.updateInstallDir({ installDir }));
     store.dispatch(Actions.setDisplayInstallDir(installDir));
-    void store.dispatch(ThunkActions.openUpdateFile(updateFile ?? ''));
+    void store.dispatch(contextOf(store).registry.ThunkActions.openUpdateFile(updateFile ?? ''));
     logger.info('initialLoadUpdater() - dispatching guiTransformHook...');
-    await store.dispatch(ThunkActions.guiTransformHook(1));
+    await store.dispatch(contextOf(store).registry.ThunkActions.guiTransformHook(1));
     if (!store.getState().hasInternetAccess) {
       logger.info('initialLoadUpdater() - no internet. Skipping fetching of update info.');
       throw new Error('No Internet');
@@ -182,9 +180,9 @@ export function initialVersionRecord(ctx: FlowContext): VersionInfo {
   } as VersionInfo;
 }
 
-/** The default install folder: the `mainDir` entry's default of this platform, filled in. */
-export function defaultInstallFolder(ctx: FlowContext): string {
-  const sys = operationServices().systemContext();
+/** The installer's default install folder: the `mainDir` entry's default of this platform, filled in. */
+export function installerDefaultDir(ctx: FlowContext): string {
+  const sys = ctx.services.systemContext();
   const entry = ctx.locationLookupInfo?.[MAIN_DIR];
   if (!entry) return '';
   const text = (sys.platform === 'darwin' ? entry.macDefault : entry.winDefault) ?? '';
@@ -212,14 +210,14 @@ function takeLatestOnChannel(store: AppStore, prefix: string, channelWord?: stri
 export async function initialLoadInstaller(store: AppStore): Promise<void> {
   const ctx = contextOf(store);
   const { logger } = ctx;
-  const sys = operationServices().systemContext();
+  const sys = ctx.services.systemContext();
   logger.info('initialLoadInstaller() - starting.');
   const record = initialVersionRecord(ctx);
   if (ctx.specialChannel) logger.info(`initialLoadInstaller() - setting special channel to: ${ctx.specialChannel}.`);
   store.dispatch(Actions.updateVersionInfo(record));
   logger.info('initialLoadInstaller() - setting up routePaths.');
   const route = InstallerRoute;
-  const folder = defaultInstallFolder(ctx);
+  const folder = installerDefaultDir(ctx);
   if (!fs.existsSync(ctx.zozaHelperPath)) {
     logger.info(`initialLoadInstaller() - zozaHelper does not exist at ${ctx.zozaHelperPath}.`);
     logger.info('initialLoadInstaller() - An error occurred. Showing installer failed modal.');
@@ -302,13 +300,13 @@ export async function initialLoadFetchUpdateInfo(store: AppStore, later = false)
 }
 
 function scheduleNextAttempt(store: AppStore): void {
-  const { logger } = contextOf(store);
-  const sys = operationServices().systemContext();
+  const { logger, services } = contextOf(store);
+  const sys = services.systemContext();
   void (async () => {
     await sys.sleep(FETCH_RETRY_MS);
     // A turn of the event loop between attempts, whatever the sleep.
     await new Promise((resolve) => setImmediate(resolve));
-    if (isMachineOnline()) {
+    if (services.isMachineOnline()) {
       logger.info('initialLoadFetchUpdateInfo() - Internet is available. Retrying fetchUpdateInfo.');
       store.dispatch(Actions.setInternetAvailable());
     } else {

@@ -11,11 +11,9 @@ import { startUpdateServer, type UpdateServer } from '../../../../test/support/u
 import { createTestCertificate } from '../../../../test/support/certs.js';
 import { useServedLine } from '../../engine/jobs.testkit.js';
 import { ContentPaneModes } from '../enums.js';
-import { setOnlineProbe } from '../onlineIndication.js';
 import { InstallerRoute, UpdaterRoute } from '../pageRules.js';
 import { Actions, resolveRegistered } from '../registry.js';
 import { makeFlowRig, type FlowRig } from './flows.testkit.js';
-import { configureOperationServices, resetOperationServices } from './operationServices.js';
 import { forgetInitialLoadStore, initialLoad } from './initialLoad.js';
 import { readDocuments } from './startModes.js';
 
@@ -24,11 +22,8 @@ const served = useServedLine('zoza-start-up-');
 let online = true;
 beforeEach(() => {
   online = true;
-  setOnlineProbe(() => online);
 });
 afterEach(() => {
-  setOnlineProbe();
-  resetOperationServices();
   forgetInitialLoadStore();
 });
 
@@ -36,7 +31,7 @@ type Answer = { available: boolean; version?: string } | { fail: string } | null
 
 /** A rig whose main link answers each self-update check with `answer` (null: never answers). */
 async function rigOn(platform: 'darwin' | 'win32', rootUrl: string, answer: Answer = { available: false, version: '32.0.0' }, delays = {}): Promise<FlowRig> {
-  const rig = await makeFlowRig(platform, { rootUrl, delays });
+  const rig = await makeFlowRig(platform, { rootUrl, delays, services: { isMachineOnline: () => online } });
   const send = rig.main.send.bind(rig.main);
   rig.main.send = ((label: string, payload: unknown) => {
     send(label as never, payload as never);
@@ -128,7 +123,7 @@ describe('the start-up road in installer mode', () => {
     const rig = await rigOn('darwin', served.server.rootUrl);
     // The second between two attempts is recorded and cut short.
     const waits: number[] = [];
-    configureOperationServices({ systemContext: () => ({ ...rig.ctx, sleep: (ms) => (waits.push(ms), new Promise((r) => setTimeout(r, 10))) }) });
+    rig.services.systemContext = () => ({ ...rig.ctx, sleep: (ms: number) => (waits.push(ms), new Promise<void>((r) => setTimeout(r, 10))) });
     await road(rig, path.join(rig.world.root, 'none'));
     expect(checks(rig)).toEqual([]);
     expect(rig.state().pages).toMatchObject({ initialLoadComplete: true, fetchingUpdateInfo: true });

@@ -23,6 +23,7 @@ import path from 'node:path';
 import { getContext, temporaryRoot, type SystemContext } from '../../../base/context.js';
 import { ErrorTypes } from '../../../base/enums.js';
 import { BaseError } from '../../../base/errors.js';
+import { readJsonFile } from '../../../base/files.js';
 import { ZOZAHelperRunner, type HelperRunnerOptions, type RunnerLogger } from '../../engine/helperRunner.js';
 import { openCommandFile } from '../../../base/commandFile.js';
 import { printFileToLog as printHelperFile } from '../../engine/helperSupport.js';
@@ -32,7 +33,6 @@ export const BATCH_TIMEOUT_MS = 900_000;
 const PENDING_FOLDER = ['Library', 'Caches', 'quillomet-install-manager', 'pending'];
 const PENDING_RECORD = 'update-info.json';
 const SAFE_BUNDLE = /^[A-Za-z0-9][A-Za-z0-9 ._+-]*\.app$/;
-// eslint-disable-next-line no-control-regex
 const UNSAFE_PATH = /['\r\n\0]/;
 
 export interface TargetedSelfUpdateDeps {
@@ -101,7 +101,7 @@ export async function targetedSelfUpdate(folder: string, deps: TargetedSelfUpdat
   const recordPath = path.posix.join(pending, PENDING_RECORD);
   let fileName: unknown;
   try {
-    fileName = (JSON.parse(await fs.readFile(recordPath, 'utf8')) as { fileName?: unknown }).fileName;
+    fileName = ((await readJsonFile(recordPath)) as { fileName?: unknown }).fileName;
   } catch (error) {
     logger.error(`targetedSelfUpdate() - Failed to read or parse update-info.json from cache directory: ${recordPath}`, { error });
     return false;

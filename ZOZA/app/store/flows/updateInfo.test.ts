@@ -14,7 +14,6 @@ import { defaultSampleLine, type SampleLineDescription } from '../../../../test/
 import { startUpdateServer } from '../../../../test/support/updateServer.js';
 import { createTestCertificate } from '../../../../test/support/certs.js';
 import { fastDelays, makeUpdater, makeWorld, useServedLine } from '../../engine/jobs.testkit.js';
-import { setOnlineProbe } from '../onlineIndication.js';
 import { currentUpdaterSlice } from '../slices/currentUpdater.js';
 import { hasInternetAccessSlice } from '../slices/hasInternetAccess.js';
 import { pagesSlice } from '../slices/pages.js';
@@ -35,16 +34,14 @@ beforeEach(() => {
   sleeps = [];
   // Every wait of the flows and the engine is cut short; the flows' waits are recorded.
   setContext(createContext({ delays: { ...createContext().delays, ...fastDelays }, sleep: async (ms) => void sleeps.push(ms) }));
-  setOnlineProbe(() => true);
 });
 afterEach(() => {
   setContext(undefined);
-  setOnlineProbe();
 });
 
 function storeOn(rootUrl: string, versionInfo: VersionInfo | null, mode: string = InitialModes.updater) {
   const settings = { ...getSettings(), rootUrl, sslVerification: true, localCurlPath: 'curl' } as AppSettings;
-  const t = createTestStore({ settings: () => settings });
+  const t = createTestStore({ settings: () => settings, services: { isMachineOnline: () => true } });
   if (versionInfo) t.store.dispatch(versionInfoSlice.actions.updateVersionInfo(versionInfo));
   t.store.dispatch(pagesSlice.actions.setInitialMode(mode as never));
   t.store.dispatch(hasInternetAccessSlice.actions.setInternetAvailable());

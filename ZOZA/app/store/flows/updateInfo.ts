@@ -16,7 +16,6 @@ import type { ProxyLike } from '../../engine/updaterCore.js';
 import { plainCopy } from '../copies.js';
 import { UpdateCodeStates } from '../enums.js';
 import type { FlowContext, FlowContextFactory } from '../flowContext.js';
-import { isMachineOnline } from '../onlineIndication.js';
 import { hasInternetAccessSlice } from '../slices/hasInternetAccess.js';
 import { modalsSlice } from '../slices/modals.js';
 import { pagesSlice } from '../slices/pages.js';
@@ -50,9 +49,10 @@ function fetchCatalogue(state: RootState, ctx: FlowContext, versionInfo: Version
       logger.error('fetchUpdateInfo() - An error has occurred calling fetchUpdateInfo', { error });
       reject(unknownFetchError(error));
     });
-    updater.on('success', (info: UpdateInfo) => {
+    updater.on('success', (info) => {
       logger.info('fetchUpdateInfo() - fetchUpdateInfo ran successfully');
-      resolve(info);
+      // The catalogue job's result is the catalogue.
+      resolve(info as UpdateInfo);
     });
     updater.on('cancelled', () => {
       logger.info('fetchUpdateInfo() - fetchUpdateInfo has been cancelled');
@@ -223,7 +223,7 @@ export const fetchUpdateInfoLoop = createFlow(
       return undefined;
     }
     await getContext().sleep(FETCH_LOOP_WAIT_MS);
-    dispatch(isMachineOnline() ? hasInternetAccessSlice.actions.setInternetAvailable() : hasInternetAccessSlice.actions.setInternetUnavailable());
+    dispatch(extra().services.isMachineOnline() ? hasInternetAccessSlice.actions.setInternetAvailable() : hasInternetAccessSlice.actions.setInternetUnavailable());
     await dispatch(fetchUpdateInfoLoop(count + 1));
     return undefined;
   },

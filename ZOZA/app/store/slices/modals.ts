@@ -13,7 +13,7 @@ import { ErrorTypes, type ErrorType } from '../../../base/enums.js';
 import { CLOSED_MODAL, RetryModalStates, WarningModalStates, type RetryModalState, type WarningModalState } from '../enums.js';
 
 /** What the retry button of the process-detection modal dispatches again: a flow or a plain action. */
-export type RetryAction = ((...args: any[]) => unknown) | { type: string; payload?: unknown }; // eslint-disable-line @typescript-eslint/no-explicit-any
+export type RetryAction = ((...args: any[]) => unknown) | { type: string; payload?: unknown };
 
 /** The certificate-error modal's buttons call it with the user's answer. */
 export type CertificateAnswerFunc = (answer: number) => unknown;

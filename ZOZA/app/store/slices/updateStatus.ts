@@ -95,7 +95,7 @@ const applying = onStep([S.applyingUpdate, S.repairingFiles, S.installingFiles])
 function describeDownloadInfo(info: DownloadInfo): string {
   return JSON.stringify({
     ...info,
-    filesToDownload: (info.filesToDownload ?? []).map((f) => f?.name),
+    filesToDownload: (info.filesToDownload ?? []).map((f: { name?: string }) => f?.name),
     zipsToDownload: (info.zipsToDownload ?? []).map((z) => z?.targetName),
   });
 }

@@ -1,19 +1,10 @@
 /** The records of the progress status (state `updateStatus`). */
 import type { UpdaterStep } from '../../../base/enums.js';
 import type { OperationType } from '../enums.js';
+import type { FullDownloadInfo } from '../../engine/downloadPlanning.js';
 
-/** The engine's "to-download" record with its three counters. */
-export interface DownloadInfo {
-  totalBytesToDownload: number;
-  totalFiles: number;
-  totalFilesNeedingReassembled: number;
-  totalFilesNeedingExtracted: number;
-  currentBytesDownloaded: number;
-  currentFilesReassembled: number;
-  currentFilesExtracted: number;
-  filesToDownload: Array<{ name?: string; [field: string]: unknown }>;
-  zipsToDownload: Array<{ targetName?: string; [field: string]: unknown }>;
-}
+/** The engine's "to-download" record with its three counters: the engine's own type. */
+export type DownloadInfo = FullDownloadInfo;
 
 /** The zip being worked on, or a text: the base name of a part file or the address being retried. */
 export type FileProcessing = { targetName?: string; [field: string]: unknown } | string;

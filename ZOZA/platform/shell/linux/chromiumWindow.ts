@@ -21,7 +21,6 @@
  * (where Chromium cannot have one).
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -342,8 +341,4 @@ async function droppedPath(cdp: CDPSession): Promise<string | null> {
   } catch {
     return null;
   }
-}
-
-export function defaultTmpRoot(): string {
-  return os.tmpdir();
 }

@@ -9,7 +9,7 @@
  *   `focus` (whether the window has the input focus: at connection and at each change),
  *   `drop` (to the host: the path of a file dropped on the window, null when unknown).
  * Synchronous requests are an HTTP POST of `{label, payload}` to `sync`,
- * answered with a `SyncAnswer`.
+ * answered with `{ok: true, value}` or `{ok: false, error}` (an error record).
  */
 import type { ErrorRecord } from '../../../base/errorRecord.js';
 
@@ -28,9 +28,6 @@ export type MainFrame =
   | { k: 'peer'; kind: string; payload: unknown }
   | { k: 'focus'; focused: boolean }
   | { k: 'drop'; path: string | null };
-
-/** Answer of a synchronous request over HTTP. */
-export type SyncAnswer = { ok: true; value: unknown } | { ok: false; error: ErrorRecord };
 
 /** HTTP paths and header of the channel. */
 export const ChannelPaths = {

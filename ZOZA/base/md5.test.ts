@@ -2,8 +2,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempRoot } from '../../../test/support/fakeTools.js';
-import { Md5Pool } from './md5Pool.js';
+import { makeTempRoot } from '../../test/support/fakeTools.js';
+import { Md5Pool, md5OfFile, md5OfFileSync, md5OfFileWith } from './md5.js';
 
 let root: string;
 beforeEach(async () => {
@@ -11,6 +11,24 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await fsp.rm(root, { recursive: true, force: true });
+});
+
+describe('the MD5 of a file', () => {
+  it('is the same in every form: streamed, synchronous, into a reused buffer, on a worker', async () => {
+    const contents = [Buffer.alloc(0), Buffer.from('quillomet'), Buffer.alloc(1024 * 1024, 3), Buffer.alloc(2 * 1024 * 1024 + 5, 9)];
+    const pool = new Md5Pool(1);
+    const buffer = Buffer.allocUnsafe(1024 * 1024);
+    try {
+      for (const [i, data] of contents.entries()) {
+        const file = path.join(root, `f${i}`);
+        await fsp.writeFile(file, data);
+        const md5 = createHash('md5').update(data).digest('hex');
+        expect([await md5OfFile(file), md5OfFileSync(file, buffer), await md5OfFileWith(file, data.length, buffer), await pool.hashFile(file)]).toEqual([md5, md5, md5, md5]);
+      }
+    } finally {
+      await pool.close();
+    }
+  });
 });
 
 describe('MD5 on worker threads', () => {
