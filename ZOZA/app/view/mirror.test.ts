@@ -135,11 +135,12 @@ describe('the view mirror', () => {
         currentBytesDownloaded: 0,
         currentFilesReassembled: 0,
         currentFilesExtracted: 0,
-        filesToDownload: [record(-1)],
-        zipsToDownload: zips,
+        // Records as the engine's, in the fields that matter here.
+        filesToDownload: [record(-1)] as never,
+        zipsToDownload: zips as never,
       }),
     );
-    store.dispatch(HostActions.setStartDownloadingFile(zips[3]));
+    store.dispatch(HostActions.setStartDownloadingFile(zips[3] as never));
     await tick();
     store.dispatch(HostActions.setDownloadingProgress(3 << 20));
     await tick();
