@@ -3,7 +3,7 @@
  * page host and Debian's Chromium, headless) in a sample world whose line is the bench
  * workload at the chosen scale.
  *
- * - Start: from the spawn of the main process to the first frame after the landing page,
+ * - Start: from the main process's start to the first frame after the landing page,
  *   with its picture, is in the document (and to the landing page ready: its loading overlay gone).
  * - Memory: the main process and the page host (VmHWM, and PSS) and the browser's processes
  *   (PSS summed, sampled every 100 ms), at rest on the landing page and through an install
@@ -210,6 +210,8 @@ interface RunResult {
   landingMs: number;
   readyMs: number;
   fcpMs: number | null;
+  /** From the spawn call in this process to the main process's start (no part of the figure). */
+  spawnMs: number;
   late: boolean;
   rest: Record<Group, Memory>;
   install: Record<Group, Memory>;
@@ -279,7 +281,12 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
           .split('\n')
           .filter(Boolean)
           .map((l) => JSON.parse(l) as HostEvent & { mark?: string; loopMax?: number; send?: number; size?: number });
-        const marks = { ...landing.marks, ...Object.fromEntries(events.filter((e) => e.mark).map((e) => [e.mark!, e.t])) };
+        const { 'main process': mainStart, ...mainMarks } = landing.marks;
+        const marks = { ...mainMarks, ...Object.fromEntries(events.filter((e) => e.mark).map((e) => [e.mark!, e.t])) };
+        // The start counts from the main process's own start: the spawn from this process, which
+        // holds the workload, takes up to a few tenths of a second at scale 1 (its memory is
+        // copied for the child), and a person's start has no such step.
+        const zero = mainStart ?? win.started;
         const changes = events.filter((e) => typeof e.value === 'number');
         const p = progressDelays(changes, installed.bar);
         const installStart = changes[0]?.t ?? Infinity;
@@ -295,9 +302,10 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
         const engine = await installInChild(env, childRoot, world.line, world.server.rootUrl, identifier);
         await fsp.rm(childRoot, { recursive: true, force: true });
         r = {
-          landingMs: landingAt - win.started,
-          readyMs: (landing.ready ?? NaN) - win.started,
-          fcpMs: landing.fcp === null ? null : landing.fcp - win.started,
+          landingMs: landingAt - zero,
+          readyMs: (landing.ready ?? NaN) - zero,
+          fcpMs: landing.fcp === null ? null : landing.fcp - zero,
+          spawnMs: zero - win.started,
           late,
           rest,
           install: peak,
@@ -313,7 +321,7 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
           slowestSent: slowSend && p.seen[slowest] ? slowSend.send! - (p.seen[slowest].store ?? p.seen[slowest].t) : NaN,
           biggestPush: biggest,
           events: p.delays.length + p.unseen,
-          marks: Object.entries(marks).map(([name, t]) => [name, t - win.started] as [string, number]).sort((a, b) => a[1] - b[1]),
+          marks: Object.entries(marks).map(([name, t]) => [name, t - zero] as [string, number]).sort((a, b) => a[1] - b[1]),
           unseen: p.unseen,
         };
       } finally {
@@ -323,7 +331,7 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
       opts.log(
         `  window ${warm ? 'warm-up' : `run ${i - opts.warmup + 1}/${opts.runs}`}: landing painted ${fmtMs(r.landingMs)}${r.late ? ' (its largest paint)' : ''}, ready ${r.late ? 'by ' : ''}${fmtMs(r.readyMs)}` +
           `${r.fcpMs === null ? '' : `, first contentful paint ${fmtMs(r.fcpMs)}`}\n` +
-          `    start-up: ${r.marks.map(([name, t]) => `${name} ${fmtMs(t)}`).join(', ')}\n` +
+          `    start-up (after the spawn's ${fmtMs(r.spawnMs)}): ${r.marks.map(([name, t]) => `${name} ${fmtMs(t)}`).join(', ')}\n` +
           `    at rest: main ${m(r.rest.main)}; page host ${m(r.rest.host)}; browser ${m(r.rest.browser, false)}\n` +
           `    install: main ${m(r.install.main)}; page host ${m(r.install.host)}; browser ${m(r.install.browser, false)} (highest sample); engine alone ${fmtBytes(r.engineHwm)} peak\n` +
           `    progress: ${r.events} changes, event to bar p95 ${fmtMs(r.p95)}, max ${fmtMs(r.max)}, to the next frame p95 ${fmtMs(r.frameP95)}; event to store p95 ${fmtMs(r.hostP95)}, max ${fmtMs(r.hostMax)}; the slowest (${r.slowestEvent}) ${fmtMs(r.slowestAfterStore)} after its store change (sent after ${fmtMs(r.slowestSent)}); host's event loop held up to ${fmtMs(r.loopMax)}, largest push ${fmtBytes(r.biggestPush)}${r.unseen ? `; ${r.unseen} values never shown` : ''}`,
