@@ -36,8 +36,11 @@ interface Row {
   baseline: string;
   target: string;
   /** Measured value to compare with the limit, or a reason it was not measured. */
-  result: { ratio: PairResult['ratio']; limit: number; unit?: string } | { missing: string };
+  result: { ratio: PairResult['ratio']; limit: number; unit?: string; everyRun?: boolean } | { missing: string };
 }
+
+/** A figure holds when its median (or, for a target of every run, its highest run) is within the limit. */
+const holds = (result: { ratio: PairResult['ratio']; limit: number; everyRun?: boolean }) => (result.everyRun ? result.ratio.max : result.ratio.median) <= result.limit;
 
 const log = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -179,7 +182,7 @@ function printTable(rows: Row[], scale: number, runs: number, allows: string[]):
   const body = rows.map((r) => {
     if ('missing' in r.result) return [r.figure, r.ours, r.baseline, r.result.missing, r.target, '-'];
     const q = r.result.ratio;
-    return [r.figure, r.ours, r.baseline, `${q.median.toFixed(2)} (${q.min.toFixed(2)}-${q.max.toFixed(2)})`, r.target, q.median <= r.result.limit ? 'yes' : 'NO'];
+    return [r.figure, r.ours, r.baseline, `${q.median.toFixed(2)} (${q.min.toFixed(2)}-${q.max.toFixed(2)})`, r.target, holds(r.result) ? 'yes' : 'NO'];
   });
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
   const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
@@ -188,7 +191,7 @@ function printTable(rows: Row[], scale: number, runs: number, allows: string[]):
   log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
   for (const b of body) log(line(b));
   const measured = rows.filter((r) => !('missing' in r.result));
-  const held = measured.filter((r) => !('missing' in r.result) && r.result.ratio.median <= r.result.limit);
+  const held = measured.filter((r) => !('missing' in r.result) && holds(r.result));
   const notHeld = measured.filter((r) => !held.includes(r)).map((r) => r.figure);
   const absent = rows.filter((r) => 'missing' in r.result).map((r) => r.figure);
   if (allows.length) {

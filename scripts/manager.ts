@@ -21,6 +21,7 @@ import path from 'node:path';
 import { demoLineDescription } from './demo/line.js';
 import { createSampleWorld, installSampleBuild } from '../test/support/sampleWorld.js';
 import { prepareManagerLaunch } from '../test/support/managerRun.js';
+import { mainBundlePath } from './build-main.mjs';
 
 const args = process.argv.slice(2);
 if (args.includes('--help') || args.includes('-h')) {
@@ -49,7 +50,8 @@ if (updater) {
   await installSampleBuild(world, first);
   console.log(`  installed:      ${first} (${String(world.line.catalogue.updates[first]!['update-name'])}), updater mode`);
 }
-const launch = await prepareManagerLaunch(world, { updater, newerManager });
+// The main process runs from its bundle, which scripts/start.mjs builds from the sources.
+const launch = await prepareManagerLaunch(world, { updater, newerManager, mainEntry: mainBundlePath });
 console.log(`  update server:  ${description.rootUrl}`);
 console.log(`  manager:        ${launch.executable} (${launch.version}; the feed offers ${launch.feedVersion})`);
 console.log(`  installs into:  ${description.mainDir} (and ${description.commonDir})`);

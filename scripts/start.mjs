@@ -8,6 +8,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundleMainProcess } from './build-main.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const has = (command) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', command], { stdio: 'ignore' }).status === 0;
@@ -36,6 +37,9 @@ if (!existsSync(built) || statSync(built).mtimeMs < Math.max(sources, statSync(p
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
+
+// The main process runs from its bundle, built anew from the current sources (about half a second).
+await bundleMainProcess();
 
 const env = { ...process.env };
 const manager = [process.execPath, '--import', 'tsx', path.join(root, 'scripts/manager.ts'), ...process.argv.slice(2)];

@@ -3,7 +3,7 @@
  * page host and Debian's Chromium, headless) in a sample world whose line is the bench
  * workload at the chosen scale.
  *
- * - Start: from the spawn of the main process to the first frame after the landing page,
+ * - Start: from the main process's start to the first frame after the landing page,
  *   with its picture, is in the document (and to the landing page ready: its loading overlay gone).
  * - Memory: the main process and the page host (VmHWM, and PSS) and the browser's processes
  *   (PSS summed, sampled every 100 ms), at rest on the landing page and through an install
@@ -19,6 +19,7 @@ import { performance } from 'node:perf_hooks';
 import { createSampleWorld, desktopStandIns, type SampleWorld } from '../../test/support/sampleWorld.js';
 import { buildView } from '../../test/support/shell/windowSession.js';
 import { benchBundle } from '../childBundle.js';
+import { bundleMainProcess } from '../../scripts/build-main.mjs';
 import { descendants, killTree } from '../../test/support/shell/harness.js';
 import { describeWorkload, workloadShape } from '../workload.js';
 import { fmtBytes, fmtMs, stats, type RunOptions, type Stats } from '../measure.js';
@@ -34,7 +35,8 @@ export interface WindowRow {
   ours: string;
   baseline: string;
   target: string;
-  result: { ratio: Stats; limit: number };
+  /** `everyRun`: the target holds only when every run meets it, not the median alone. */
+  result: { ratio: Stats; limit: number; everyRun?: boolean };
 }
 
 interface Memory {
@@ -112,7 +114,7 @@ interface Installed {
 }
 
 /** The instrumented main process, with its "BENCH_WINDOW" lines as they come. */
-function startWindow(world: SampleWorld, runDir: string, hostOut: string, repo: string, pageDir: string, hostEntry: string) {
+function startWindow(world: SampleWorld, runDir: string, hostOut: string, repo: string, pageDir: string, hostEntry: string, mainEntry: string) {
   const env: NodeJS.ProcessEnv = {
     ...world.env({ ...process.env, DISPLAY: '', PATH: `${desktopStandIns}${path.delimiter}${process.env.PATH}`, ZOZA_FAKE_DESKTOP_DIR: path.join(runDir, 'desktop') }),
     XDG_RUNTIME_DIR: path.join(runDir, 'run'),
@@ -122,7 +124,7 @@ function startWindow(world: SampleWorld, runDir: string, hostOut: string, repo: 
   };
   delete env.ZOZA_SCREENSHOT_DIR;
   const started = now();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'bench/window/main.ts')], { cwd: repo, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(process.execPath, [mainEntry], { cwd: repo, env, stdio: ['pipe', 'pipe', 'pipe'] });
   const waiting: Array<{ phase: string; resolve: (r: any) => void; reject: (e: Error) => void }> = [];
   let buffer = '';
   let err = '';
@@ -208,6 +210,8 @@ interface RunResult {
   landingMs: number;
   readyMs: number;
   fcpMs: number | null;
+  /** From the spawn call in this process to the main process's start (no part of the figure). */
+  spawnMs: number;
   late: boolean;
   rest: Record<Group, Memory>;
   install: Record<Group, Memory>;
@@ -241,6 +245,8 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
   // The page host runs from a bundle, as the install child it is compared with does:
   // the TypeScript loader would add some 40 MB to its figure alone.
   const hostEntry = await benchBundle(env.repo, path.join(base, 'host'), path.join('bench', 'window', 'host.ts'));
+  // The main process too, as `npm start` runs it.
+  const mainEntry = await bundleMainProcess({ entry: path.join(env.repo, 'bench', 'window', 'main.ts'), outfile: path.join(base, 'main', 'main.mjs') });
   const { description } = describeWorkload(workloadShape(env.scale));
   const world = await createSampleWorld(path.join(base, 'world'), description);
   const { mainDir, commonDir, identifier } = world.description;
@@ -253,7 +259,7 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
       await fsp.rm(mainDir, { recursive: true, force: true });
       await fsp.rm(commonDir, { recursive: true, force: true });
       const hostOut = path.join(runDir, 'host-events.jsonl');
-      const win = startWindow(world, runDir, hostOut, env.repo, pageDir, hostEntry);
+      const win = startWindow(world, runDir, hostOut, env.repo, pageDir, hostEntry, mainEntry);
       let r: RunResult;
       try {
         const memory = sampleMemory(win.child.pid!);
@@ -275,7 +281,12 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
           .split('\n')
           .filter(Boolean)
           .map((l) => JSON.parse(l) as HostEvent & { mark?: string; loopMax?: number; send?: number; size?: number });
-        const marks = { ...landing.marks, ...Object.fromEntries(events.filter((e) => e.mark).map((e) => [e.mark!, e.t])) };
+        const { 'main process': mainStart, ...mainMarks } = landing.marks;
+        const marks = { ...mainMarks, ...Object.fromEntries(events.filter((e) => e.mark).map((e) => [e.mark!, e.t])) };
+        // The start counts from the main process's own start: the spawn from this process, which
+        // holds the workload, takes up to a few tenths of a second at scale 1 (its memory is
+        // copied for the child), and a person's start has no such step.
+        const zero = mainStart ?? win.started;
         const changes = events.filter((e) => typeof e.value === 'number');
         const p = progressDelays(changes, installed.bar);
         const installStart = changes[0]?.t ?? Infinity;
@@ -291,9 +302,10 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
         const engine = await installInChild(env, childRoot, world.line, world.server.rootUrl, identifier);
         await fsp.rm(childRoot, { recursive: true, force: true });
         r = {
-          landingMs: landingAt - win.started,
-          readyMs: (landing.ready ?? NaN) - win.started,
-          fcpMs: landing.fcp === null ? null : landing.fcp - win.started,
+          landingMs: landingAt - zero,
+          readyMs: (landing.ready ?? NaN) - zero,
+          fcpMs: landing.fcp === null ? null : landing.fcp - zero,
+          spawnMs: zero - win.started,
           late,
           rest,
           install: peak,
@@ -309,7 +321,7 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
           slowestSent: slowSend && p.seen[slowest] ? slowSend.send! - (p.seen[slowest].store ?? p.seen[slowest].t) : NaN,
           biggestPush: biggest,
           events: p.delays.length + p.unseen,
-          marks: Object.entries(marks).map(([name, t]) => [name, t - win.started] as [string, number]).sort((a, b) => a[1] - b[1]),
+          marks: Object.entries(marks).map(([name, t]) => [name, t - zero] as [string, number]).sort((a, b) => a[1] - b[1]),
           unseen: p.unseen,
         };
       } finally {
@@ -319,7 +331,7 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
       opts.log(
         `  window ${warm ? 'warm-up' : `run ${i - opts.warmup + 1}/${opts.runs}`}: landing painted ${fmtMs(r.landingMs)}${r.late ? ' (its largest paint)' : ''}, ready ${r.late ? 'by ' : ''}${fmtMs(r.readyMs)}` +
           `${r.fcpMs === null ? '' : `, first contentful paint ${fmtMs(r.fcpMs)}`}\n` +
-          `    start-up: ${r.marks.map(([name, t]) => `${name} ${fmtMs(t)}`).join(', ')}\n` +
+          `    start-up (after the spawn's ${fmtMs(r.spawnMs)}): ${r.marks.map(([name, t]) => `${name} ${fmtMs(t)}`).join(', ')}\n` +
           `    at rest: main ${m(r.rest.main)}; page host ${m(r.rest.host)}; browser ${m(r.rest.browser, false)}\n` +
           `    install: main ${m(r.install.main)}; page host ${m(r.install.host)}; browser ${m(r.install.browser, false)} (highest sample); engine alone ${fmtBytes(r.engineHwm)} peak\n` +
           `    progress: ${r.events} changes, event to bar p95 ${fmtMs(r.p95)}, max ${fmtMs(r.max)}, to the next frame p95 ${fmtMs(r.frameP95)}; event to store p95 ${fmtMs(r.hostP95)}, max ${fmtMs(r.hostMax)}; the slowest (${r.slowestEvent}) ${fmtMs(r.slowestAfterStore)} after its store change (sent after ${fmtMs(r.slowestSent)}); host's event loop held up to ${fmtMs(r.loopMax)}, largest push ${fmtBytes(r.biggestPush)}${r.unseen ? `; ${r.unseen} values never shown` : ''}`,
@@ -343,18 +355,25 @@ export async function windowFigure(env: BenchEnv, opts: RunOptions): Promise<Win
   const mb = (s: Stats) => `${fmtBytes(s.median)} (${fmtBytes(s.min)}-${fmtBytes(s.max)})`;
   const over1 = (s: Stats, limit: number): Stats => stats(s.values.map((v) => v / limit));
   opts.log(
-    `  window: landing ready ${ms(ready)}; page host ${signed(over.median)} above the engine's own peak (${signed(over.min)}-${signed(over.max)}); progress max ${ms(max)}.` +
+    `  window: landing ready ${ms(ready)}; page host ${signed(over.median)} above the engine's own peak (${signed(over.min)}-${signed(over.max)}).` +
       ' Ratios of the window figures are the figure over its target.',
   );
   return [
-    { figure: 'window: start to landing page painted', ours: ms(landing), baseline: '-', target: 'at most 1.5 s', result: { ratio: over1(landing, 1500), limit: 1 } },
+    { figure: 'window: start to landing page painted', ours: ms(landing), baseline: '-', target: 'at most 1.0 s', result: { ratio: over1(landing, 1000), limit: 1 } },
     {
-      figure: 'window: page host peak during an install',
+      figure: 'window: page host above the engine during an install',
       ours: `host ${mb(host)}`,
       baseline: `engine ${mb(engine)}`,
-      target: 'at most 50 MB above the engine',
-      result: { ratio: over1(over, 50 * MB), limit: 1 },
+      target: 'at most 30 MB above the engine',
+      result: { ratio: over1(over, 30 * MB), limit: 1 },
     },
-    { figure: 'window: engine progress event to the bar, p95', ours: ms(p95), baseline: '-', target: 'at most 100 ms', result: { ratio: over1(p95, 100), limit: 1 } },
+    {
+      figure: 'window: engine event to the bar, p95',
+      ours: ms(p95),
+      baseline: '-',
+      target: 'at most 50 ms in every run',
+      result: { ratio: over1(p95, 50), limit: 1, everyRun: true },
+    },
+    { figure: 'window: the slowest event to the bar', ours: ms(max), baseline: '-', target: 'at most 250 ms', result: { ratio: over1(max, 250), limit: 1 } },
   ];
 }

@@ -1,6 +1,7 @@
 /**
  * The page host of the window figure: the sample page host, with a watch on the engine's
- * events and the bar they move. Every event the running Updater emits is stamped (epoch
+ * events and the bar they move. Every event the running Updater emits (whatever its name:
+ * "to-download" and "updated-file" move the bar as much as "download-progress") is stamped (epoch
  * milliseconds, the clock the browser's `performance.timeOrigin + now()` also reads); when
  * the store's progress percentage changes, the line "{t, store, value, event}" goes to
  * `ZOZA_BENCH_HOST_OUT`, stamped with the latest engine event before the change (`t`) and with the change (`store`); the lines
@@ -13,6 +14,11 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { Updater } from '../../ZOZA/app/engine/updater.js';
 
+// BENCH_WINDOW_PROFILE=<dir>: a CPU profile of the host's start, up to its load.
+const startProfile = process.env.BENCH_WINDOW_PROFILE ? new inspector.Session() : undefined;
+startProfile?.connect();
+startProfile?.post('Profiler.enable', () => startProfile.post('Profiler.start'));
+
 const out = process.env.ZOZA_BENCH_HOST_OUT;
 const now = () => performance.timeOrigin + performance.now();
 let lastEvent: { t: number; name: string } | null = null;
@@ -20,8 +26,13 @@ let lastEvent: { t: number; name: string } | null = null;
 const proto = Updater.prototype as unknown as { emit: (name: string | symbol, ...args: unknown[]) => boolean };
 const emit = proto.emit;
 proto.emit = function (this: unknown, name: string | symbol, ...args: unknown[]) {
-  if (typeof name === 'string' && /progress|step/.test(name)) lastEvent = { t: now(), name };
-  return emit.call(this, name, ...args);
+  if (typeof name === 'string') lastEvent = { t: now(), name };
+  try {
+    return emit.call(this, name, ...args);
+  } finally {
+    // A job's last event: a later change (the next job's start, a click) is none of its doing.
+    if (name === 'done') lastEvent = null;
+  }
 };
 
 const mark = (name: string, t = now()) => out && fs.appendFileSync(out, `${JSON.stringify({ mark: name, t })}\n`);
@@ -35,7 +46,13 @@ const wsSend = WebSocket.prototype.send as (this: WebSocket, data: unknown, ...r
 };
 const { page } = await import('../../test/support/shell/sampleHost.js');
 mark('host running');
-void page?.loaded.then(() => mark('host loaded'));
+void page?.loaded.then(() => {
+  mark('host loaded');
+  startProfile?.post('Profiler.stop', (err, result) => {
+    if (!err) fs.writeFileSync(path.join(process.env.BENCH_WINDOW_PROFILE!, `host-start-${process.pid}.cpuprofile`), JSON.stringify(result.profile));
+    startProfile.disconnect();
+  });
+});
 // How long the host's event loop was held up (the engine runs in it): its longest wait, every second.
 const loop = monitorEventLoopDelay({ resolution: 10 });
 loop.enable();

@@ -1,6 +1,7 @@
 /**
  * The manager's main process as the bootstrap starts it, with a probe in its window for the
- * window figure: `node --import tsx bench/window/main.ts [arguments]`.
+ * window figure, run from its bundle as `npm start` runs the main process (scripts/build-main.mjs):
+ * `node <bundle> [arguments]`.
  *
  * Once the window's page exists it puts an observer in the page and prints one line
  * "BENCH_WINDOW {phase: 'landing', ...}" when the landing page has been painted (epoch
@@ -9,11 +10,24 @@
  * the bar's percentage, and prints "BENCH_WINDOW {phase: 'installed', bar: [...]}" on the
  * final page. Any failure prints "BENCH_WINDOW {phase: 'failed', message}".
  */
+import fs from 'node:fs';
+import inspector from 'node:inspector';
+import path from 'node:path';
 import readline from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 
 process.env.DEBUG = '';
+
+// BENCH_WINDOW_PROFILE=<dir>: a CPU profile of the start, up to the landing page painted.
+const startProfile = process.env.BENCH_WINDOW_PROFILE ? new inspector.Session() : undefined;
+startProfile?.connect();
+startProfile?.post('Profiler.enable', () => startProfile.post('Profiler.start'));
+const endStartProfile = () =>
+  startProfile?.post('Profiler.stop', (err, result) => {
+    if (!err) fs.writeFileSync(path.join(process.env.BENCH_WINDOW_PROFILE!, `main-start-${process.pid}.cpuprofile`), JSON.stringify(result.profile));
+    startProfile.disconnect();
+  });
 
 const { createDesktopShell } = await import('../../ZOZA/platform/shell/index.js');
 const { startMainProcess } = await import('../../ZOZA/app/main/mainProcess.js');
@@ -93,11 +107,12 @@ const WATCH_BAR = `(() => {
   }).observe(document.body, { subtree: true, childList: true, characterData: true });
 })()`;
 
+/** The window's page once it shows the manager's page (the browser starts on a blank page of the channel). */
 async function windowPage(): Promise<Page> {
   const until = Date.now() + 60_000;
   for (;;) {
     const page = shell.currentWindow?.playwrightPage;
-    if (page) return page;
+    if (page && !new URL(page.url(), 'http://x').pathname.startsWith('/channel/')) return page;
     if (Date.now() > until) throw new Error('the window did not open');
     await new Promise((r) => setTimeout(r, 5));
   }
@@ -144,6 +159,7 @@ try {
   )) as Record<string, number>;
   const marks = { 'main process': performance.timeOrigin, 'main imported': imported, 'window page': windowAt, ...navigation };
   say({ phase: 'landing', ...probe, marks });
+  endStartProfile();
   const lines = readline.createInterface({ input: process.stdin });
   lines.on('line', (line) => {
     if (line.trim() !== 'install') return;

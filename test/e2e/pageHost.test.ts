@@ -1,6 +1,6 @@
 /**
- * The window's page end to end: the real main process on the Linux shell,
- * the real page host and a small page in Debian's Chromium (headless). The
+ * The window's page end to end: the real main process on the Linux shell, run from its
+ * bundle as `npm start` runs it (built into this test's folder), the real page host and a small page in Debian's Chromium (headless). The
  * page host writes the application-load lines to its log file, a change
  * made in the host's store reaches the view's mirror (and the view's answer
  * comes back), and a close attempt on the window goes through `close`, which
@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleMainProcess } from '../../scripts/build-main.mjs';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const hasChromium = fs.existsSync('/usr/bin/chromium');
@@ -71,7 +72,8 @@ describe.skipIf(!hasChromium)('the window\'s page, end to end', () => {
       path.join(pageDir, 'main.html'),
       '<!doctype html><html><head><meta charset="utf-8"><title>probe</title></head><body><div id="app-container"></div><script type="module" src="page.js"></script></body></html>',
     );
-    main = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'ZOZA/app/main/bootstrap.ts')], {
+    const mainBundle = await bundleMainProcess({ outfile: path.join(tmp, 'main', 'bootstrap.mjs') });
+    main = spawn(process.execPath, [mainBundle], {
       cwd: repo,
       env: {
         ...process.env,

@@ -1,7 +1,8 @@
 /**
  * The manager as a person starts it in the sample world: a launcher where a downloaded
  * manager stands ("<home>/Downloads/Quillomet 2027 Install Manager.app/Contents/MacOS/..."),
- * which runs the real main process from the sources on the macOS branch, with the world
+ * which runs the real main process (from the sources, or from its bundle as `npm start` runs
+ * it) on the macOS branch, with the world
  * host's real start-up road in its window. `npm start` and the start-up tests share it.
  *
  * The self-update feed of the world stands on its update server, signed with a key pair
@@ -41,12 +42,15 @@ export interface ManagerLaunchOptions {
   updater?: boolean;
   /** The feed offers a newer manager. */
   newerManager?: boolean;
+  /** The main process's bundle to run (scripts/build-main.mjs); the sources through the TypeScript loader without it. */
+  mainEntry?: string;
 }
 
 const shellQuoted = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 
-/** The manager's executable: the bootstrap from the sources, the version of its bundle's "Contents/manager-version.txt". */
-export function launcherText(pidFile: string): string {
+/** The manager's executable: the bootstrap (from the sources, or the bundle `mainEntry`), the version of its bundle's "Contents/manager-version.txt". */
+export function launcherText(pidFile: string, mainEntry?: string): string {
+  const main = mainEntry ? shellQuoted(mainEntry) : `--import tsx ${shellQuoted(path.join(repoRoot, 'ZOZA/app/main/bootstrap.ts'))}`;
   return [
     '#!/bin/sh',
     'v="$(dirname "$0")/../manager-version.txt"',
@@ -54,17 +58,17 @@ export function launcherText(pidFile: string): string {
     `echo $$ > ${shellQuoted(pidFile)}`,
     'ZOZA_EXECUTABLE_PATH="$0"; export ZOZA_EXECUTABLE_PATH',
     `cd ${shellQuoted(repoRoot)} || exit 1`,
-    `exec ${shellQuoted(process.execPath)} --import tsx ${shellQuoted(path.join(repoRoot, 'ZOZA/app/main/bootstrap.ts'))} "$@"`,
+    `exec ${shellQuoted(process.execPath)} ${main} "$@"`,
     '',
   ].join('\n');
 }
 
 /** Writes the bundle `<folder>/<MANAGER_BUNDLE>` of the given version; returns its executable. */
-async function writeBundle(folder: string, version: string, pidFile: string): Promise<string> {
+async function writeBundle(folder: string, version: string, pidFile: string, mainEntry?: string): Promise<string> {
   const contents = path.join(folder, MANAGER_BUNDLE, 'Contents');
   const executable = path.join(contents, 'MacOS', EXECUTABLE);
   await fsp.mkdir(path.dirname(executable), { recursive: true });
-  await fsp.writeFile(executable, launcherText(pidFile), { mode: 0o755 });
+  await fsp.writeFile(executable, launcherText(pidFile, mainEntry), { mode: 0o755 });
   await fsp.writeFile(path.join(contents, VERSION_FILE), version);
   return executable;
 }
@@ -73,13 +77,13 @@ export async function prepareManagerLaunch(world: SampleWorld, options: ManagerL
   const { description, line } = world;
   const version = (JSON.parse(await fsp.readFile(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
   const pidFile = path.join(description.root, 'run', 'manager.pid');
-  const executable = await writeBundle(path.join(description.home, 'Downloads'), version, pidFile);
+  const executable = await writeBundle(path.join(description.home, 'Downloads'), version, pidFile, options.mainEntry);
 
   // The feed and its package, signed as the self-update requires.
   const feedVersion = options.newerManager ? semver.inc(version, 'minor')! : version;
   const build = path.join(description.root, 'manager-build', feedVersion);
   await fsp.rm(build, { recursive: true, force: true });
-  await writeBundle(build, feedVersion, pidFile);
+  await writeBundle(build, feedVersion, pidFile, options.mainEntry);
   const feedDir = path.join(line.serverDir, 'manager');
   await fsp.mkdir(feedDir, { recursive: true });
   const packageName = `quillomet-install-manager-${feedVersion}.zip`;

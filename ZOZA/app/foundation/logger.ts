@@ -290,12 +290,19 @@ export abstract class Transport extends EventEmitter {
   /** Writes queued texts in order until the queue is empty or the output asks to wait again. */
   drainBuffer(): void {
     this.needsToDrain = false;
-    while (this.buffer.length > 0 && this.ready && !this.failed) {
-      const text = this.buffer.shift() as string;
-      if (!this.log(text)) {
-        this.needsToDrain = true;
-        return;
+    // Written texts leave the queue together: one at a time from its head would move all the
+    // others each time, which for the tens of thousands a large job queues held the event loop.
+    const buffer = this.buffer;
+    let written = 0;
+    try {
+      while (written < buffer.length && this.ready && !this.failed) {
+        if (!this.log(buffer[written++])) {
+          this.needsToDrain = true;
+          return;
+        }
       }
+    } finally {
+      buffer.splice(0, written);
     }
     if (this.ending) this.tryFinish();
   }

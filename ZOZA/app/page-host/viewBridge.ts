@@ -4,7 +4,8 @@
  * The view's store is a mirror of the host's: the host pushes the top-level
  * slices that changed (a record already sent, as a patch of its changed parts),
  * coalesced (at most one push per `coalesceMs`), and
- * the whole tree when the view says hello. The view's dispatches arrive by
+ * the whole tree when the view says hello. Parts no screen reads stay in the host
+ * (`HOST_ONLY`). The view's dispatches arrive by
  * name ({registry, name, args}) and are dispatched here when the table of
  * the view's calls (viewCalls.ts) has the entry and its arguments fit; a
  * function held in state is reached by its handle. Anything else the view
@@ -45,6 +46,47 @@ const LOG_LEVELS = new Set(['error', 'warn', 'info', 'verbose', 'debug']);
 /** A screen's line is a line, not a file: longer texts are cut. */
 const MAX_VIEW_LOG_TEXT = 20_000;
 
+/** Keys left out of the view's mirror, by path under the top-level slices. */
+interface HostOnly {
+  [key: string]: HostOnly | true;
+}
+
+/**
+ * The download's file lists: the full record of every file and every zip of a build, some
+ * megabytes for a large one, which no screen reads (the bar and its text are computed in the
+ * host). Sent to the view, they held up the page host, the main process's relay and the view
+ * for most of a second when a download started, and the bar with them.
+ */
+const HOST_ONLY: HostOnly = {
+  updateStatus: { info: { filesToDownload: true, zipsToDownload: true }, fileProcessing: { files: true } },
+};
+
+/**
+ * `value` without the keys `rule` names. A record that holds none of them is the record
+ * itself, and each record gives the same copy every time, so the parts that kept their
+ * identity in the store keep it here and are not sent again.
+ */
+function withoutHostOnly(value: unknown, rule: HostOnly, copies: Map<HostOnly, WeakMap<object, unknown>>): unknown {
+  if (!isPlainRecord(value)) return value;
+  let known = copies.get(rule);
+  if (!known) copies.set(rule, (known = new WeakMap()));
+  if (known.has(value)) return known.get(value);
+  let out: Record<string, unknown> | undefined;
+  for (const [key, inner] of Object.entries(rule)) {
+    if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+    if (inner === true) {
+      out ??= { ...value };
+      delete out[key];
+      continue;
+    }
+    const part = withoutHostOnly(value[key], inner, copies);
+    if (part !== value[key]) (out ??= { ...value })[key] = part;
+  }
+  const result = out ?? value;
+  known.set(value, result);
+  return result;
+}
+
 /** The registered plain actions by type: a plain action the view sends goes through its entry's checks. */
 function registeredActionNames(): Map<string, string> {
   const names = new Map<string, string>();
@@ -71,6 +113,13 @@ export function createViewBridge(options: ViewBridgeOptions): ViewBridge {
     void dispatchRegistered(store.dispatch, registries, known, name as string, verdict.args, logger).catch((error) => logger.error(`${known}.${String(name)} failed`, { error }));
   };
   let sent: Partial<RootState> = {};
+  /** What the view has of each slice: the slices as last sent, without their host-only parts. */
+  let viewHas: Record<string, unknown> = {};
+  const copies = new Map<HostOnly, WeakMap<object, unknown>>();
+  const forView = (key: string, value: unknown) => {
+    const rule = HOST_ONLY[key];
+    return rule && rule !== true ? withoutHostOnly(value, rule, copies) : value;
+  };
   let timer: ReturnType<typeof setTimeout> | null = null;
   let loaded = false;
   let stopped = false;
@@ -95,18 +144,25 @@ export function createViewBridge(options: ViewBridgeOptions): ViewBridge {
     pushPage(full);
     const state = store.getState() as unknown as Record<string, unknown>;
     const last = sent as Record<string, unknown>;
+    const had = viewHas;
     const slices: Record<string, unknown> = {};
     const patches: Record<string, StatePatch> = {};
     let any = false;
     let anyPatch = false;
+    viewHas = {};
     for (const key of Object.keys(state)) {
       const before = Object.prototype.hasOwnProperty.call(last, key);
-      if (!full && before && last[key] === state[key]) continue;
-      // A record the view has: its changed parts only (the download's file lists stay put while its counters move).
-      if (!full && before && isPlainRecord(last[key]) && isPlainRecord(state[key])) {
-        patches[key] = viewPatchOf(last[key] as Record<string, unknown>, state[key] as Record<string, unknown>, handles);
+      if (!full && before && last[key] === state[key]) {
+        viewHas[key] = had[key];
+        continue;
+      }
+      const value = forView(key, state[key]);
+      viewHas[key] = value;
+      // A record the view has: its changed parts only (the lists of a record stay put while its counters move).
+      if (!full && before && isPlainRecord(had[key]) && isPlainRecord(value)) {
+        patches[key] = viewPatchOf(had[key] as Record<string, unknown>, value, handles);
         anyPatch = true;
-      } else slices[key] = toViewValue(state[key], handles);
+      } else slices[key] = toViewValue(value, handles);
       any = true;
     }
     sent = { ...(state as Partial<RootState>) };

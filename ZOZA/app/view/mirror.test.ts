@@ -117,6 +117,46 @@ describe('the view mirror', () => {
     expect(mirror.getState().other).toEqual(['b']);
   });
 
+  it('keeps the download\'s file lists in the host: the view gets the counters, the bar and its text, and a small push', async () => {
+    const { store, mirror, view } = connected();
+    await tick();
+    const sizes: number[] = [];
+    view.onMessage((m) => m.kind === 'state' && sizes.push(JSON.stringify(m).length));
+    const record = (i: number) => ({ name: `Pkg${i % 40}/dir${i}/file${i}.bin`, md5: 'a'.repeat(32), size: 1000 + i, packageName: `Pkg${i % 40}`, installLocation: 'mainDir' });
+    const zips = Array.from({ length: 40 }, (_, z) => ({ targetName: `Pkg${z}.zip`, size: 1 << 20, files: Array.from({ length: 250 }, (_, i) => record(z * 250 + i)) }));
+    store.dispatch(HostActions.enterUpdateMode('install'));
+    store.dispatch(HostActions.startNewStep('downloadingFiles'));
+    store.dispatch(
+      HostActions.setDownloadingFiles({
+        totalBytesToDownload: 40 << 20,
+        totalFiles: 10_000,
+        totalFilesNeedingReassembled: 0,
+        totalFilesNeedingExtracted: 40,
+        currentBytesDownloaded: 0,
+        currentFilesReassembled: 0,
+        currentFilesExtracted: 0,
+        // Records as the engine's, in the fields that matter here.
+        filesToDownload: [record(-1)] as never,
+        zipsToDownload: zips as never,
+      }),
+    );
+    store.dispatch(HostActions.setStartDownloadingFile(zips[3] as never));
+    await tick();
+    store.dispatch(HostActions.setDownloadingProgress(3 << 20));
+    await tick();
+
+    const host = store.getState().updateStatus as Record<string, any>;
+    const seen = mirror.getState().updateStatus as Record<string, any>;
+    expect(host.info.zipsToDownload).toHaveLength(40);
+    expect(seen.info).toEqual({ ...host.info, filesToDownload: undefined, zipsToDownload: undefined });
+    expect(seen.info).not.toHaveProperty('zipsToDownload');
+    expect(seen.fileProcessing).toEqual({ targetName: 'Pkg3.zip', size: 1 << 20 });
+    expect(seen.progressPercentage).toBeGreaterThan(0);
+    const { info: _i, fileProcessing: _f, ...rest } = host;
+    expect(seen).toMatchObject(rest);
+    expect(Math.max(...sizes)).toBeLessThan(2_000);
+  });
+
   it('sends dispatches by name to the host, which runs the view\'s calls; unknown names and action types are refused', async () => {
     const { store, mirror, logger } = connected();
     await tick();

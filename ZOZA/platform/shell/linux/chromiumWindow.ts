@@ -23,6 +23,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
 import type { CloseEvent, MenuItem, MessageTable, ShellWindow, WindowOptions } from '../types.js';
 import type { ChannelServer } from './channelServer.js';
@@ -122,8 +123,10 @@ export class ChromiumWindow<T extends MessageTable = MessageTable> implements Sh
     let context: BrowserContext;
     try {
       // Loaded only now, once the page host is on its way: the module takes about half a
-      // second to load, which the host's own start then runs beside instead of after.
-      const { chromium } = await import('playwright-core');
+      // second to load, which the host's own start then runs beside instead of after. It is
+      // required, not imported: an import would first scan its several megabytes of CommonJS
+      // for their export names.
+      const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
       context = await chromium.launchPersistentContext(this.profileDir, {
         executablePath: this.config.browserPath,
         headless: this.config.headless,
