@@ -216,11 +216,18 @@ describe('the manager\'s window', () => {
     opened.forEach((d) => fs.chmodSync(d, 0o755));
     try {
       // The tokens reach the other user's program on its input, never on its command line.
-      const probe = spawnSync('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, path.resolve('test/support/shell/otherUserProbe.mjs'), url, root, os.tmpdir()], {
+      // The probe runs from a copy the other user can read, wherever the project's folder is.
+      const probeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'other-user-probe-'));
+      fs.chmodSync(probeDir, 0o755);
+      const probeFile = path.join(probeDir, 'otherUserProbe.mjs');
+      fs.copyFileSync(path.resolve('test/support/shell/otherUserProbe.mjs'), probeFile);
+      fs.chmodSync(probeFile, 0o644);
+      const probe = spawnSync('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, probeFile, url, root, os.tmpdir()], {
         input: JSON.stringify([viewToken, hostToken]),
         encoding: 'utf8',
         timeout: 60_000,
       });
+      fs.rmSync(probeDir, { recursive: true, force: true });
       expect(probe.stderr).toBe('');
       const found = JSON.parse(probe.stdout) as { commandLines: string[]; files: number; hits: string[]; sockets: Record<string, string> };
       expect(found.hits).toEqual([]);

@@ -5,7 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-const canSetpriv = process.geteuid?.() === 0 && spawnSync('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', 'true']).status === 0;
+const asNobody = (...command: string[]) => spawnSync('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', ...command]);
+// The other user runs the manager from this project's folder: it must be able to read it (a
+// checkout inside a private folder is not).
+const canSetpriv = process.geteuid?.() === 0 && asNobody('true').status === 0 && asNobody('test', '-r', path.resolve('node_modules/tsx/package.json')).status === 0;
 
 describe.runIf(canSetpriv)('the window of a manager that does not run as root', () => {
   it('starts Chromium with its sandbox, and its page loads', () => {
