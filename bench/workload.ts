@@ -59,11 +59,16 @@ export function fileSizes(shape: WorkloadShape, seed = 1): number[] {
 
 /**
  * Content that compresses about like program files: six bits of entropy per byte,
- * so deflate has work to do without long match chains.
+ * so deflate has work to do without long match chains. No separator: a small file of
+ * printable text with "/" and "." in it could read as a link's target naming another
+ * item of the build, which the repair check rightly takes for a link saved as a file.
  */
 function content(size: number): Buffer {
   const b = crypto.randomBytes(size);
-  for (let i = 0; i < size; i++) b[i] = (b[i] & 0x3f) | 0x20;
+  for (let i = 0; i < size; i++) {
+    const c = (b[i] & 0x3f) | 0x20;
+    b[i] = c === 0x2f || c === 0x5c ? 0x30 : c;
+  }
   return b;
 }
 
