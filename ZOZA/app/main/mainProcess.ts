@@ -11,7 +11,7 @@ import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getContext, type SystemContext } from '../../base/context.js';
 import { getSettings, type AppSettings } from '../foundation/settings.js';
-import { getStrings, type StringTable, type StringTables } from '../foundation/strings.js';
+import { getStrings, type StringTables } from '../foundation/strings.js';
 import { readProxyInfo, type ProxyInfo } from '../foundation/proxy.js';
 import { Messages, type StartArguments, type ManagerMessages } from '../messages.js';
 import type { DesktopShell, MenuItem, ShellWindow } from '../../platform/shell/types.js';
@@ -23,6 +23,7 @@ import { createManagerUpdateClient } from './updateClientSetup.js';
 import { toErrorRecord } from '../../base/errorRecord.js';
 import { checkPageMessage } from './messageGate.js';
 import { parseJson, readTextFileSync } from '../../base/files.js';
+import type { MainState, ProxyResult } from './mainState.js';
 
 export const SILENT_FLAG_FILE = 'qmupdatersilentflagfile';
 export const WINDOW_SIZE = { width: 960, height: 628 };
@@ -51,25 +52,6 @@ export interface MainOptions {
   selfUpdateFeedUrl?: string;
   /** The public key (PEM) self-update packages are checked against; default the resources' record. */
   selfUpdatePublicKey?: string;
-}
-
-export interface ProxyResult {
-  proxyInfo: ProxyInfo | null;
-  proxyInfoError: unknown;
-}
-
-export interface MainState {
-  window: ShellWindow<ManagerMessages> | undefined;
-  quitAllowed: boolean;
-  windowStrings: StringTable;
-  proxy: ProxyResult;
-  installDir: string | null;
-  updateFile: string | null;
-  fromSFX: boolean;
-  /** The self-update check's cancellation token (the self-update service sets it). */
-  selfUpdateToken: unknown;
-  /** Removes the all-windows-closed handling (the self-update install takes the manager's end in hand). */
-  stopQuitWhenAllClosed: (() => void) | undefined;
 }
 
 export interface MainProcess {

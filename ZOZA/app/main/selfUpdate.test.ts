@@ -14,7 +14,7 @@ import { Messages } from '../messages.js';
 import { FakeShell } from '../../../test/support/shell/fakeShell.js';
 import { createFakeTools, readJsonLines, type FakeTools } from '../../../test/support/fakeTools.js';
 import { UpdateClient } from '../../platform/update-client/client.js';
-import type { MainState } from './mainProcess.js';
+import type { MainState } from './mainState.js';
 import { fileAssociationValues, installSelfUpdateHandlers, INSTALL_DELAY_MS } from './selfUpdate.js';
 import { makeSelfUpdateKeys, signBytes } from '../../../test/support/selfUpdateKeys.js';
 

@@ -14,7 +14,7 @@ import type { SystemContext } from '../../base/context.js';
 import { openApplication } from '../foundation/locationStats.js';
 import { Messages, type StartArguments, type ManagerMessages } from '../messages.js';
 import type { DesktopShell, ShellWindow } from '../../platform/shell/types.js';
-import type { MainState } from './mainProcess.js';
+import type { MainState } from './mainState.js';
 
 export interface ServiceDeps {
   shell: DesktopShell<ManagerMessages>;
