@@ -171,6 +171,22 @@ describe('tryNextPage', () => {
     expect(installCalls).toEqual([]);
   });
 
+  it('installs only into a folder it validated: one typed while Next validated is validated in its turn', async () => {
+    const t = installerStore();
+    const typed = path.join(work, 'typed-during-validation');
+    await fsp.mkdir(typed);
+    await fsp.writeFile(path.join(typed, 'kept.txt'), 'the user\'s file');
+    t.store.dispatch(setPage({ pageName: ZOZAPageNames.installDir }));
+    setPending(t, path.join(work, 'validated-first'));
+    const next = t.store.dispatch(tryNextPage());
+    // The field changes while the first folder is being validated.
+    setPending(t, typed);
+    await next;
+    expect(t.store.getState().modals.nonEmptyDir || t.store.getState().modals.cannotValidateInstallDir).toBe(true);
+    expect(installCalls).toEqual([]);
+    expect(page(t)).toBe(ZOZAPageNames.installDir);
+  });
+
   it.each([
     ['a drive with room', 'darwin', 0, true],
     ['a drive without room', 'darwin', Number.MAX_SAFE_INTEGER, false],

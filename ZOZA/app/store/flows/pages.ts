@@ -32,6 +32,9 @@ export const INSTALL_FLOW_NAME = 'installAction';
  * pass its checks and the drive must have room for the product; then the main
  * folder is recorded and the installation starts (not waited for).
  */
+/** How many times Next validates a folder that changed while it was validated. */
+const MAX_VALIDATION_PASSES = 5;
+
 export const tryNextPage = createFlow('pages/tryNextPage', async (_: void, { dispatch, getState, extra, rejectWithValue }) => {
   const ctx = extra();
   const { logger } = ctx;
@@ -69,18 +72,29 @@ export const tryNextPage = createFlow('pages/tryNextPage', async (_: void, { dis
     return;
   }
 
+  // The folder installed into is the one that was validated: a folder typed while the
+  // validation ran is validated in its turn, and one that keeps changing is not taken.
+  let mainFolder = getState().installLocation.pendingDirectory;
   let result: InstallLocationState;
-  try {
-    result = await dispatch(validateInstallDir(getState().installLocation.pendingDirectory)).unwrap();
-  } catch (error) {
-    logger.error('tryNextPage::installDir - Error validating install directory:', { error });
-    return rejectWithValue(error);
+  for (let pass = 1; ; pass++) {
+    try {
+      result = await dispatch(validateInstallDir(mainFolder)).unwrap();
+    } catch (error) {
+      logger.error('tryNextPage::installDir - Error validating install directory:', { error });
+      return rejectWithValue(error);
+    }
+    const pending = getState().installLocation.pendingDirectory;
+    if (pending === mainFolder) break;
+    if (pass >= MAX_VALIDATION_PASSES) {
+      logger.info('tryNextPage::installDir - The install folder is still being typed; staying on the page.');
+      return;
+    }
+    logger.info(`tryNextPage::installDir - The install folder changed to ${pending} during its validation; validating it.`);
+    mainFolder = pending;
   }
   logger.info('tryNextPage::installDir - validateInstallDir result follows:', result);
 
-  // Typing may have gone on during the validation: the pending folder is read now.
   const state = getState();
-  const mainFolder = state.installLocation.pendingDirectory;
   const mainData = { ...getLocationData(MAIN_DIR, state.locationInfo), locationPath: mainFolder, valid: true, defaultUsed: false };
   logger.info(`tryNextPage::installDir - Setting MAIN_DIR to: ${mainFolder}.`);
   dispatch(
