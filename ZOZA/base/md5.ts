@@ -14,8 +14,7 @@ import crypto from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { Worker } from 'node:worker_threads';
-import { startWorker } from './workerThread.js';
+import { WorkerPool } from './workerThread.js';
 
 /** MD5 of bytes or of a text (UTF-8) already in memory: a file's content read once, a link's target. */
 export function md5OfData(data: string | Uint8Array): string {
@@ -217,18 +216,6 @@ function realFolderOf(file: string): string | undefined {
   }
 }
 
-interface Pending {
-  resolve(reply: Md5Reply): void;
-  reject(err: Error): void;
-}
-
-interface Slot {
-  worker: Worker;
-  busy: number;
-  /** Requests gathered in this turn of the event loop, sent together at its end. */
-  queued: Md5Request[];
-}
-
 /**
  * MD5 of files on a few worker threads: checking an installation is bound by hashing on
  * one thread. The workers only read a file and hash it, share nothing and hold no state
@@ -237,33 +224,10 @@ interface Slot {
  * worker in one message, and come back in one.
  */
 export class Md5Pool {
-  private readonly slots: Slot[] = [];
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
-  private closed = false;
-  private failure: Error | undefined;
-  private flushScheduled = false;
+  private readonly workers: WorkerPool<Md5Request, Md5Reply>;
 
   constructor(size: number = Md5Pool.defaultSize()) {
-    for (let i = 0; i < Math.max(1, size); i++) {
-      const worker = startWorker(new URL('./md5Worker.ts', import.meta.url));
-      const slot: Slot = { worker, busy: 0, queued: [] };
-      worker.on('message', (replies: Md5Reply[]) => {
-        for (const msg of replies) {
-          slot.busy -= 1;
-          const waiting = this.pending.get(msg.id);
-          if (!waiting) continue;
-          this.pending.delete(msg.id);
-          if (msg.error) waiting.reject(Object.assign(new Error(msg.error.message), { code: msg.error.code }));
-          else waiting.resolve(msg);
-        }
-      });
-      worker.on('error', (err) => this.fail(err));
-      worker.on('exit', (code) => {
-        if (!this.closed) this.fail(new Error(`An MD5 worker ended unexpectedly (exit code ${code}).`));
-      });
-      this.slots.push(slot);
-    }
+    this.workers = new WorkerPool(new URL('./md5Worker.ts', import.meta.url), size, 'An MD5', true);
   }
 
   /** One worker per spare core, at most eight. */
@@ -274,12 +238,12 @@ export class Md5Pool {
 
   /** The number of workers. */
   get size(): number {
-    return this.slots.length;
+    return this.workers.size;
   }
 
   /** MD5 of the file's content (a link is followed). */
   async hashFile(file: string): Promise<string> {
-    return (await this.request({ id: 0, file })).md5 ?? '';
+    return (await this.workers.request({ file })).md5 ?? '';
   }
 
   /**
@@ -289,7 +253,7 @@ export class Md5Pool {
    * that holds it. Fails with the system error's code.
    */
   async inspectFile(file: string, textMax: number, realFolder = false): Promise<Inspected> {
-    const reply = await this.request({ id: 0, file, inspect: { textMax, realFolder } });
+    const reply = await this.workers.request({ file, inspect: { textMax, realFolder } });
     return {
       kind: reply.kind ?? 'file',
       size: reply.size ?? -1,
@@ -299,40 +263,7 @@ export class Md5Pool {
     };
   }
 
-  private request(request: Md5Request): Promise<Md5Reply> {
-    if (this.failure) return Promise.reject(this.failure);
-    if (this.closed) return Promise.reject(new Error('The MD5 workers have been closed.'));
-    const id = this.nextId++;
-    const slot = this.slots.reduce((a, b) => (b.busy < a.busy ? b : a));
-    slot.busy += 1;
-    slot.queued.push({ ...request, id });
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      queueMicrotask(() => this.flush());
-    }
-    return new Promise<Md5Reply>((resolve, reject) => this.pending.set(id, { resolve, reject }));
-  }
-
-  private flush(): void {
-    this.flushScheduled = false;
-    if (this.closed) return;
-    for (const slot of this.slots) {
-      if (slot.queued.length === 0) continue;
-      slot.worker.postMessage(slot.queued);
-      slot.queued = [];
-    }
-  }
-
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await Promise.all(this.slots.map((s) => s.worker.terminate()));
-    this.fail(new Error('The MD5 workers have been closed.'));
-  }
-
-  private fail(err: Error): void {
-    this.failure ??= err;
-    for (const waiting of this.pending.values()) waiting.reject(err);
-    this.pending.clear();
+  close(): Promise<void> {
+    return this.workers.close();
   }
 }
