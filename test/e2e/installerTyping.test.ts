@@ -14,6 +14,7 @@ import { getStrings } from '../../ZOZA/app/foundation/strings.js';
 import { demoLineDescription } from '../../scripts/demo/line.js';
 import { makeTempRoot } from '../support/fakeTools.js';
 import { buildView, openWindowSession, type WindowSession } from '../support/shell/windowSession.js';
+import { showInScheme } from '../support/shell/appearance.js';
 import { repoRoot } from '../support/sampleWorld.js';
 
 const hasChromium = fs.existsSync('/usr/bin/chromium');
@@ -40,14 +41,7 @@ const disabled = (name: string) => page.getByRole('button', { name, exact: true 
 /** The dialog holds its content without a sideways scroll bar, in both appearances; each is saved. */
 async function noOverflow(name: string, selector: string) {
   for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    // Headless Chromium keeps the dialog's old picture after the appearance changes: paint it anew.
-    await page.locator(selector).first().evaluate(async (el: HTMLElement) => {
-      el.style.display = 'none';
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      el.style.display = '';
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    });
+    await showInScheme(page, selector, scheme);
     const sizes = await page.locator(selector).first().evaluate((el) => {
       const all = [el, ...el.querySelectorAll('*')] as HTMLElement[];
       const overflowing = all

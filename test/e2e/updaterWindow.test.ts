@@ -29,6 +29,7 @@ import { writeSampleLine, type SampleLine } from '../support/sampleLine.js';
 import { startUpdateServer, type UpdateServer } from '../support/updateServer.js';
 import type { UpdaterSetup } from './page/updaterHost.js';
 import { criticalFindings } from '../support/shell/axe.js';
+import { showInScheme } from '../support/shell/appearance.js';
 
 const repo = path.resolve(import.meta.dirname, '../..');
 const shots = path.join(repo, 'test-output/updater-window');
@@ -127,13 +128,7 @@ async function holdsItsContent(selector: string) {
 /** Both appearances of what is shown, each checked and saved; headless Chromium repaints the dialog only when told. */
 async function inBothAppearances(name: string, selector: string, check: () => Promise<void> = async () => {}) {
   for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.locator(selector).first().evaluate(async (el: HTMLElement) => {
-      el.style.display = 'none';
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      el.style.display = '';
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    });
+    await showInScheme(page, selector, scheme);
     expect.soft(await holdsItsContent(selector), `${name} (${scheme})`).toEqual({ sideways: 0, spilling: [], page: 0 });
     await check();
     await shot(`${name}-${scheme}`);
